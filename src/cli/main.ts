@@ -1,0 +1,59 @@
+import { CliError, type CliIO, type Command } from './command.ts';
+import { commands } from './registry.ts';
+
+const stdio: CliIO = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+};
+
+function helpFor(command: Command): string {
+  const lines = [`usage: nuvrel ${command.words.join(' ')} ${command.usage}`.trimEnd(), '', command.summary];
+  if (command.details?.length) lines.push('', ...command.details.map((d) => '  ' + d));
+  return lines.join('\n') + '\n';
+}
+
+function overview(prefix: string[] = []): string {
+  const shown = commands.filter((c) => prefix.every((w, i) => c.words[i] === w));
+  const rows = shown.map((c) => `  ${(c.words.join(' ') + ' ' + c.usage).padEnd(48)} ${c.summary}`);
+  return ['usage: nuvrel COMMAND [ARGS] (--help on any command)', '', 'commands:', ...rows].join('\n') + '\n';
+}
+
+function findCommand(argv: string[]): { command: Command; rest: string[] } | undefined {
+  let best: Command | undefined;
+  for (const c of commands) {
+    if (c.words.every((w, i) => argv[i] === w) && (!best || c.words.length > best.words.length)) {
+      best = c;
+    }
+  }
+  return best ? { command: best, rest: argv.slice(best.words.length) } : undefined;
+}
+
+/** Runs one command line; resolves to the exit code. */
+export async function main(argv: string[], io: CliIO = stdio): Promise<number> {
+  if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
+    io.out(overview());
+    return argv.length === 0 ? 2 : 0;
+  }
+  const found = findCommand(argv);
+  if (!found) {
+    const group = commands.some((c) => c.words[0] === argv[0]);
+    if (group && (argv.length === 1 || argv[1] === '--help')) {
+      io.out(overview([argv[0]!]));
+      return argv.length === 1 ? 2 : 0;
+    }
+    io.err(`nuvrel: unknown command "${argv.slice(0, 2).join(' ')}"; see nuvrel --help\n`);
+    return 2;
+  }
+  if (found.rest.includes('--help') || found.rest.includes('-h')) {
+    io.out(helpFor(found.command));
+    return 0;
+  }
+  try {
+    await found.command.run(found.rest, io);
+    return 0;
+  } catch (error) {
+    const message = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
+    io.err(`nuvrel ${found.command.words.join(' ')}: ${message}\n`);
+    return error instanceof CliError ? error.exitCode : 1;
+  }
+}

@@ -1,0 +1,4 @@
+import type { Command } from './command.ts';
+
+/** Every command of the CLI; each module exports its list. */
+export const commands: Command[] = [];
