@@ -34,13 +34,8 @@ export class TypedPreferences implements Preferences {
     private readonly persist: (key: string, value: StoredPreference | undefined) => Promise<void>,
   ) {}
 
-  private read<T extends StoredPreference['t']>(
-    key: string,
-    type: T,
-  ): Extract<StoredPreference, { t: T }>['v'] | undefined {
-    const stored = this.values.get(key);
-    if (!stored || stored.t !== type) return undefined;
-    return stored.v as Extract<StoredPreference, { t: T }>['v'];
+  private stored(key: string): StoredPreference | undefined {
+    return this.values.get(key);
   }
 
   private async write(key: string, value: StoredPreference): Promise<void> {
@@ -49,20 +44,24 @@ export class TypedPreferences implements Preferences {
   }
 
   getString(key: string) {
-    return this.read(key, 'string');
+    const s = this.stored(key);
+    return s?.t === 'string' ? s.v : undefined;
   }
   getBool(key: string) {
-    return this.read(key, 'bool');
+    const s = this.stored(key);
+    return s?.t === 'bool' ? s.v : undefined;
   }
   getInt(key: string) {
-    return this.read(key, 'int');
+    const s = this.stored(key);
+    return s?.t === 'int' ? s.v : undefined;
   }
   getDouble(key: string) {
-    return this.read(key, 'double');
+    const s = this.stored(key);
+    return s?.t === 'double' ? s.v : undefined;
   }
   getStringList(key: string) {
-    const list = this.read(key, 'stringList');
-    return list ? [...list] : undefined;
+    const s = this.stored(key);
+    return s?.t === 'stringList' ? [...s.v] : undefined;
   }
   setString(key: string, v: string) {
     return this.write(key, { t: 'string', v });

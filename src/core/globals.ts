@@ -1,0 +1,70 @@
+/**
+ * Process-wide state shared by every screen. Start-up fills it in, in order, before
+ * the first screen exists; nothing else keeps global state.
+ */
+import type { KeyValueBox } from './box/types.ts';
+import { DataChangeNotifier, PagerPageIndexChangeNotifier } from './notifier.ts';
+import type { Preferences } from './platform/preferences.ts';
+import type { StoreContext } from './store/context.ts';
+
+export enum AppNmaes {
+  None = 'AppNmaes.None',
+  Orbiquel = 'AppNmaes.Orbiquel',
+}
+
+export type PageEntry = Record<string, string>;
+
+export const globals = {
+  appname: AppNmaes.None as AppNmaes,
+  /** The app's private folder: documents directory + "/Orbiquel". */
+  appdirectory: '',
+  prefs: undefined as unknown as Preferences,
+  hbox: undefined as unknown as KeyValueBox,
+  hboxfilesmetadata: undefined as unknown as KeyValueBox,
+  hboxfilesmetadatarenamed: undefined as unknown as KeyValueBox,
+  hboxfilesmetadatadeleted: undefined as unknown as KeyValueBox,
+  needsetstate: new DataChangeNotifier(),
+  indexchangenotifier: new PagerPageIndexChangeNotifier(),
+  curpages: [] as PageEntry[],
+  curdockey: '',
+  curdocname: '',
+  signedin: false,
+  searchfilter: '',
+  /** Cloud recognition request token and callable function name. */
+  recognitionToken: '',
+  recognitionFunction: '',
+  /** The store operations' context, built from the values above at start-up. */
+  store: undefined as unknown as StoreContext,
+};
+
+export function resetOpenDocument(): void {
+  globals.curpages = [];
+  globals.curdockey = '';
+  globals.curdocname = '';
+}
+
+export class DocMapKeys {
+  readonly docname = 'docname';
+  readonly pages = 'pages';
+  readonly original = 'original';
+  readonly edited = 'edited';
+  readonly text = 'text';
+}
+export class PrefKeys {
+  readonly pdfpagesize = 'pdfpagesize';
+}
+export class GoogleSyncKeys {
+  readonly issignedin = 'issignedin';
+  readonly emailidsigned = 'emailidsigned';
+  readonly bearertoken = 'bearertoken';
+}
+export class FileMetaDataKeys {
+  readonly updatedtime = 'updatedtime';
+  readonly cloudfid = 'cloudfid';
+  readonly renamedto = 'renamedto';
+}
+
+export const docmapkeys = new DocMapKeys();
+export const prefkeys = new PrefKeys();
+export const googlesynckeys = new GoogleSyncKeys();
+export const filemetadatakeys = new FileMetaDataKeys();
