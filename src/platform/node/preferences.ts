@@ -12,7 +12,7 @@ export async function openJsonPreferences(file: string): Promise<TypedPreference
     for (const [k, v] of Object.entries(parsed)) values.set(k, v);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new Error(`Cannot read preferences file ${file}: ${(error as Error).message}`);
+      throw new Error(`Cannot read preferences file ${file}: ${(error as Error).message}`, { cause: error });
     }
   }
   let queue: Promise<void> = Promise.resolve();

@@ -1,0 +1,48 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'url', 'util', 'crypto', 'stream', 'zlib'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // The core is platform-free: no DOM, no Node, no UI, no platform adapters.
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeBuiltins, message: 'The core may not import Node modules; use a platform interface.' },
+            { group: ['**/platform/web/**', '**/platform/node/**', '**/ui/**', '**/cli/**', '**/workers/**', 'react', 'react-dom', '@ionic/*'], message: 'The core may not import platform adapters, UI or workers.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}', 'src/platform/web/**/*.ts', 'src/workers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeBuiltins, message: 'Browser code may not import Node modules.' },
+            { group: ['**/platform/node/**', '**/cli/**'], message: 'Browser code may not import the Node adapters or the CLI.' },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,34 @@
+/**
+ * Build-time settings. Each platform fills them from its environment; the defaults
+ * are for local development and tests. Nothing secret belongs here as a default.
+ */
+export interface AppConfig {
+  /** The cloud recognition request token (14 lower-case letters). */
+  recognitionToken: string;
+  /** The callable recognition function's name. */
+  recognitionFunction: string;
+  /** Base URL of the callable functions. */
+  functionsUrl: string;
+  supportEmail: string;
+  storeUrl: string;
+  privacyPolicyUrl: string;
+}
+
+export const defaultConfig: AppConfig = {
+  recognitionToken: 'nuvrellocaltok',
+  recognitionFunction: 'extractTextOrbqAndroid',
+  functionsUrl: 'http://127.0.0.1:5001',
+  supportEmail: 'support@nuvrel.invalid',
+  storeUrl: 'https://nuvrel.invalid/app',
+  privacyPolicyUrl: 'https://nuvrel.invalid/privacy',
+};
+
+/** Takes the known keys from a string map of overrides (empty values are ignored). */
+export function configFrom(overrides: Record<string, string | undefined>): AppConfig {
+  const config: AppConfig = { ...defaultConfig };
+  for (const key of Object.keys(defaultConfig) as (keyof AppConfig)[]) {
+    const value = overrides[key];
+    if (value) config[key] = value;
+  }
+  return config;
+}

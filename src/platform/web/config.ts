@@ -1,0 +1,14 @@
+import { configFrom, type AppConfig } from '../../core/config.ts';
+
+/** Build settings come from VITE_NUVREL_* variables (see README). */
+export function webConfig(): AppConfig {
+  const env = import.meta.env as Record<string, string | undefined>;
+  return configFrom({
+    recognitionToken: env.VITE_NUVREL_RECOGNITION_TOKEN,
+    recognitionFunction: env.VITE_NUVREL_RECOGNITION_FUNCTION,
+    functionsUrl: env.VITE_NUVREL_FUNCTIONS_URL,
+    supportEmail: env.VITE_NUVREL_SUPPORT_EMAIL,
+    storeUrl: env.VITE_NUVREL_STORE_URL,
+    privacyPolicyUrl: env.VITE_NUVREL_PRIVACY_POLICY_URL,
+  });
+}

@@ -1,0 +1,47 @@
+import { IonApp } from '@ionic/react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { globals } from '../core/globals.ts';
+import { HomePage } from './HomePage.tsx';
+import { NavigatorProvider } from './nav/Navigator.tsx';
+import { applyThemeMode, followSystemTheme, themeModeFromPreference, type ThemeMode } from './theme.ts';
+
+export interface MyAppState {
+  themeMode: ThemeMode;
+  changeTheme(mode: ThemeMode): void;
+}
+
+const MyAppContext = createContext<MyAppState | null>(null);
+
+/** The root's state (`MyApp.of(context)` in a component: `useMyApp()`). */
+export function useMyApp(): MyAppState {
+  const state = useContext(MyAppContext);
+  if (!state) throw new Error('useMyApp needs MyApp above it.');
+  return state;
+}
+
+function initialThemeMode(): ThemeMode {
+  const stored = globals.prefs.getString('theme');
+  if (stored === undefined) {
+    void globals.prefs.setString('theme', 'System Default');
+    return 'system';
+  }
+  return themeModeFromPreference(stored);
+}
+
+export function MyApp() {
+  const [themeMode, setThemeMode] = useState<ThemeMode>(initialThemeMode);
+  const modeRef = useRef(themeMode);
+  modeRef.current = themeMode;
+
+  useEffect(() => applyThemeMode(themeMode), [themeMode]);
+  useEffect(() => followSystemTheme(() => modeRef.current), []);
+
+  const state = useMemo<MyAppState>(() => ({ themeMode, changeTheme: setThemeMode }), [themeMode]);
+  return (
+    <MyAppContext.Provider value={state}>
+      <IonApp>
+        <NavigatorProvider root={<HomePage foldername="home" />} />
+      </IonApp>
+    </MyAppContext.Provider>
+  );
+}

@@ -1,0 +1,63 @@
+import type { Root } from 'react-dom/client';
+import { globals } from '../core/globals.ts';
+import { RingCrashReporter } from '../core/platform/crash.ts';
+import { LockHeldError } from '../core/platform/locks.ts';
+import { runStartup } from '../core/startup.ts';
+import { openWebBoxStore } from '../platform/web/boxes.ts';
+import { webConfig } from '../platform/web/config.ts';
+import { installErrorZone, lockPortrait } from '../platform/web/errorZone.ts';
+import { OpfsFileSystem, webDirectories } from '../platform/web/files.ts';
+import { WebLocker } from '../platform/web/locks.ts';
+import { openLocalStoragePreferences } from '../platform/web/preferences.ts';
+import { MyApp } from './MyApp.tsx';
+
+export const ALREADY_OPEN_MESSAGE = 'Nuvrel is already open in another tab or window.';
+/** One tab owns the boxes; the others say so and write nothing. */
+const APP_LOCK = 'nuvrel-boxes';
+
+declare global {
+  interface Window {
+    /** Handles for debugging and browser tests. */
+    __nuvrel?: { crash: RingCrashReporter; globals: typeof globals; ready: boolean };
+  }
+}
+
+function registerServiceWorker() {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' }).catch((error: unknown) => {
+    console.log('Service worker not registered:', error);
+  });
+}
+
+export async function boot(root: Root): Promise<void> {
+  const crash = new RingCrashReporter();
+  window.__nuvrel = { crash, globals, ready: false };
+  installErrorZone(crash);
+  registerServiceWorker();
+
+  const locker = new WebLocker();
+  try {
+    await locker.acquire(APP_LOCK);
+  } catch (error) {
+    if (!(error instanceof LockHeldError)) throw error;
+    root.render(
+      <div className="already-open" role="alert">
+        {ALREADY_OPEN_MESSAGE}
+      </div>,
+    );
+    return;
+  }
+
+  const fs = new OpfsFileSystem();
+  await runStartup({
+    config: webConfig(),
+    crash,
+    fs,
+    directories: webDirectories,
+    openPreferences: async () => openLocalStoragePreferences(),
+    openBoxStore: (dir) => openWebBoxStore(fs, locker, dir, crash),
+  });
+  await lockPortrait();
+  root.render(<MyApp />);
+  window.__nuvrel.ready = true;
+}

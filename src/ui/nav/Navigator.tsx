@@ -1,0 +1,144 @@
+/**
+ * One navigation stack for the whole app. A screen is pushed and the opener awaits
+ * the value the screen pops with (undefined when the user goes back). The browser's
+ * Back pops the top route unless that route refuses (the blocking overlay does).
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export interface RouteOptions {
+  /** Drawn over the route below instead of replacing it. */
+  overlay?: boolean;
+  /** Whether Back may pop this route (default true). */
+  canPopOnBack?: boolean;
+}
+
+interface Route {
+  id: number;
+  element: ReactNode;
+  options: RouteOptions;
+  resolve(value: unknown): void;
+}
+
+export interface NavigatorApi {
+  push<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
+  /** Pops the topmost route, whatever it is, answering value to its opener. */
+  pop(value?: unknown): void;
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const RouteContext = createContext<{ id: number; pop(value?: unknown): void } | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator needs a NavigatorProvider above it.');
+  return nav;
+}
+
+/** Pops the route this component belongs to (not merely the topmost one). */
+export function useRoute(): { pop(value?: unknown): void } {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute must be used inside a pushed route.');
+  return route;
+}
+
+let navigatorForOutsideReact: NavigatorApi | null = null;
+/** For code that is not a component (store flows, tests). */
+export function rootNavigator(): NavigatorApi {
+  if (!navigatorForOutsideReact) throw new Error('The navigator is not mounted yet.');
+  return navigatorForOutsideReact;
+}
+
+export function NavigatorProvider({ root }: { root: ReactNode }) {
+  const [routes, setRoutes] = useState<Route[]>([]);
+  const routesRef = useRef<Route[]>([]);
+  const nextId = useRef(1);
+  const skipPopstate = useRef(0);
+
+  const update = (next: Route[]) => {
+    routesRef.current = next;
+    setRoutes(next);
+  };
+
+  const removeRoute = useCallback((id: number, value: unknown, fromHistory: boolean) => {
+    const current = routesRef.current;
+    const index = current.findIndex((r) => r.id === id);
+    if (index < 0) return;
+    const route = current[index]!;
+    update(current.filter((r) => r.id !== id));
+    if (!fromHistory) {
+      skipPopstate.current++;
+      history.back();
+    }
+    route.resolve(value);
+  }, []);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push<T>(element: ReactNode, options: RouteOptions = {}) {
+        return new Promise<T | undefined>((resolve) => {
+          const route: Route = {
+            id: nextId.current++,
+            element,
+            options,
+            resolve: resolve as (v: unknown) => void,
+          };
+          update([...routesRef.current, route]);
+          history.pushState({ nuvrelRoute: route.id }, '');
+        });
+      },
+      pop(value?: unknown) {
+        const top = routesRef.current.at(-1);
+        if (top) removeRoute(top.id, value, false);
+      },
+      get depth() {
+        return routesRef.current.length;
+      },
+    }),
+    [removeRoute],
+  );
+
+  useEffect(() => {
+    navigatorForOutsideReact = api;
+    const onPopState = () => {
+      if (skipPopstate.current > 0) {
+        skipPopstate.current--;
+        return;
+      }
+      const top = routesRef.current.at(-1);
+      if (!top) return;
+      if (top.options.canPopOnBack === false) {
+        history.pushState({ nuvrelRoute: top.id }, '');
+        return;
+      }
+      removeRoute(top.id, undefined, true);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      if (navigatorForOutsideReact === api) navigatorForOutsideReact = null;
+    };
+  }, [api, removeRoute]);
+
+  const lastScreen = routes.reduce((last, r, i) => (r.options.overlay ? last : i), -1);
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div className="nav-layer" aria-hidden={lastScreen >= 0}>
+        {root}
+      </div>
+      {routes.map((route, i) => (
+        <RouteContext.Provider
+          key={route.id}
+          value={{ id: route.id, pop: (value?: unknown) => removeRoute(route.id, value, false) }}
+        >
+          <div
+            className={route.options.overlay ? 'nav-layer nav-overlay' : 'nav-layer nav-screen'}
+            aria-hidden={i < lastScreen}
+          >
+            {route.element}
+          </div>
+        </RouteContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

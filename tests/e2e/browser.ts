@@ -1,0 +1,65 @@
+/** Starting Chromium for the browser tests: a persistent profile per test, so OPFS survives reloads. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:4319/';
+
+export const viewports = [
+  { name: 'phone', width: 412, height: 915, isMobile: true, hasTouch: true },
+  { name: 'desktop', width: 1280, height: 800, isMobile: false, hasTouch: false },
+] as const;
+export type Viewport = (typeof viewports)[number];
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  close(): Promise<void>;
+}
+
+export async function openSession(
+  viewport: Viewport = viewports[0],
+  options: { args?: string[]; url?: string } = {},
+): Promise<Session> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-e2e-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-quic', '--disable-gpu', ...(options.args ?? [])],
+    viewport: { width: viewport.width, height: viewport.height },
+    isMobile: viewport.isMobile,
+    hasTouch: viewport.hasTouch,
+    locale: 'en-US',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(options.url ?? baseUrl);
+  await waitReady(page);
+  return {
+    context,
+    page,
+    console: lines,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__nuvrel?.ready === true, undefined, { timeout: 30_000 });
+}
+
+/** Lists an OPFS directory ("" for the root) from the page. */
+export function listOpfs(page: Page, dir: string): Promise<string[]> {
+  return page.evaluate(async (d) => {
+    let h = await navigator.storage.getDirectory();
+    for (const part of d.split('/').filter(Boolean)) h = await h.getDirectoryHandle(part);
+    const names: string[] = [];
+    for await (const n of (h as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
+    return names.sort();
+  }, dir);
+}

@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listOpfs, openSession, viewports, waitReady, type Session } from './browser.ts';
+
+const EMPTY_TEXT = 'No PDF documents yet,\nPlease add by camera or gallery option.';
+const BOX_FILES = ['fcontent.box', 'fmetadata.box', 'fmetadatadeleted.box', 'fmetadatarenamed.box', 'generic.box'];
+
+let sessions: Session[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+async function session(...args: Parameters<typeof openSession>) {
+  const s = await openSession(...args);
+  sessions.push(s);
+  return s;
+}
+
+describe.each(viewports)('start-up ($name)', (viewport) => {
+  it('first run creates the folder, the boxes and the marker; a reload is a second run', async () => {
+    const { page } = await session(viewport);
+    await expect.poll(() => page.getByText('Documents').first().isVisible()).toBe(true);
+    expect(await page.locator('.home-empty').innerText()).toBe(EMPTY_TEXT);
+    const docs = await listOpfs(page, 'documents');
+    expect(docs).toEqual(expect.arrayContaining(['Orbiquel', ...BOX_FILES]));
+    expect(await listOpfs(page, 'documents/Orbiquel')).toEqual([]);
+    const marker = () => page.evaluate(() => localStorage.getItem('nuvrel.pref.mapdatafilenameupdated'));
+    expect(JSON.parse((await marker())!)).toEqual({ t: 'bool', v: true });
+    const theme = await page.evaluate(() => localStorage.getItem('nuvrel.pref.theme'));
+    expect(JSON.parse(theme ?? 'null')).toEqual({ t: 'string', v: 'System Default' });
+
+    await page.evaluate(() => localStorage.removeItem('nuvrel.pref.mapdatafilenameupdated'));
+    await page.reload();
+    await waitReady(page);
+    expect(await marker()).toBeNull();
+    expect(await page.locator('.home-empty').innerText()).toBe(EMPTY_TEXT);
+  });
+});
+
+describe('start-up, one viewport', () => {
+  it('a second tab shows a message and writes nothing', async () => {
+    const s = await session();
+    const before = await listOpfs(s.page, 'documents');
+    const storageBefore = await s.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const second = await s.context.newPage();
+    await second.goto(s.page.url());
+    await expect
+      .poll(() => second.getByRole('alert').textContent())
+      .toBe('Nuvrel is already open in another tab or window.');
+    expect(await second.evaluate(() => window.__nuvrel?.ready)).toBe(false);
+    expect(await listOpfs(second, 'documents')).toEqual(before);
+    expect(await second.evaluate(() => JSON.stringify({ ...localStorage }))).toBe(storageBefore);
+    await second.close();
+  });
+
+  it('an error thrown in a handler is printed and recorded, and the app keeps working', async () => {
+    const s = await session();
+    await s.page.evaluate(() => {
+      document.body.addEventListener('click', () => {
+        throw new Error('handler exploded');
+      }, { once: true });
+      void Promise.reject(new Error('promise exploded'));
+    });
+    await s.page.locator('body').click();
+    await expect.poll(() => s.console.filter((l) => l.startsWith('error caught')).length).toBe(2);
+    expect(s.console.some((l) => l.startsWith('Stack trace:\n') && l.includes('handler exploded'))).toBe(true);
+    const recorded = await s.page.evaluate(() =>
+      window.__nuvrel!.crash.records.flatMap((r) => (r.kind === 'error' ? [r.message] : [])),
+    );
+    expect(recorded).toEqual(expect.arrayContaining(['Error: handler exploded', 'Error: promise exploded']));
+    expect(await s.page.getByText('Documents').first().isVisible()).toBe(true);
+  });
+
+  it('after one online visit, the app starts with the network off', async () => {
+    const port = 4400 + Math.floor(Math.random() * 500);
+    const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+      stdio: 'ignore',
+      detached: true,
+    });
+    const url = `http://127.0.0.1:${port}/`;
+    try {
+      await expect.poll(async () => (await fetch(url).catch(() => undefined))?.ok ?? false, { timeout: 20_000 }).toBe(true);
+      const s = await session(viewports[0], { url });
+      await s.page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+      process.kill(-server.pid!, 'SIGTERM');
+      await expect.poll(async () => (await fetch(url).catch(() => undefined)) === undefined).toBe(true);
+      await s.context.setOffline(true);
+      await s.page.reload();
+      await waitReady(s.page);
+      expect(await s.page.locator('.home-empty').innerText()).toContain('No PDF documents yet');
+    } finally {
+      try {
+        process.kill(-server.pid!, 'SIGTERM');
+      } catch {
+        // stopped already
+      }
+    }
+  });
+});
