@@ -5,6 +5,18 @@ import { listOpfs, openSession, viewports, waitReady, type Session } from './bro
 const EMPTY_TEXT = 'No PDF documents yet,\nPlease add by camera or gallery option.';
 const BOX_FILES = ['fcontent.box', 'fmetadata.box', 'fmetadatadeleted.box', 'fmetadatarenamed.box', 'generic.box'];
 
+async function waitForServer(url: string, up: boolean): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const answered = await fetch(url).then(
+      () => true,
+      () => false,
+    );
+    if (answered === up) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come ${up ? 'up' : 'down'} in time.`);
+}
+
 let sessions: Session[] = [];
 afterEach(async () => {
   await Promise.all(sessions.map((s) => s.close()));
@@ -73,17 +85,20 @@ describe('start-up, one viewport', () => {
 
   it('after one online visit, the app starts with the network off', async () => {
     const port = 4400 + Math.floor(Math.random() * 500);
-    const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
-      stdio: 'ignore',
-      detached: true,
-    });
+    const server = spawn(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+      { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
+    server.stdout.resume();
+    server.stderr.resume();
     const url = `http://127.0.0.1:${port}/`;
     try {
-      await expect.poll(async () => (await fetch(url).catch(() => undefined))?.ok ?? false, { timeout: 20_000 }).toBe(true);
+      await waitForServer(url, true);
       const s = await session(viewports[0], { url });
       await s.page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
       process.kill(-server.pid!, 'SIGTERM');
-      await expect.poll(async () => (await fetch(url).catch(() => undefined)) === undefined).toBe(true);
+      await waitForServer(url, false);
       await s.context.setOffline(true);
       await s.page.reload();
       await waitReady(s.page);
