@@ -37,7 +37,16 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      // The browser tests add a page that runs the platform contract suites.
+      input: process.env.NUVREL_HARNESS
+        ? { main: 'index.html', harness: 'tests/harness/index.html' }
+        : { main: 'index.html' },
+    },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

@@ -10,6 +10,8 @@ import { OpfsFileSystem, webDirectories } from '../platform/web/files.ts';
 import { WebLocker } from '../platform/web/locks.ts';
 import { openLocalStoragePreferences } from '../platform/web/preferences.ts';
 import { MyApp } from './MyApp.tsx';
+import { rootNavigator } from './nav/Navigator.tsx';
+import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
 
 export const ALREADY_OPEN_MESSAGE = 'Nuvrel is already open in another tab or window.';
 /** One tab owns the boxes; the others say so and write nothing. */
@@ -18,7 +20,12 @@ const APP_LOCK = 'nuvrel-boxes';
 declare global {
   interface Window {
     /** Handles for debugging and browser tests. */
-    __nuvrel?: { crash: RingCrashReporter; globals: typeof globals; ready: boolean };
+    __nuvrel?: {
+      crash: RingCrashReporter;
+      globals: typeof globals;
+      ready: boolean;
+      uiblock?: { block(options?: UIBlockOptions): void; unblock(): void };
+    };
   }
 }
 
@@ -59,5 +66,9 @@ export async function boot(root: Root): Promise<void> {
   });
   await lockPortrait();
   root.render(<MyApp />);
+  window.__nuvrel.uiblock = {
+    block: (options) => UIBlock.block(rootNavigator(), options),
+    unblock: () => UIBlock.unblock(rootNavigator()),
+  };
   window.__nuvrel.ready = true;
 }

@@ -112,3 +112,20 @@ describe('start-up, one viewport', () => {
     }
   });
 });
+
+describe('blocking overlay', () => {
+  it('Back cannot dismiss it; unblock removes it', async () => {
+    const { page } = await session();
+    await page.waitForFunction(() => window.__nuvrel?.uiblock !== undefined);
+    await page.evaluate(() => window.__nuvrel!.uiblock!.block({ loadingTextWidget: 'Saving…' }));
+    const overlay = page.getByTestId('uiblock');
+    await expect.poll(() => overlay.isVisible()).toBe(true);
+    expect(await overlay.innerText()).toContain('Saving…');
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(await overlay.isVisible()).toBe(true);
+    await page.evaluate(() => window.__nuvrel!.uiblock!.unblock());
+    await expect.poll(() => overlay.count()).toBe(0);
+    expect(await page.getByText('Documents').first().isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,30 @@
+import * as path from 'node:path';
+import { BoxStore } from '../../core/box/store.ts';
+import { configFrom } from '../../core/config.ts';
+import { RingCrashReporter, type CrashReporter } from '../../core/platform/crash.ts';
+import type { StartupPlatform } from '../../core/startup.ts';
+import { NodeFileSystem } from './files.ts';
+import { PidFileLocker } from './locks.ts';
+import { openJsonPreferences } from './preferences.ts';
+
+/** Start-up over a folder of the local disk, as the CLI and the Node tests use it. */
+export function nodeStartupPlatform(
+  documents: string,
+  options: { crash?: CrashReporter; temporary?: string } = {},
+): StartupPlatform {
+  const fs = new NodeFileSystem();
+  const locker = new PidFileLocker();
+  const crash = options.crash ?? new RingCrashReporter();
+  return {
+    config: configFrom({
+      recognitionToken: process.env.NUVREL_RECOGNITION_TOKEN,
+      recognitionFunction: process.env.NUVREL_RECOGNITION_FUNCTION,
+      functionsUrl: process.env.NUVREL_FUNCTIONS_URL,
+    }),
+    crash,
+    fs,
+    directories: { documents, temporary: options.temporary ?? path.join(documents, '.tmp') },
+    openPreferences: () => openJsonPreferences(path.join(documents, 'preferences.json')),
+    openBoxStore: (dir) => new BoxStore({ fs, locker, dir, log: (line) => crash.log(line) }),
+  };
+}
