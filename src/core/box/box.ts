@@ -150,7 +150,7 @@ export class Box implements KeyValueBox {
       if (value === undefined) entries.delete(key);
       else entries.set(key, { value, offset, length });
     });
-    if (end < bytes.length) {
+    if (end < size) {
       this.options.log('Recovering corrupted box.');
       await this.file.truncate(end);
     }

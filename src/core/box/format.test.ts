@@ -141,6 +141,22 @@ describe('frames', () => {
     expect(Buffer.from(w.written()).toString('utf8')).toBe(Buffer.from(s, 'utf8').toString('utf8'));
   });
 
+  it('reads strings on both sides of its text chunks and longer than one', () => {
+    const w = new ByteWriter();
+    const written = new Map<string, string>();
+    for (let i = 0; i < 3000; i++) {
+      const key = `${1734567890123 + i}_${i}.jpg`;
+      const value = i === 1500 ? 'L'.repeat(70000) : i % 97 === 0 ? `é${i}✓` : 'v'.repeat(i % 90) + i;
+      written.set(key, value);
+      writeFrame(w, key, value);
+    }
+    const bytes = w.written();
+    expect(bytes.length).toBeGreaterThan(3 * 65536);
+    const read = new Map<BoxKey, BoxValue | undefined>();
+    expect(scanFrames(bytes, (k, v) => read.set(k, v))).toBe(bytes.length);
+    expect(read).toEqual(written);
+  });
+
   it('writes a lone surrogate as U+FFFD, as TextEncoder does', () => {
     expect([...encode('k', 'a\ud800b')]).toEqual([...frame(skey('k'), [4, ...u32(5), 0x61, 0xef, 0xbf, 0xbd, 0x62])]);
   });
