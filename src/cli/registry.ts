@@ -1,4 +1,5 @@
+import { boxCommands } from './box.ts';
 import type { Command } from './command.ts';
 
 /** Every command of the CLI; each module exports its list. */
-export const commands: Command[] = [];
+export const commands: Command[] = [...boxCommands];
