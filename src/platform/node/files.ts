@@ -1,5 +1,5 @@
+import * as fs from 'node:fs';
 import { promises as fsp, constants } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import {
   FileNotFoundError,
@@ -21,36 +21,50 @@ async function orNotFound<T>(p: string, op: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Random access on a raw descriptor: box appends are many small writes, and the
+ * FileHandle promise wrapper costs more than the write itself.
+ */
 class NodeRandomAccessFile implements RandomAccessFile {
-  constructor(private readonly handle: FileHandle) {}
+  constructor(private readonly fd: number) {}
   async size() {
-    return (await this.handle.stat()).size;
+    return new Promise<number>((resolve, reject) =>
+      fs.fstat(this.fd, (error, stats) => (error ? reject(error) : resolve(stats.size))),
+    );
+  }
+  private readAt(buffer: Uint8Array, from: number, length: number, position: number) {
+    return new Promise<number>((resolve, reject) =>
+      fs.read(this.fd, buffer, from, length, position, (error, n) => (error ? reject(error) : resolve(n))),
+    );
   }
   async read(offset: number, length: number) {
     const buffer = new Uint8Array(length);
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await this.handle.read(buffer, done, length - done, offset + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
+      const n = await this.readAt(buffer, done, length - done, offset + done);
+      if (n === 0) break;
+      done += n;
     }
     return done === length ? buffer : buffer.subarray(0, done);
   }
   async write(offset: number, data: Uint8Array) {
+    // Small appends go straight to the page cache; a synchronous write is far cheaper
+    // than a round trip through the thread pool, and it is still one write per call.
     let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await this.handle.write(data, done, data.length - done, offset + done);
-      done += bytesWritten;
-    }
+    while (done < data.length) done += fs.writeSync(this.fd, data, done, data.length - done, offset + done);
   }
   truncate(size: number) {
-    return this.handle.truncate(size);
+    return new Promise<void>((resolve, reject) =>
+      fs.ftruncate(this.fd, size, (error) => (error ? reject(error) : resolve())),
+    );
   }
   flush() {
-    return this.handle.datasync();
+    return new Promise<void>((resolve, reject) =>
+      fs.fdatasync(this.fd, (error) => (error ? reject(error) : resolve())),
+    );
   }
   close() {
-    return this.handle.close();
+    return new Promise<void>((resolve, reject) => fs.close(this.fd, (error) => (error ? reject(error) : resolve())));
   }
 }
 
@@ -110,13 +124,13 @@ export class NodeFileSystem implements FileSystem {
   }
   async openRandomAccess(p: string): Promise<RandomAccessFile> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
-    let handle: FileHandle;
+    const open = (flags: string) =>
+      new Promise<number>((resolve, reject) => fs.open(p, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
     try {
-      handle = await fsp.open(p, 'r+');
+      return new NodeRandomAccessFile(await open('r+'));
     } catch (error) {
       if (!isMissing(error)) throw error;
-      handle = await fsp.open(p, 'w+');
+      return new NodeRandomAccessFile(await open('w+'));
     }
-    return new NodeRandomAccessFile(handle);
   }
 }
