@@ -1,0 +1,515 @@
+/**
+ * One open key-value box: the whole box in memory, sorted by key, over an append-only
+ * file of frames. Writes change memory at once and append their frames in order through
+ * one queue; a failed append undoes its change in memory. Compaction rewrites the file
+ * with only the live frames when enough of it is dead.
+ */
+import type { FileSystem, RandomAccessFile } from '../platform/files.ts';
+import type { Locker } from '../platform/locks.ts';
+import { ByteWriter } from './binary.ts';
+import { type BoxKey, checkKey, scanFrames, writeFrame } from './frames.ts';
+import type { BoxChange, BoxValue, KeyValueBox } from './types.ts';
+import { checkValue } from './values.ts';
+
+export type { BoxKey } from './frames.ts';
+
+/** The three files of a box, all in the store's directory. */
+export interface BoxFiles {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+export interface OpenBoxOptions {
+  name: string;
+  files: BoxFiles;
+  fs: FileSystem;
+  locker: Locker;
+  log: (line: string) => void;
+  /** Called once the box has closed (the store forgets it). */
+  onClosed?: (box: Box) => void;
+}
+
+/** A live value and where its frame sits in the file (offset -1 until appended). */
+interface Entry {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+/** One operation's frames, queued for appending. */
+interface PendingWrite {
+  keys: BoxKey[];
+  /** Per key: the new entry, or undefined for a deletion. */
+  entries: (Entry | undefined)[];
+  lengths: number[];
+  /**
+   * Per key: what the key held before. For the oldest pending write of a key this is
+   * always what the file holds, so a failed write can restore it.
+   */
+  before: Map<BoxKey, Entry | undefined>;
+  bytes: Uint8Array;
+}
+
+type State = 'opening' | 'open' | 'closing' | 'closed';
+
+export const COMPACTION_BUFFER_SIZE = 64000;
+const FIRST_WRITE_BUFFER = 4096;
+
+function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Opens a box: takes its lock, settles an interrupted compaction, loads and repairs the file. */
+export async function openBox(options: OpenBoxOptions): Promise<Box> {
+  const { fs, files, log } = options;
+  // The lock comes first, so a second instance never touches the files of an open box.
+  const release = await options.locker.acquire(files.lock);
+  let file: RandomAccessFile | undefined;
+  try {
+    if (await fs.exists(files.box)) {
+      await fs.delete(files.compaction);
+    } else if (await fs.exists(files.compaction)) {
+      log('Restoring compacted file.');
+      await fs.rename(files.compaction, files.box);
+    }
+    file = await fs.openRandomAccess(files.box);
+    const box = new Box(options, file, release);
+    await box.load();
+    return box;
+  } catch (error) {
+    await file?.close().catch(() => undefined);
+    await release();
+    throw error;
+  }
+}
+
+export class Box implements KeyValueBox {
+  readonly name: string;
+  private readonly entries = new Map<BoxKey, Entry>();
+  /** Keys in box order; undefined until asked for after a load. */
+  private sorted: BoxKey[] | undefined;
+  private readonly pending = new Map<BoxKey, PendingWrite[]>();
+  private readonly listeners = new Set<(change: BoxChange) => void>();
+  private state: State = 'opening';
+  private failure: string | undefined;
+  private closing: Promise<void> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  /** End of the file: where the next frames go. */
+  private end = 0;
+  /** Frames in the file, and how many of them hold a live entry. */
+  private fileFrames = 0;
+  private fileLive = 0;
+
+  /** Use openBox. */
+  constructor(
+    private readonly options: OpenBoxOptions,
+    private file: RandomAccessFile,
+    private readonly release: () => Promise<void>,
+  ) {
+    this.name = options.name;
+  }
+
+  /** Frames in the file that no live entry points to. */
+  get deadFrames(): number {
+    return this.fileFrames - this.fileLive;
+  }
+
+  /** Size of the box file as written so far. */
+  get fileSize(): number {
+    return this.end;
+  }
+
+  /** @internal Reads the whole file, cuts a broken tail off, and opens the box. */
+  async load(): Promise<void> {
+    const size = await this.file.size();
+    const bytes = size > 0 ? await this.file.read(0, size) : new Uint8Array(0);
+    const entries = this.entries;
+    let frames = 0;
+    const end = scanFrames(bytes, (key, value, offset, length) => {
+      frames++;
+      if (value === undefined) entries.delete(key);
+      else entries.set(key, { value, offset, length });
+    });
+    if (end < bytes.length) {
+      this.options.log('Recovering corrupted box.');
+      await this.file.truncate(end);
+    }
+    this.end = end;
+    this.fileFrames = frames;
+    this.fileLive = entries.size;
+    this.state = 'open';
+  }
+
+  private closedError(): Error {
+    if (this.failure) return new Error(this.failure);
+    return new Error(`Box "${this.name}" is ${this.state}; open it again through the box store.`);
+  }
+
+  private checkOpen(): void {
+    if (this.state !== 'open') throw this.closedError();
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.entries.size;
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    this.checkOpen();
+    return this.entries.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.entries.has(key);
+  }
+
+  keys(): BoxKey[] {
+    this.checkOpen();
+    if (!this.sorted) this.sorted = [...this.entries.keys()].sort(compareKeys);
+    return this.sorted.slice();
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.write([[key, value]]);
+  }
+
+  putAll(entries: Iterable<[BoxKey, BoxValue]>): Promise<void> {
+    return this.write(entries);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.write([[key, undefined]]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const ops: [BoxKey, undefined][] = [];
+    for (const key of keys) ops.push([key, undefined]);
+    return this.write(ops);
+  }
+
+  watch(listener: (change: BoxChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Compacts now, whatever the dead-frame count (after the queued writes). */
+  compact(): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Waits for the queued writes and asks the platform to put the file on disk. */
+  flush(): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    return this.enqueue(() => this.file.flush());
+  }
+
+  /** Finishes the queued writes, closes the file and releases the lock. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.state = 'closing';
+    this.closing = (async () => {
+      try {
+        await this.queue;
+        if (!this.failure) await this.file.close();
+      } finally {
+        this.listeners.clear();
+        this.state = 'closed';
+        try {
+          await this.release();
+        } finally {
+          this.options.onClosed?.(this);
+        }
+      }
+    })();
+    return this.closing;
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const result = this.queue.then(task);
+    this.queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** One operation: value undefined deletes. */
+  private write(ops: Iterable<[BoxKey, BoxValue | undefined]>): Promise<void> {
+    let pw: PendingWrite | undefined;
+    try {
+      this.checkOpen();
+      if (this.failure) throw new Error(this.failure);
+      pw = this.prepare(ops);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!pw) return Promise.resolve();
+    const write = pw;
+    this.apply(write);
+    return this.enqueue(() => this.append(write));
+  }
+
+  /** Checks and encodes an operation before anything changes; undefined when it writes nothing. */
+  private prepare(ops: Iterable<[BoxKey, BoxValue | undefined]>): PendingWrite | undefined {
+    // One frame per key: a key given twice keeps its last value.
+    const byKey = new Map<BoxKey, BoxValue | undefined>();
+    for (const [key, value] of ops) {
+      checkKey(key);
+      if (value === undefined) {
+        byKey.set(key, undefined);
+        continue;
+      }
+      checkValue(value);
+      // A private copy: the caller may go on changing its map.
+      byKey.set(key, value instanceof Map ? new Map(value) : value);
+    }
+    const w = new ByteWriter(FIRST_WRITE_BUFFER);
+    const keys: BoxKey[] = [];
+    const entries: (Entry | undefined)[] = [];
+    const lengths: number[] = [];
+    for (const [key, value] of byKey) {
+      if (value === undefined && !this.entries.has(key)) continue;
+      const length = writeFrame(w, key, value);
+      keys.push(key);
+      lengths.push(length);
+      entries.push(value === undefined ? undefined : { value, offset: -1, length });
+    }
+    if (keys.length === 0) return undefined;
+    return { keys, entries, lengths, before: new Map(), bytes: w.written() };
+  }
+
+  private apply(pw: PendingWrite): void {
+    const changes: BoxChange[] = [];
+    for (let i = 0; i < pw.keys.length; i++) {
+      const key = pw.keys[i]!;
+      const entry = pw.entries[i];
+      const before = this.entries.get(key);
+      pw.before.set(key, before);
+      if (entry) {
+        this.entries.set(key, entry);
+        if (!before) this.insertSorted(key);
+        changes.push({ key, value: entry.value, deleted: false });
+      } else {
+        this.entries.delete(key);
+        this.removeSorted(key);
+        changes.push({ key, value: undefined, deleted: true });
+      }
+      const list = this.pending.get(key);
+      if (list) list.push(pw);
+      else this.pending.set(key, [pw]);
+    }
+    this.notify(changes);
+  }
+
+  private async append(pw: PendingWrite): Promise<void> {
+    if (this.failure) {
+      this.undo(pw);
+      throw new Error(this.failure);
+    }
+    const start = this.end;
+    try {
+      await this.file.write(start, pw.bytes);
+    } catch (error) {
+      // Drop whatever part of the frames reached the file; the next append goes here anyway.
+      await this.file.truncate(start).catch((e: unknown) => {
+        this.options.log(`Box "${this.name}": could not cut a failed write off: ${messageOf(e)}`);
+      });
+      this.undo(pw);
+      throw new Error(`Could not write to box "${this.name}": ${messageOf(error)} The change was undone.`, {
+        cause: error,
+      });
+    }
+    this.end = start + pw.bytes.length;
+    this.commit(pw, start);
+    if (this.deadFrames > 60 && this.deadFrames / this.fileLive > 0.15) {
+      try {
+        await this.compactNow();
+      } catch (error) {
+        // The write itself is in the file; a failed compaction only leaves the file longer.
+        this.options.log(`Box "${this.name}": ${messageOf(error)}`);
+      }
+    }
+  }
+
+  private commit(pw: PendingWrite, start: number): void {
+    let offset = start;
+    for (let i = 0; i < pw.keys.length; i++) {
+      const key = pw.keys[i]!;
+      const entry = pw.entries[i];
+      if (entry) entry.offset = offset;
+      offset += pw.lengths[i]!;
+      const before = pw.before.get(key);
+      if (entry && !before) this.fileLive++;
+      else if (!entry && before) this.fileLive--;
+      this.dropPending(key, pw);
+    }
+    this.fileFrames += pw.keys.length;
+  }
+
+  /** Returns the keys of a failed write to what the file holds. */
+  private undo(pw: PendingWrite): void {
+    const changes: BoxChange[] = [];
+    for (const key of pw.keys) {
+      const list = this.pending.get(key)!;
+      const i = list.indexOf(pw);
+      const before = pw.before.get(key);
+      if (i === list.length - 1) {
+        if (before) {
+          if (!this.entries.has(key)) this.insertSorted(key);
+          this.entries.set(key, before);
+          changes.push({ key, value: before.value, deleted: false });
+        } else {
+          this.entries.delete(key);
+          this.removeSorted(key);
+          changes.push({ key, value: undefined, deleted: true });
+        }
+      } else {
+        // A later write already changed the key; should that one fail too, it must go back here.
+        list[i + 1]!.before.set(key, before);
+      }
+      this.dropPending(key, pw);
+    }
+    if (this.state === 'open') this.notify(changes);
+  }
+
+  private dropPending(key: BoxKey, pw: PendingWrite): void {
+    const list = this.pending.get(key)!;
+    list.splice(list.indexOf(pw), 1);
+    if (list.length === 0) this.pending.delete(key);
+  }
+
+  /** The entries as the file holds them (memory may be ahead by the queued writes). */
+  private fileEntries(): Entry[] {
+    const out: Entry[] = [];
+    for (const [key, entry] of this.entries) if (!this.pending.has(key)) out.push(entry);
+    for (const [key, list] of this.pending) {
+      const before = list[0]!.before.get(key);
+      if (before) out.push(before);
+    }
+    return out;
+  }
+
+  /** Runs inside the queue: no write can start while the files are swapped. */
+  private async compactNow(): Promise<void> {
+    const { fs, files } = this.options;
+    const live = this.fileEntries().sort((a, b) => a.offset - b.offset);
+    const offsets = await this.copyFrames(live);
+    await this.file.close();
+    try {
+      await fs.rename(files.compaction, files.box);
+    } catch (error) {
+      await fs.delete(files.compaction).catch(() => undefined);
+      await this.reopen();
+      throw new Error(`Could not compact box: ${messageOf(error)}`, { cause: error });
+    }
+    for (let i = 0; i < live.length; i++) live[i]!.offset = offsets[i]!;
+    this.end = live.length ? offsets[live.length - 1]! + live[live.length - 1]!.length : 0;
+    this.fileFrames = live.length;
+    this.fileLive = live.length;
+    await this.reopen();
+  }
+
+  private async reopen(): Promise<void> {
+    try {
+      this.file = await this.options.fs.openRandomAccess(this.options.files.box);
+    } catch (error) {
+      this.failure = `Box "${this.name}" cannot be written: its file could not be reopened (${messageOf(error)}). Restart the app.`;
+      throw error;
+    }
+  }
+
+  /** Copies the frames of live, unchanged and in order, into the compaction file; returns their new offsets. */
+  private async copyFrames(live: Entry[]): Promise<number[]> {
+    const { fs, files } = this.options;
+    const out = await fs.openRandomAccess(files.compaction);
+    try {
+      await out.truncate(0);
+      const offsets: number[] = [];
+      const outBuffer = new Uint8Array(COMPACTION_BUFFER_SIZE);
+      let outLength = 0;
+      let written = 0;
+      let chunk: Uint8Array = new Uint8Array(0);
+      let chunkStart = 0;
+      for (const entry of live) {
+        offsets.push(written + outLength);
+        let from = entry.offset;
+        let remaining = entry.length;
+        while (remaining > 0) {
+          if (from < chunkStart || from >= chunkStart + chunk.length) {
+            chunk = await this.file.read(from, COMPACTION_BUFFER_SIZE);
+            chunkStart = from;
+            if (chunk.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
+          }
+          const n = Math.min(remaining, chunkStart + chunk.length - from, COMPACTION_BUFFER_SIZE - outLength);
+          outBuffer.set(chunk.subarray(from - chunkStart, from - chunkStart + n), outLength);
+          outLength += n;
+          from += n;
+          remaining -= n;
+          if (outLength === COMPACTION_BUFFER_SIZE) {
+            await out.write(written, outBuffer);
+            written += outLength;
+            outLength = 0;
+          }
+        }
+      }
+      if (outLength > 0) await out.write(written, outBuffer.subarray(0, outLength));
+      // On disk before it replaces the box file, or a crash could leave a short box.
+      await out.flush();
+      await out.close();
+      return offsets;
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      await fs.delete(files.compaction).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private notify(changes: BoxChange[]): void {
+    for (const change of changes) {
+      for (const listener of this.listeners) {
+        try {
+          listener(change);
+        } catch (error) {
+          this.options.log(`Box "${this.name}": a watcher failed: ${messageOf(error)}`);
+        }
+      }
+    }
+  }
+
+  private insertSorted(key: BoxKey): void {
+    const sorted = this.sorted;
+    if (!sorted) return;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(sorted[mid]!, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    sorted.splice(lo, 0, key);
+  }
+
+  private removeSorted(key: BoxKey): void {
+    const sorted = this.sorted;
+    if (!sorted) return;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(sorted[mid]!, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    if (sorted[lo] === key) sorted.splice(lo, 1);
+  }
+}
