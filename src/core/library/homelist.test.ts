@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { PidFileLocker } from '../../platform/node/locks.ts';
-import { newDocMap } from '../store/docmap.ts';
+import { newDocMap, type PageEntry } from '../store/docmap.ts';
 import { createNewFolder } from '../store/folders.ts';
 import { openStore, type OpenedStore } from '../store/open.ts';
 import { addNewMap } from '../store/operations.ts';
@@ -82,7 +82,7 @@ describe('home list', () => {
 });
 
 describe('search', () => {
-  const pages = [
+  const pages: PageEntry[] = [
     { original: 'a', edited: 'a', text: 'First page' },
     { original: 'b', edited: 'b' },
     { original: 'c', edited: 'c', text: 'Total Amount\nDue   now' },

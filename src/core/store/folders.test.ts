@@ -132,7 +132,7 @@ describe('renameFolder', () => {
     await store().metadata.put('home_a_f_5_6_mapdata.txt', new Map([['cloudfid', 'c5']]));
     await renameFolder(store(), 'a', 'b');
     expect(meta('home_b_f_5_6_mapdata.txt')).toEqual(new Map([['cloudfid', 'c5']]));
-    expect(store().renamed.get('home_a_f_5_6_mapdata.txt')?.get('renamedto')).toBe('home_b_f_5_6_mapdata.txt');
+    expect((store().renamed.get('home_a_f_5_6_mapdata.txt') as Map<string, string> | undefined)?.get('renamedto')).toBe('home_b_f_5_6_mapdata.txt');
   });
 
   it('to the same name changes nothing; the root is no folder', async () => {
@@ -156,7 +156,7 @@ describe('moveFilesToFolder', () => {
     expect(moved.map((m) => m.to)).toEqual([`home_X_f_${rest(synced)}`, `home_X_f_${rest(local)}`]);
     expect(await files()).toEqual(moved.map((m) => m.to).sort());
     expect(store().renamed.keys()).toEqual([synced]);
-    expect(store().renamed.get(synced)?.get('renamedto')).toBe(`home_X_f_${rest(synced)}`);
+    expect((store().renamed.get(synced) as Map<string, string> | undefined)?.get('renamedto')).toBe(`home_X_f_${rest(synced)}`);
 
     const back = await moveFilesToFolder(store(), moved.map((m) => m.to), '');
     expect(back.map((m) => m.to)).toEqual([synced, local]);

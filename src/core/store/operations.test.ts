@@ -245,7 +245,7 @@ describe('writes of one document', () => {
     now += 1000;
     await updateOCRValueinMap(store(), key, 'inprogress[English]\n1', { text: 'late' });
     expect(await fileText(key)).toBe(before);
-    expect(meta(key)?.get('updatedtime')).toBe('1700000001000');
+    expect((meta(key) as Map<string, string> | undefined)?.get('updatedtime')).toBe('1700000001000');
   });
 
   it('a result for a deleted document is dropped without bringing the file back', async () => {

@@ -8,7 +8,7 @@
  */
 import type { PageEntry } from '../globals.ts';
 import { docmapkeys } from '../globals.ts';
-import { FileNotFoundError, joinPath } from '../platform/files.ts';
+import { baseName, FileNotFoundError, joinPath, type FileSystem } from '../platform/files.ts';
 import type { StoreContext } from './context.ts';
 import { copyDocMap, decodeDocMap, encodeDocMap, pagesOf, type DocMap } from './docmap.ts';
 import { nowMillis, reserveFreshName } from './fresh.ts';
@@ -52,21 +52,34 @@ function isMissingFile(error: unknown): boolean {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
 
-/** Reads without waiting for the key's queue; only for work already running in it. */
-async function readMapNow(store: StoreContext, name: string): Promise<DocMap | undefined> {
+/**
+ * Reads and converts the map file at path; undefined when there is no file. Bytes that
+ * are not UTF-8 fail (a damaged file must not read as a different text).
+ */
+export async function readMapFile(fs: FileSystem, path: string, label = baseName(path)): Promise<DocMap | undefined> {
   let bytes: Uint8Array;
   try {
-    bytes = await store.fs.readFile(pathOf(store, name));
+    bytes = await fs.readFile(path);
   } catch (error) {
     if (isMissingFile(error)) return undefined;
     throw error;
   }
-  return decodeDocMap(utf8.decode(bytes), name);
+  return decodeDocMap(utf8.decode(bytes), label);
+}
+
+/** Writes map at path in the stored form (no metadata: that is the store operations' part). */
+export function writeMapFile(fs: FileSystem, path: string, map: DocMap): Promise<void> {
+  return fs.writeFile(path, utf8Encoder.encode(encodeDocMap(map)));
+}
+
+/** Reads without waiting for the key's queue; only for work already running in it. */
+function readMapNow(store: StoreContext, name: string): Promise<DocMap | undefined> {
+  return readMapFile(store.fs, pathOf(store, name), name);
 }
 
 async function writeMapNow(store: StoreContext, map: DocMap, key: string): Promise<void> {
   const t = nowMillis(store);
-  await store.fs.writeFile(pathOf(store, key), utf8Encoder.encode(encodeDocMap(map)));
+  await writeMapFile(store.fs, pathOf(store, key), map);
   await setUpdatedTime(store.metadata, key, t);
   store.needsetstate.justNotifyForChange(key);
 }
@@ -88,7 +101,7 @@ export async function addNewMap(store: StoreContext, map: DocMap, folder: string
   const t = nowMillis(store);
   const { name, release } = await reserveFreshName(store, (r) => docKeyName(folder, t, r));
   try {
-    await store.fs.writeFile(pathOf(store, name), utf8Encoder.encode(encodeDocMap(map)));
+    await writeMapFile(store.fs, pathOf(store, name), map);
     await setUpdatedTime(store.metadata, name, t);
   } finally {
     release();
