@@ -36,17 +36,41 @@ interface Item {
   pages?: number;
   created?: number;
 }
-const list = async (...extra: string[]) => (await json<{ items: Item[] }>('list', '--dir', dir, ...extra, '--json')).items;
+const list = async (...extra: string[]) =>
+  (await json<{ items: Item[] }>('list', '--dir', dir, ...extra, '--json')).items;
 const add = async (name: string, created: number, ...extra: string[]) =>
-  (await json<{ keys: string[] }>('doc', 'add', '--dir', dir, '--name', name, '--created', String(created), ...extra)).keys[0]!;
+  (
+    await json<{ keys: string[] }>(
+      'doc',
+      'add',
+      '--dir',
+      dir,
+      '--name',
+      name,
+      '--created',
+      String(created),
+      ...extra,
+    )
+  ).keys[0]!;
 
 describe('nuvrel list, doc and folder', () => {
   it('creates the store, lists in display order and counts folder documents', async () => {
     expect(await list()).toEqual([]);
-    expect((await readdir(dir)).sort()).toEqual(
-      ['Orbiquel', 'fcontent.box', 'fmetadata.box', 'fmetadatadeleted.box', 'fmetadatarenamed.box', 'generic.box'],
+    expect((await readdir(dir)).sort()).toEqual([
+      'Orbiquel',
+      'fcontent.box',
+      'fmetadata.box',
+      'fmetadatadeleted.box',
+      'fmetadatarenamed.box',
+      'generic.box',
+    ]);
+    const folder = await json<{ folder: string; key: string }>(
+      'folder',
+      'create',
+      '--dir',
+      dir,
+      'Work',
     );
-    const folder = await json<{ folder: string; key: string }>('folder', 'create', '--dir', dir, 'Work');
     const a = await add('A', 1000, '--pages', '2');
     const b = await add('B', 3000);
     await add('In work', 2000, '--folder', 'Work', '--pages', '0');
@@ -63,12 +87,37 @@ describe('nuvrel list, doc and folder', () => {
     await json('folder', 'create', '--dir', dir, 'Work');
     const a = await add('A', 1000, '--pages', '2');
     const b = await add('B', 2000, '--pages', '3');
-    const moved = await json<{ moved: { from: string; to: string }[] }>('doc', 'move', '--dir', dir, '--folder', 'Work', a);
+    const moved = await json<{ moved: { from: string; to: string }[] }>(
+      'doc',
+      'move',
+      '--dir',
+      dir,
+      '--folder',
+      'Work',
+      a,
+    );
     expect(moved.moved).toEqual([{ from: a, to: a.replace('home_f_', 'home_Work_f_') }]);
-    const back = await json<{ moved: { to: string }[] }>('doc', 'move', '--dir', dir, '--folder', 'home', moved.moved[0]!.to);
+    const back = await json<{ moved: { to: string }[] }>(
+      'doc',
+      'move',
+      '--dir',
+      dir,
+      '--folder',
+      'home',
+      moved.moved[0]!.to,
+    );
     expect(back.moved[0]!.to).toBe(a);
 
-    const merged = await json<{ key: string }>('doc', 'merge', '--dir', dir, '--name', 'Both', b, a);
+    const merged = await json<{ key: string }>(
+      'doc',
+      'merge',
+      '--dir',
+      dir,
+      '--name',
+      'Both',
+      b,
+      a,
+    );
     await json('doc', 'rename', '--dir', dir, merged.key, '  Both renamed ');
     const items = await list();
     expect(items.filter((i) => i.kind === 'document')).toEqual([
@@ -77,14 +126,25 @@ describe('nuvrel list, doc and folder', () => {
     const pictures = (await readdir(join(dir, 'Orbiquel'))).filter((f) => f.endsWith('.png'));
     expect(pictures).toHaveLength(5);
 
-    expect(await json('doc', 'delete', '--dir', dir, merged.key)).toEqual({ deleted: [merged.key] });
-    expect((await readdir(join(dir, 'Orbiquel'))).filter((f) => !f.endsWith('_folder.txt'))).toEqual([]);
+    expect(await json('doc', 'delete', '--dir', dir, merged.key)).toEqual({
+      deleted: [merged.key],
+    });
+    expect(
+      (await readdir(join(dir, 'Orbiquel'))).filter((f) => !f.endsWith('_folder.txt')),
+    ).toEqual([]);
   });
 
   it('renames and deletes folders with their documents', async () => {
     await json('folder', 'create', '--dir', dir, 'Old');
     const doc = await add('D', 1000, '--folder', 'Old');
-    const renamed = await json<{ folder: string; keys: string[] }>('folder', 'rename', '--dir', dir, 'Old', 'New');
+    const renamed = await json<{ folder: string; keys: string[] }>(
+      'folder',
+      'rename',
+      '--dir',
+      dir,
+      'Old',
+      'New',
+    );
     expect(renamed.folder).toBe('New');
     expect(renamed.keys).toContain(doc.replace('home_Old_f_', 'home_New_f_'));
     expect((await list()).map((i) => i.name)).toEqual(['New']);
@@ -100,7 +160,11 @@ describe('nuvrel list, doc and folder', () => {
     [['folder', 'rename', '--dir', '@', 'Nope', 'X'], 1, 'No folder named "Nope"'],
     [['doc', 'move', '--dir', '@', '--folder', 'Nope', 'home_f_1_2_mapdata.txt'], 1, 'No document'],
     [['doc', 'delete', '--dir', '@', '../escape_mapdata.txt'], 2, 'not a doc key'],
-    [['doc', 'merge', '--dir', '@', '--name', 'M', 'home_f_1_2_mapdata.txt'], 2, 'Missing DOCKEY...'],
+    [
+      ['doc', 'merge', '--dir', '@', '--name', 'M', 'home_f_1_2_mapdata.txt'],
+      2,
+      'Missing DOCKEY...',
+    ],
     [['list', '--json'], 2, 'Missing --dir'],
   ])('%j fails with exit %d: %s', async (argv, code, message) => {
     const r = await run(...argv.map((a) => (a === '@' ? dir : a)));
@@ -115,18 +179,25 @@ describe('nuvrel doc read and write', () => {
     const file = join(dir, 'x_mapdata.txt');
     const text = '{"pages":[{"text":"a \\"q\\"\\n","original":"1.jpg"}], "docname":"X"}';
     expect((await run('doc', 'write', file, text)).code).toBe(0);
-    expect(await readFile(file, 'utf8')).toBe('{"pages":[{"text":"a \\"q\\"\\n","original":"1.jpg"}],"docname":"X"}');
-    expect((await run('doc', 'read', file)).out).toBe('{"pages":[{"text":"a \\"q\\"\\n","original":"1.jpg"}],"docname":"X"}\n');
+    expect(await readFile(file, 'utf8')).toBe(
+      '{"pages":[{"text":"a \\"q\\"\\n","original":"1.jpg"}],"docname":"X"}',
+    );
+    expect((await run('doc', 'read', file)).out).toBe(
+      '{"pages":[{"text":"a \\"q\\"\\n","original":"1.jpg"}],"docname":"X"}\n',
+    );
     expect((await run('doc', 'read', join(dir, 'missing.txt'))).out).toBe('{}\n');
   });
 
-  it.each([['{"docname":'], ['[1]'], ['{"pages":[{"text":1}]}']])('refuses %j and writes nothing', async (text) => {
-    const file = join(dir, 'bad_mapdata.txt');
-    const r = await run('doc', 'write', file, text);
-    expect(r.code).toBe(1);
-    expect(r.err).toMatch(/Not a map file's JSON/);
-    await expect(readFile(file)).rejects.toThrow();
-  });
+  it.each([['{"docname":'], ['[1]'], ['{"pages":[{"text":1}]}']])(
+    'refuses %j and writes nothing',
+    async (text) => {
+      const file = join(dir, 'bad_mapdata.txt');
+      const r = await run('doc', 'write', file, text);
+      expect(r.code).toBe(1);
+      expect(r.err).toMatch(/Not a map file's JSON/);
+      await expect(readFile(file)).rejects.toThrow();
+    },
+  );
 
   it('reports a damaged map file with the decoder error', async () => {
     const file = join(dir, 'damaged_mapdata.txt');

@@ -3,7 +3,15 @@
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promises as fsp } from 'node:fs';
-import { docNameOf, pagesOf, decodeDocMap, newDocMap, newPageEntry, type DocMap } from '../core/store/docmap.ts';
+import {
+  docNameOf,
+  pagesOf,
+  decodeDocMap,
+  encodeDocMap,
+  newDocMap,
+  newPageEntry,
+  type DocMap,
+} from '../core/store/docmap.ts';
 import {
   createNewFolder,
   deleteFolder,
@@ -27,11 +35,18 @@ import {
   writeMapFile,
 } from '../core/store/operations.ts';
 import { homeListEntries, matchesSearch } from '../core/library/homelist.ts';
-import { encodeDocMap } from '../core/store/docmap.ts';
 import type { StoreContext } from '../core/store/context.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { PidFileLocker } from '../platform/node/locks.ts';
-import { CliError, parseCommandArgs, printJson, requirePositionals, usageError, type CliIO, type Command } from './command.ts';
+import {
+  CliError,
+  parseCommandArgs,
+  printJson,
+  requirePositionals,
+  usageError,
+  type CliIO,
+  type Command,
+} from './command.ts';
 
 /** A 1×1 transparent PNG: the placeholder page of "doc add". */
 export const PLACEHOLDER_PNG = Uint8Array.from(
@@ -42,7 +57,8 @@ export const PLACEHOLDER_PNG = Uint8Array.from(
 );
 
 const DIR_OPTION = { dir: { type: 'string' } } as const;
-const DIR_DETAIL = '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)';
+const DIR_DETAIL =
+  '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)';
 
 /** Opens the store of APPDOCS (made when missing), runs work, and closes the boxes. */
 export async function withStore<T>(
@@ -71,16 +87,19 @@ export async function withStore<T>(
 }
 
 function docKeyArg(key: string): string {
-  if (!isBareName(key)) throw usageError(`"${key}" is not a doc key (a bare file name such as home_f_…_mapdata.txt).`);
+  if (!isBareName(key))
+    throw usageError(`"${key}" is not a doc key (a bare file name such as home_f_…_mapdata.txt).`);
   return key;
 }
 
 function requireKnownDoc(store: StoreContext, key: string): void {
-  if (!store.metadata.containsKey(key)) throw new CliError(`No document ${key} in this store; see nuvrel list.`);
+  if (!store.metadata.containsKey(key))
+    throw new CliError(`No document ${key} in this store; see nuvrel list.`);
 }
 
 function requireFolder(store: StoreContext, name: string): void {
-  if (!getSubfolders(store).includes(name)) throw new CliError(`No folder named "${name}"; see nuvrel list.`);
+  if (!getSubfolders(store).includes(name))
+    throw new CliError(`No folder named "${name}"; see nuvrel list.`);
 }
 
 /** "home" (or "") is the root level; anything else must be an existing folder. */
@@ -92,7 +111,8 @@ function levelArg(store: StoreContext, folder: string | undefined): string {
 
 function positiveInt(text: string | undefined, name: string, fallback: number, min = 0): number {
   if (text === undefined) return fallback;
-  if (!/^\d+$/.test(text) || Number(text) < min) throw usageError(`${name} must be a whole number of at least ${min}.`);
+  if (!/^\d+$/.test(text) || Number(text) < min)
+    throw usageError(`${name} must be a whole number of at least ${min}.`);
   return Number(text);
 }
 
@@ -169,7 +189,13 @@ const list: Command = {
           if (search === '') rows.push(entry);
           continue;
         }
-        const row: ListedDoc = { kind: 'document', key: entry.key, docname: '', pages: 0, created: entry.created };
+        const row: ListedDoc = {
+          kind: 'document',
+          key: entry.key,
+          docname: '',
+          pages: 0,
+          created: entry.created,
+        };
         if (!(await isFileExist(store, entry.key))) {
           row.incloud = true;
         } else {
@@ -194,7 +220,10 @@ const folderCreate: Command = {
   words: ['folder', 'create'],
   summary: 'Make a folder at the root level.',
   usage: '--dir APPDOCS NAME',
-  details: [DIR_DETAIL, 'NAME is checked like the "New Folder" dialog does ("Invalid folder name").'],
+  details: [
+    DIR_DETAIL,
+    'NAME is checked like the "New Folder" dialog does ("Invalid folder name").',
+  ],
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(args, DIR_OPTION);
     requirePositionals(positionals, ['NAME']);
@@ -213,7 +242,10 @@ const folderRename: Command = {
   words: ['folder', 'rename'],
   summary: 'Rename a folder and every document in it.',
   usage: '--dir APPDOCS OLD NEW',
-  details: [DIR_DETAIL, 'NEW is checked like the "Rename Folder" dialog does ("Invalid folder name").'],
+  details: [
+    DIR_DETAIL,
+    'NEW is checked like the "Rename Folder" dialog does ("Invalid folder name").',
+  ],
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(args, DIR_OPTION);
     requirePositionals(positionals, ['OLD', 'NEW']);
@@ -277,7 +309,8 @@ const docAdd: Command = {
     if (values.name === undefined) throw usageError('Missing --name NAME.');
     const pageCount = positiveInt(values.pages, '--pages', 1);
     const count = positiveInt(values.count, '--count', 1, 1);
-    const created = values.created === undefined ? undefined : positiveInt(values.created, '--created', 0);
+    const created =
+      values.created === undefined ? undefined : positiveInt(values.created, '--created', 0);
     const clock = created === undefined ? undefined : { now: () => created };
     const placeholder = path.join(tmpdir(), `nuvrel-placeholder-${process.pid}.png`);
     await fsp.writeFile(placeholder, PLACEHOLDER_PNG);
@@ -289,7 +322,8 @@ const docAdd: Command = {
           const made: string[] = [];
           for (let i = 1; i <= count; i++) {
             const pages = [];
-            for (let p = 0; p < pageCount; p++) pages.push(newPageEntry(await saveRawFile(store, placeholder)));
+            for (let p = 0; p < pageCount; p++)
+              pages.push(newPageEntry(await saveRawFile(store, placeholder)));
             const docname = count > 1 ? `${values.name} ${i}` : values.name!;
             made.push(await addNewMap(store, newDocMap(docname, pages), folder));
           }
@@ -310,7 +344,11 @@ const docMerge: Command = {
   usage: '--dir APPDOCS --name NEWNAME [--folder F] DOCKEY DOCKEY...',
   details: [DIR_DETAIL, '--folder F      where the new document goes (default: the root level)'],
   async run(args, io) {
-    const { values, positionals } = parseCommandArgs(args, { ...DIR_OPTION, name: { type: 'string' }, folder: { type: 'string' } });
+    const { values, positionals } = parseCommandArgs(args, {
+      ...DIR_OPTION,
+      name: { type: 'string' },
+      folder: { type: 'string' },
+    });
     requirePositionals(positionals, ['DOCKEY', 'DOCKEY...'], 2);
     const name = values.name?.trim() ?? '';
     if (name === '') throw usageError('Missing --name NEWNAME (not blank).');
@@ -329,9 +367,15 @@ const docMove: Command = {
   words: ['doc', 'move'],
   summary: 'Move documents into a folder, or out to the root level with --folder home.',
   usage: '--dir APPDOCS --folder NAME|home DOCKEY...',
-  details: [DIR_DETAIL, 'Prints the keys that moved, old and new; keys already there are left alone.'],
+  details: [
+    DIR_DETAIL,
+    'Prints the keys that moved, old and new; keys already there are left alone.',
+  ],
   async run(args, io) {
-    const { values, positionals } = parseCommandArgs(args, { ...DIR_OPTION, folder: { type: 'string' } });
+    const { values, positionals } = parseCommandArgs(args, {
+      ...DIR_OPTION,
+      folder: { type: 'string' },
+    });
     requirePositionals(positionals, ['DOCKEY...'], 1);
     if (values.folder === undefined) throw usageError('Missing --folder NAME|home.');
     const keys = positionals.map(docKeyArg);

@@ -68,16 +68,20 @@ describe('home list', () => {
       { kind: 'document', key: docMid, created: 4000 },
       { kind: 'document', key: docOld, created: 2000 },
     ]);
-    expect(homeListEntries(s, 'Old').map((e) => e.kind === 'document' && e.created)).toEqual([8000, 7000, 6000]);
+    expect(homeListEntries(s, 'Old').map((e) => e.kind === 'document' && e.created)).toEqual([
+      8000, 7000, 6000,
+    ]);
     expect(homeListEntries(s, 'Missing')).toEqual([]);
   });
 
   it('sorts by the number T, not by its text', () => {
-    expect(sortHomeItems(['home_f_999_1_mapdata.txt', 'home_f_1000_1_mapdata.txt', 'home_f_5_1_x_folder.txt'])).toEqual([
-      'home_f_5_1_x_folder.txt',
-      'home_f_1000_1_mapdata.txt',
-      'home_f_999_1_mapdata.txt',
-    ]);
+    expect(
+      sortHomeItems([
+        'home_f_999_1_mapdata.txt',
+        'home_f_1000_1_mapdata.txt',
+        'home_f_5_1_x_folder.txt',
+      ]),
+    ).toEqual(['home_f_5_1_x_folder.txt', 'home_f_1000_1_mapdata.txt', 'home_f_999_1_mapdata.txt']);
   });
 });
 
@@ -134,9 +138,12 @@ describe('dates and layout', () => {
     [600, 'x', 5, false, 3],
     [500, '', 5, false, 2],
     [600, '', 0, false, 3],
-  ])('width %d, search %j, %d items: grid %s with %d columns', (width, search, items, grid, columns) => {
-    const layout = homeLayout(width, search, items);
-    expect(layout.grid).toBe(grid);
-    expect(layout.columns).toBe(columns);
-  });
+  ])(
+    'width %d, search %j, %d items: grid %s with %d columns',
+    (width, search, items, grid, columns) => {
+      const layout = homeLayout(width, search, items);
+      expect(layout.grid).toBe(grid);
+      expect(layout.columns).toBe(columns);
+    },
+  );
 });

@@ -69,7 +69,11 @@ export function containsText(pages: readonly PageEntry[], text: string): boolean
 }
 
 /** Whether a document is shown for the search filter: an empty filter shows everything. */
-export function matchesSearch(docname: string, pages: readonly PageEntry[], filter: string): boolean {
+export function matchesSearch(
+  docname: string,
+  pages: readonly PageEntry[],
+  filter: string,
+): boolean {
   if (filter === '') return true;
   return docname.toLowerCase().includes(filter.toLowerCase()) || containsText(pages, filter);
 }
@@ -107,7 +111,11 @@ export interface HomeLayout {
 }
 
 /** Grid when wider than 500 and not searching; columns of about 200 in a width capped at 900. */
-export function homeLayout(screenWidth: number, searchfilter: string, itemCount: number): HomeLayout {
+export function homeLayout(
+  screenWidth: number,
+  searchfilter: string,
+  itemCount: number,
+): HomeLayout {
   const w = Math.min(screenWidth, 900);
   const columns = Math.max(1, Math.floor(w / 200));
   const grid = itemCount > 0 && screenWidth > 500 && searchfilter === '';

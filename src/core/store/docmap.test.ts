@@ -15,7 +15,12 @@ let n = 0;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'nuvrel-docmap-'));
-  opened = await openStore({ fs: new NodeFileSystem(), locker: new PidFileLocker(), documents: dir, temporary: dir });
+  opened = await openStore({
+    fs: new NodeFileSystem(),
+    locker: new PidFileLocker(),
+    documents: dir,
+    temporary: dir,
+  });
 });
 afterAll(async () => {
   await opened.close();
@@ -39,28 +44,47 @@ describe('getMapFromFile', () => {
   });
 
   it.each([
-    ['pages of objects become string maps', '{"docname":"D","pages":[{"original":"a.jpg","text":""}]}', [
-      ['docname', 'D'],
-      ['pages', [{ original: 'a.jpg', text: '' }]],
-    ]],
-    ['an empty list stays an empty list', '{"docname":"D","pages":[]}', [
-      ['docname', 'D'],
-      ['pages', []],
-    ]],
+    [
+      'pages of objects become string maps',
+      '{"docname":"D","pages":[{"original":"a.jpg","text":""}]}',
+      [
+        ['docname', 'D'],
+        ['pages', [{ original: 'a.jpg', text: '' }]],
+      ],
+    ],
+    [
+      'an empty list stays an empty list',
+      '{"docname":"D","pages":[]}',
+      [
+        ['docname', 'D'],
+        ['pages', []],
+      ],
+    ],
     ['a list of strings stays one', '{"tags":["a","b"]}', [['tags', ['a', 'b']]]],
-    ['other values are taken over', '{"n":1.5,"b":true,"z":null,"o":{"2":"x","1":"y"}}', [
-      ['n', 1.5],
-      ['b', true],
-      ['z', null],
-      ['o', new Map([['2', 'x'], ['1', 'y']])],
-    ]],
+    [
+      'other values are taken over',
+      '{"n":1.5,"b":true,"z":null,"o":{"2":"x","1":"y"}}',
+      [
+        ['n', 1.5],
+        ['b', true],
+        ['z', null],
+        [
+          'o',
+          new Map([
+            ['2', 'x'],
+            ['1', 'y'],
+          ]),
+        ],
+      ],
+    ],
   ])('%s', async (_, text, entries) => {
     const map = await roundTrip(text);
     expect([...map.entries()]).toEqual(entries);
   });
 
   it('keeps the file order of keys, integer-like ones included, through a rewrite', async () => {
-    const text = '{"pages":[{"text":"t","10":"ten","2":"two","original":"o"}],"9":"nine","docname":"D"}';
+    const text =
+      '{"pages":[{"text":"t","10":"ten","2":"two","original":"o"}],"9":"nine","docname":"D"}';
     const map = await roundTrip(text);
     expect([...map.keys()]).toEqual(['pages', '9', 'docname']);
     expect(recordKeys(pagesOf(map)[0]!)).toEqual(['text', '10', '2', 'original']);
@@ -93,7 +117,11 @@ describe('getMapFromFile', () => {
   it.each([
     ['a top level that is a list', '[{"a":"b"}]', /top level/],
     ['a top level that is a string', '"text"', /top level/],
-    ['a page value that is a number', '{"pages":[{"original":"a","imgwidth":800}]}', /"imgwidth" is not a string/],
+    [
+      'a page value that is a number',
+      '{"pages":[{"original":"a","imgwidth":800}]}',
+      /"imgwidth" is not a string/,
+    ],
     ['a page list with a non-object', '{"pages":[{"a":"b"},"c"]}', /"pages"\[1\] is not an object/],
     ['a string list with a number', '{"tags":["a",2]}', /"tags"\[1\] is not a string/],
     ['a list of numbers', '{"tags":[1]}', /"tags"\[0\] is not a string/],
@@ -128,11 +156,17 @@ describe('stored form', () => {
     const map = await getMapFromFile(opened.store, key);
     map.set('docname', 'Renamed');
     await updateMap(opened.store, map, key);
-    expect(await readFile(join(opened.store.appdirectory, key), 'utf8')).toBe('{"docname":"Renamed","pages":[]}');
+    expect(await readFile(join(opened.store.appdirectory, key), 'utf8')).toBe(
+      '{"docname":"Renamed","pages":[]}',
+    );
   });
 
   it('decodes blanks between tokens and keeps a repeated key at its first place', () => {
-    expect([...(decodeJson(' { "a" : [ 1 , "x" ] , "b":{} , "a" : "last" } ') as Map<string, unknown>).entries()]).toEqual([
+    expect([
+      ...(
+        decodeJson(' { "a" : [ 1 , "x" ] , "b":{} , "a" : "last" } ') as Map<string, unknown>
+      ).entries(),
+    ]).toEqual([
       ['a', 'last'],
       ['b', new Map()],
     ]);

@@ -3,7 +3,14 @@
  * file's key order (see json.ts); "pages" holds string-to-string page entries.
  */
 import type { PageEntry } from '../globals.ts';
-import { decodeJson, encodeJson, isIntegerLikeKey, KEY_ORDER, type JsonValue, type OrderedRecord } from './json.ts';
+import {
+  decodeJson,
+  encodeJson,
+  isIntegerLikeKey,
+  KEY_ORDER,
+  type JsonValue,
+  type OrderedRecord,
+} from './json.ts';
 
 export type { PageEntry };
 
@@ -33,7 +40,9 @@ export function docNameOf(map: DocMap): string {
 export function pagesOf(map: DocMap): PageEntry[] {
   const v = map.get('pages');
   if (!Array.isArray(v)) return [];
-  return v.every((p) => typeof p === 'object' && p !== null && !Array.isArray(p) && !(p instanceof Map))
+  return v.every(
+    (p) => typeof p === 'object' && p !== null && !Array.isArray(p) && !(p instanceof Map),
+  )
     ? (v as PageEntry[])
     : [];
 }
@@ -42,7 +51,11 @@ export function pagesOf(map: DocMap): PageEntry[] {
 export function copyDocMap(map: DocMap): DocMap {
   const copy: DocMap = new Map(map);
   const pages = map.get('pages');
-  if (Array.isArray(pages)) copy.set('pages', pagesOf(map).map((p) => ({ ...p })));
+  if (Array.isArray(pages))
+    copy.set(
+      'pages',
+      pagesOf(map).map((p) => ({ ...p })),
+    );
   return copy;
 }
 
@@ -84,11 +97,13 @@ export function decodeDocMap(text: string, name = 'map file'): DocMap {
 }
 
 function toPageEntry(element: JsonValue, where: string): PageEntry {
-  if (!(element instanceof Map)) throw new TypeError(`${where} is not an object, in a list of objects.`);
+  if (!(element instanceof Map))
+    throw new TypeError(`${where} is not an object, in a list of objects.`);
   const page: PageEntry = {};
   let reordered = false;
   for (const [k, v] of element) {
-    if (typeof v !== 'string') throw new TypeError(`${where}: the value of "${k}" is not a string.`);
+    if (typeof v !== 'string')
+      throw new TypeError(`${where}: the value of "${k}" is not a string.`);
     page[k] = v;
     if (isIntegerLikeKey(k)) reordered = true;
   }

@@ -53,12 +53,27 @@ describe('validateFolderName', () => {
   ])('accepts %j as %j', (text, name) => {
     expect(validateFolderName(text, existing)).toEqual({ ok: true, name });
   });
-  it.each(['', '   ', 'home', ' HOME ', 'Home', 'invoices', 'Work', 'my_docs', '_', 'f', 'a/b', 'a\\b', 'tab\there', 'x'.repeat(201)])(
-    'refuses %j with the dialog message',
-    (text) => {
-      expect(validateFolderName(text, existing)).toEqual({ ok: false, message: 'Invalid folder name' });
-    },
-  );
+  it.each([
+    '',
+    '   ',
+    'home',
+    ' HOME ',
+    'Home',
+    'invoices',
+    'Work',
+    'my_docs',
+    '_',
+    'f',
+    'a/b',
+    'a\\b',
+    'tab\there',
+    'x'.repeat(201),
+  ])('refuses %j with the dialog message', (text) => {
+    expect(validateFolderName(text, existing)).toEqual({
+      ok: false,
+      message: 'Invalid folder name',
+    });
+  });
   it('uses the exact message', () => {
     expect(INVALID_FOLDER_NAME).toBe('Invalid folder name');
   });
@@ -74,7 +89,10 @@ describe('createNewFolder and getSubfolders', () => {
   });
 
   it('keeps other keys of an existing entry', async () => {
-    await store().metadata.put('home_f_1700000000000_40_X_folder.txt', new Map([['cloudfid', 'c']]));
+    await store().metadata.put(
+      'home_f_1700000000000_40_X_folder.txt',
+      new Map([['cloudfid', 'c']]),
+    );
     r = 40;
     // 40 is taken by the entry, so the next draw is used.
     const name = await createNewFolder(store(), 'X');
@@ -92,7 +110,13 @@ describe('createNewFolder and getSubfolders', () => {
 describe('renameFolder', () => {
   it('renames only the prefix of documents and the name in the folder file', async () => {
     const folder = await createNewFolder(store(), 'a');
-    await store().metadata.put(folder, new Map([['updatedtime', '1'], ['cloudfid', 'cf']]));
+    await store().metadata.put(
+      folder,
+      new Map([
+        ['updatedtime', '1'],
+        ['cloudfid', 'cf'],
+      ]),
+    );
     const doc = 'home_a_f_1700000000000_42_mapdata.txt';
     await writeFile(join(app(), doc), '{"docname":"a home_a_f_","pages":[]}');
     await store().metadata.put(doc, new Map([['updatedtime', '2']]));
@@ -104,20 +128,34 @@ describe('renameFolder', () => {
     const newFolder = 'home_f_1700000000000_40_b_folder.txt';
     expect(await files()).toEqual([newFolder, unrelated, newDoc].sort());
     expect(meta(newDoc)).toEqual(new Map([['updatedtime', '2']]));
-    expect(meta(newFolder)).toEqual(new Map([['updatedtime', '1'], ['cloudfid', 'cf']]));
+    expect(meta(newFolder)).toEqual(
+      new Map([
+        ['updatedtime', '1'],
+        ['cloudfid', 'cf'],
+      ]),
+    );
     expect(store().metadata.containsKey(doc)).toBe(false);
     expect(store().metadata.containsKey(folder)).toBe(false);
     // Only the synced folder file leaves a rename record.
     expect(store().renamed.keys()).toEqual([folder]);
     expect(store().renamed.get(folder)).toEqual(
-      new Map([['updatedtime', '1'], ['cloudfid', 'cf'], ['renamedto', newFolder]]),
+      new Map([
+        ['updatedtime', '1'],
+        ['cloudfid', 'cf'],
+        ['renamedto', newFolder],
+      ]),
     );
     expect(getSubfolders(store())).toEqual(['b']);
   });
 
   it.each([
     ['42', '7', 'home_42_f_1700000000042_42_mapdata.txt', 'home_7_f_1700000000042_42_mapdata.txt'],
-    ['mapdata', 'notes', 'home_mapdata_f_1700000000000_5_mapdata.txt', 'home_notes_f_1700000000000_5_mapdata.txt'],
+    [
+      'mapdata',
+      'notes',
+      'home_mapdata_f_1700000000000_5_mapdata.txt',
+      'home_notes_f_1700000000000_5_mapdata.txt',
+    ],
     ['f', 'g', 'home_f_f_1_2_mapdata.txt', 'home_g_f_1_2_mapdata.txt'],
   ])('folder %j to %j renames %s to %s', async (from, to, key, expected) => {
     await writeFile(join(app(), key), '{}');
@@ -132,7 +170,11 @@ describe('renameFolder', () => {
     await store().metadata.put('home_a_f_5_6_mapdata.txt', new Map([['cloudfid', 'c5']]));
     await renameFolder(store(), 'a', 'b');
     expect(meta('home_b_f_5_6_mapdata.txt')).toEqual(new Map([['cloudfid', 'c5']]));
-    expect((store().renamed.get('home_a_f_5_6_mapdata.txt') as Map<string, string> | undefined)?.get('renamedto')).toBe('home_b_f_5_6_mapdata.txt');
+    expect(
+      (store().renamed.get('home_a_f_5_6_mapdata.txt') as Map<string, string> | undefined)?.get(
+        'renamedto',
+      ),
+    ).toBe('home_b_f_5_6_mapdata.txt');
   });
 
   it('to the same name changes nothing; the root is no folder', async () => {
@@ -149,34 +191,59 @@ describe('moveFilesToFolder', () => {
   it('moves in and out by the prefix alone and records renames only for synced files', async () => {
     const synced = await addNewMap(store(), newDocMap('s', []), 'home');
     const local = await addNewMap(store(), newDocMap('l', []), 'home');
-    await store().metadata.put(synced, new Map([['updatedtime', '1'], ['cloudfid', 'cs']]));
+    await store().metadata.put(
+      synced,
+      new Map([
+        ['updatedtime', '1'],
+        ['cloudfid', 'cs'],
+      ]),
+    );
     const rest = (k: string) => k.slice('home_f_'.length);
 
     const moved = await moveFilesToFolder(store(), [synced, local], 'X');
     expect(moved.map((m) => m.to)).toEqual([`home_X_f_${rest(synced)}`, `home_X_f_${rest(local)}`]);
     expect(await files()).toEqual(moved.map((m) => m.to).sort());
     expect(store().renamed.keys()).toEqual([synced]);
-    expect((store().renamed.get(synced) as Map<string, string> | undefined)?.get('renamedto')).toBe(`home_X_f_${rest(synced)}`);
+    expect((store().renamed.get(synced) as Map<string, string> | undefined)?.get('renamedto')).toBe(
+      `home_X_f_${rest(synced)}`,
+    );
 
-    const back = await moveFilesToFolder(store(), moved.map((m) => m.to), '');
+    const back = await moveFilesToFolder(
+      store(),
+      moved.map((m) => m.to),
+      '',
+    );
     expect(back.map((m) => m.to)).toEqual([synced, local]);
     expect(await files()).toEqual([synced, local].sort());
-    expect(meta(synced)).toEqual(new Map([['updatedtime', '1'], ['cloudfid', 'cs']]));
+    expect(meta(synced)).toEqual(
+      new Map([
+        ['updatedtime', '1'],
+        ['cloudfid', 'cs'],
+      ]),
+    );
   });
 
   it('skips keys already in place or not of a level, and fails for a key without an entry', async () => {
     const inX = await addNewMap(store(), newDocMap('x', []), 'X');
     const root = await addNewMap(store(), newDocMap('r', []), 'home');
-    expect(await moveFilesToFolder(store(), [inX, 'plain_mapdata.txt', 'a_f_b_f_c'], 'X')).toEqual([]);
+    expect(await moveFilesToFolder(store(), [inX, 'plain_mapdata.txt', 'a_f_b_f_c'], 'X')).toEqual(
+      [],
+    );
     expect(await moveFilesToFolder(store(), [root], '')).toEqual([]);
     expect(meta(inX)).toBeDefined();
     expect(meta(root)).toBeDefined();
-    await expect(moveFilesToFolder(store(), ['home_f_9_9_mapdata.txt'], 'X')).rejects.toThrow(/no metadata entry/);
+    await expect(moveFilesToFolder(store(), ['home_f_9_9_mapdata.txt'], 'X')).rejects.toThrow(
+      /no metadata entry/,
+    );
   });
 
   it('a recognition result started before the move lands in the moved document', async () => {
     const marker = 'inprogress[English]\n17000000000001';
-    const key = await addNewMap(store(), newDocMap('m', [{ original: 'p.jpg', edited: 'p.jpg', text: marker }]), 'home');
+    const key = await addNewMap(
+      store(),
+      newDocMap('m', [{ original: 'p.jpg', edited: 'p.jpg', text: marker }]),
+      'home',
+    );
     const [moved] = await moveFilesToFolder(store(), [key], 'X');
     await updateOCRValueinMap(store(), key, marker, { text: 'found' });
     expect(pagesOf(await getMapFromFile(store(), moved!.to))[0]!.text).toBe('found');

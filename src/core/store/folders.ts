@@ -28,7 +28,8 @@ export const INVALID_FOLDER_NAME = 'Invalid folder name';
 /** Longest folder name in UTF-8 bytes: box keys hold at most 255 bytes, and a doc key adds 39 or more. */
 export const MAX_FOLDER_NAME_BYTES = 200;
 
-export type FolderNameCheck = { ok: true; name: string } | { ok: false; message: typeof INVALID_FOLDER_NAME };
+export type FolderNameCheck =
+  { ok: true; name: string } | { ok: false; message: typeof INVALID_FOLDER_NAME };
 
 /**
  * The rule of the "New Folder" and "Rename Folder" dialogs. The trimmed text must be
@@ -102,7 +103,8 @@ async function renameStored(store: StoreContext, from: string, to: string): Prom
   const entry: FileMetadata | undefined = getFileMetadata(store.metadata, from);
   if (!entry) throw new Error(`${from} has no metadata entry; it cannot be moved or renamed.`);
   const fromPath = joinPath(store.appdirectory, from);
-  if (await store.fs.exists(fromPath)) await store.fs.rename(fromPath, joinPath(store.appdirectory, to));
+  if (await store.fs.exists(fromPath))
+    await store.fs.rename(fromPath, joinPath(store.appdirectory, to));
   await store.metadata.put(to, new Map(entry));
   entry.set(filemetadatakeys.renamedto, to);
   if (hasCloudCopy(entry)) await store.renamed.put(from, entry);
@@ -119,7 +121,11 @@ function renameQueued(store: StoreContext, from: string, to: string): Promise<vo
  * Renames the folder file and every document of oldName. Only the prefix (or, for the
  * folder file, the name before "_folder.txt") changes; digits and tags never do.
  */
-export async function renameFolder(store: StoreContext, oldName: string, newName: string): Promise<void> {
+export async function renameFolder(
+  store: StoreContext,
+  oldName: string,
+  newName: string,
+): Promise<void> {
   assertRealFolder(oldName, 'rename');
   assertRealFolder(newName, 'rename a folder to');
   if (oldName === newName) return;

@@ -43,5 +43,7 @@ export async function reserveFreshName(
     const held = names;
     return { name, release: () => held.delete(name) };
   }
-  throw new Error(`Could not find a free file name after ${MAX_DRAWS} draws; check the random source.`);
+  throw new Error(
+    `Could not find a free file name after ${MAX_DRAWS} draws; check the random source.`,
+  );
 }

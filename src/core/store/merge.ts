@@ -4,7 +4,13 @@
  */
 import type { StoreContext } from './context.ts';
 import { newDocMap, pagesOf, type PageEntry } from './docmap.ts';
-import { addNewMap, deleteMapFileNotImages, DocumentMissingError, getMapFromFile, isFileExist } from './operations.ts';
+import {
+  addNewMap,
+  deleteMapFileNotImages,
+  DocumentMissingError,
+  getMapFromFile,
+  isFileExist,
+} from './operations.ts';
 
 /**
  * Makes a document named name in folder from the pages of docKeys, in that order, and

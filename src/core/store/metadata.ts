@@ -14,7 +14,12 @@ export function getFileMetadata(box: KeyValueBox, name: string): FileMetadata | 
   return v instanceof Map ? new Map(v) : undefined;
 }
 
-export async function setFileMetadataKey(box: KeyValueBox, name: string, key: string, value: string): Promise<void> {
+export async function setFileMetadataKey(
+  box: KeyValueBox,
+  name: string,
+  key: string,
+  value: string,
+): Promise<void> {
   const entry = getFileMetadata(box, name) ?? new Map<string, string>();
   entry.set(key, value);
   await box.put(name, entry);

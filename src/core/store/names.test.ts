@@ -20,7 +20,9 @@ describe('names', () => {
   });
 
   it('builds folder files and pictures', () => {
-    expect(folderFileName('Bills', 1700000000000, 99999)).toBe('home_f_1700000000000_99999_Bills_folder.txt');
+    expect(folderFileName('Bills', 1700000000000, 99999)).toBe(
+      'home_f_1700000000000_99999_Bills_folder.txt',
+    );
     expect(pictureName(1700000000000, 7, '.jpeg')).toBe('1700000000000_7.jpeg');
   });
 

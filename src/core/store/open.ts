@@ -12,7 +12,13 @@ import type { StoreContext } from './context.ts';
 
 export const APP_FOLDER_NAME = 'Orbiquel';
 /** Opening order of the boxes. */
-export const BOX_NAMES = ['generic', 'fmetadata', 'fcontent', 'fmetadatarenamed', 'fmetadatadeleted'] as const;
+export const BOX_NAMES = [
+  'generic',
+  'fmetadata',
+  'fcontent',
+  'fmetadatarenamed',
+  'fmetadatadeleted',
+] as const;
 
 export interface OpenStoreOptions {
   fs: FileSystem;
@@ -40,7 +46,12 @@ export interface OpenedStore {
 
 export async function openStore(options: OpenStoreOptions): Promise<OpenedStore> {
   const { fs } = options;
-  const boxes = new BoxStore({ fs, locker: options.locker, dir: options.documents, log: options.log });
+  const boxes = new BoxStore({
+    fs,
+    locker: options.locker,
+    dir: options.documents,
+    log: options.log,
+  });
   try {
     const opened: KeyValueBox[] = [];
     for (const name of BOX_NAMES) opened.push(await boxes.open(name));

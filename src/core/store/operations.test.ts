@@ -73,7 +73,10 @@ async function picture(name: string): Promise<string> {
 }
 
 /** A document whose pages each have their own source and edited picture. */
-async function docWithPictures(pageCount: number, folder = 'home'): Promise<{ key: string; pages: PageEntry[] }> {
+async function docWithPictures(
+  pageCount: number,
+  folder = 'home',
+): Promise<{ key: string; pages: PageEntry[] }> {
   const pages: PageEntry[] = [];
   for (let i = 0; i < pageCount; i++) {
     const original = await saveRawFile(store(), await picture(`src${i}.jpg`));
@@ -88,23 +91,39 @@ describe('box effects and notifications', () => {
     ['home', 'home_f_1700000000000_42_mapdata.txt'],
     ['Bills', 'home_Bills_f_1700000000000_42_mapdata.txt'],
     ['', '1700000000000_42_mapdata.txt'],
-  ])('addNewMap in folder %j names %s, writes the file, stamps T and notifies', async (folder, expected) => {
-    await opened.close();
-    await open([42]);
-    const key = await addNewMap(store(), newDocMap('Receipt', [newPageEntry('1_2.jpg')]), folder);
-    expect(key).toBe(expected);
-    expect(await fileText(key)).toBe('{"docname":"Receipt","pages":[{"original":"1_2.jpg","edited":"1_2.jpg","text":""}]}');
-    expect(meta(key)).toEqual(new Map([['updatedtime', '1700000000000']]));
-    expect(notified).toBe(1);
-  });
+  ])(
+    'addNewMap in folder %j names %s, writes the file, stamps T and notifies',
+    async (folder, expected) => {
+      await opened.close();
+      await open([42]);
+      const key = await addNewMap(store(), newDocMap('Receipt', [newPageEntry('1_2.jpg')]), folder);
+      expect(key).toBe(expected);
+      expect(await fileText(key)).toBe(
+        '{"docname":"Receipt","pages":[{"original":"1_2.jpg","edited":"1_2.jpg","text":""}]}',
+      );
+      expect(meta(key)).toEqual(new Map([['updatedtime', '1700000000000']]));
+      expect(notified).toBe(1);
+    },
+  );
 
   it('updateMap rewrites the file, refreshes "updatedtime", keeps other keys and notifies', async () => {
     const key = await addNewMap(store(), newDocMap('A', []), 'home');
-    await store().metadata.put(key, new Map([['updatedtime', '1'], ['cloudfid', 'c1']]));
+    await store().metadata.put(
+      key,
+      new Map([
+        ['updatedtime', '1'],
+        ['cloudfid', 'c1'],
+      ]),
+    );
     now += 5000;
     await updateMap(store(), newDocMap('B', []), key);
     expect(await fileText(key)).toBe('{"docname":"B","pages":[]}');
-    expect(meta(key)).toEqual(new Map([['updatedtime', '1700000005000'], ['cloudfid', 'c1']]));
+    expect(meta(key)).toEqual(
+      new Map([
+        ['updatedtime', '1700000005000'],
+        ['cloudfid', 'c1'],
+      ]),
+    );
     expect(notified).toBe(2);
   });
 
@@ -128,19 +147,37 @@ describe('box effects and notifications', () => {
   it.each([
     ['without a cloud copy', false],
     ['with a cloud copy', true],
-  ])('deleteAFile of a document %s removes both pictures of every page, the file and their entries', async (_, synced) => {
-    const { key, pages } = await docWithPictures(2);
-    const names = [key, ...pages.flatMap((p) => [p.original!, p.edited!])];
-    if (synced) for (const n of names) await store().metadata.put(n, new Map([['updatedtime', '1'], ['cloudfid', 'id-' + n]]));
-    notified = 0;
-    expect(await deleteAFile(store(), key)).toBe(key);
-    for (const n of names) {
-      expect(await exists(n)).toBe(false);
-      expect(store().metadata.containsKey(n)).toBe(false);
-      expect(store().deleted.get(n)).toEqual(synced ? new Map([['updatedtime', '1'], ['cloudfid', 'id-' + n]]) : undefined);
-    }
-    expect(notified).toBe(0);
-  });
+  ])(
+    'deleteAFile of a document %s removes both pictures of every page, the file and their entries',
+    async (_, synced) => {
+      const { key, pages } = await docWithPictures(2);
+      const names = [key, ...pages.flatMap((p) => [p.original!, p.edited!])];
+      if (synced)
+        for (const n of names)
+          await store().metadata.put(
+            n,
+            new Map([
+              ['updatedtime', '1'],
+              ['cloudfid', 'id-' + n],
+            ]),
+          );
+      notified = 0;
+      expect(await deleteAFile(store(), key)).toBe(key);
+      for (const n of names) {
+        expect(await exists(n)).toBe(false);
+        expect(store().metadata.containsKey(n)).toBe(false);
+        expect(store().deleted.get(n)).toEqual(
+          synced
+            ? new Map([
+                ['updatedtime', '1'],
+                ['cloudfid', 'id-' + n],
+              ])
+            : undefined,
+        );
+      }
+      expect(notified).toBe(0);
+    },
+  );
 
   it('deleteAFile of "" does nothing; of a missing name it only clears metadata', async () => {
     expect(await deleteAFile(store(), '')).toBe('');
@@ -153,7 +190,11 @@ describe('box effects and notifications', () => {
     const outside = join(dir, 'outside.txt');
     await writeFile(outside, 'keep');
     const other = await addNewMap(store(), newDocMap('Other', []), 'home');
-    const key = await addNewMap(store(), newDocMap(other, [{ original: '', edited: '', text: '../outside.txt' }]), 'home');
+    const key = await addNewMap(
+      store(),
+      newDocMap(other, [{ original: '', edited: '', text: '../outside.txt' }]),
+      'home',
+    );
     await deleteAFile(store(), key);
     expect(await readFile(outside, 'utf8')).toBe('keep');
     expect(await exists(other)).toBe(true);
@@ -188,7 +229,10 @@ describe('box effects and notifications', () => {
 describe('getDocdataCount', () => {
   it('counts entries of the folder, also without a local file, and ignores files without an entry', async () => {
     await addNewMap(store(), newDocMap('a', []), 'Work');
-    await store().metadata.put('home_Work_f_1_2_mapdata.txt', new Map([['cloudfid', 'only-in-cloud']]));
+    await store().metadata.put(
+      'home_Work_f_1_2_mapdata.txt',
+      new Map([['cloudfid', 'only-in-cloud']]),
+    );
     await writeFile(join(app(), 'home_Work_f_3_4_mapdata.txt'), '{}');
     await addNewMap(store(), newDocMap('b', []), 'Workshop');
     await addNewMap(store(), newDocMap('c', []), 'home');
@@ -225,13 +269,23 @@ describe('writes of one document', () => {
       allwordtexts: '["second","\\"page\\""]',
       allwordrects: '[{"left":12.0,"top":30.0,"width":100.0,"height":20.25}]',
     });
-    expect(Object.keys(stored[1]!)).toEqual(['original', 'edited', 'text', 'imgwidth', 'imgheight', 'allwordtexts', 'allwordrects']);
+    expect(Object.keys(stored[1]!)).toEqual([
+      'original',
+      'edited',
+      'text',
+      'imgwidth',
+      'imgheight',
+      'allwordtexts',
+      'allwordrects',
+    ]);
   });
 
   it('runs many unawaited changes of one document in call order', async () => {
     const pages = Array.from({ length: 10 }, (_, i) => newPageEntry(`${i}.jpg`));
     const key = await addNewMap(store(), newDocMap('Ten', pages), 'home');
-    const started = pages.map((_, i) => updateStringValueinListMapValueofMap(store(), key, i, `text ${i}`));
+    const started = pages.map((_, i) =>
+      updateStringValueinListMapValueofMap(store(), key, i, `text ${i}`),
+    );
     started.push(updateStringValueofKeyInMap(store(), 'Renamed', key));
     await Promise.all(started);
     const map = await getMapFromFile(store(), key);
@@ -245,7 +299,9 @@ describe('writes of one document', () => {
     now += 1000;
     await updateOCRValueinMap(store(), key, 'inprogress[English]\n1', { text: 'late' });
     expect(await fileText(key)).toBe(before);
-    expect((meta(key) as Map<string, string> | undefined)?.get('updatedtime')).toBe('1700000001000');
+    expect((meta(key) as Map<string, string> | undefined)?.get('updatedtime')).toBe(
+      '1700000001000',
+    );
   });
 
   it('a result for a deleted document is dropped without bringing the file back', async () => {
@@ -255,13 +311,19 @@ describe('writes of one document', () => {
     await Promise.all([deleting, late]);
     expect(await exists(key)).toBe(false);
     expect(store().metadata.containsKey(key)).toBe(false);
-    await expect(updateStringValueofKeyInMap(store(), 'x', key)).rejects.toThrow(DocumentMissingError);
+    await expect(updateStringValueofKeyInMap(store(), 'x', key)).rejects.toThrow(
+      DocumentMissingError,
+    );
     expect(await exists(key)).toBe(false);
   });
 
   it('updateDynamicValueofKeyInMap replaces the page list', async () => {
     const key = await addNewMap(store(), newDocMap('P', [newPageEntry('a.jpg')]), 'home');
-    await updateDynamicValueofKeyInMap(store(), [newPageEntry('b.jpg'), newPageEntry('c.jpg')], key);
+    await updateDynamicValueofKeyInMap(
+      store(),
+      [newPageEntry('b.jpg'), newPageEntry('c.jpg')],
+      key,
+    );
     expect(await fileText(key)).toBe(
       '{"docname":"P","pages":[{"original":"b.jpg","edited":"b.jpg","text":""},{"original":"c.jpg","edited":"c.jpg","text":""}]}',
     );
@@ -270,7 +332,11 @@ describe('writes of one document', () => {
   it('replacing the edited picture of an unprocessed page keeps the source; of a processed page deletes the old one', async () => {
     const { key, pages } = await docWithPictures(1);
     const source = pages[0]!.original!;
-    await updateDynamicValueofKeyInMap(store(), [{ original: source, edited: source, text: '' }, pages[0]!], key);
+    await updateDynamicValueofKeyInMap(
+      store(),
+      [{ original: source, edited: source, text: '' }, pages[0]!],
+      key,
+    );
     await updateFileValueinListMapValueofMap(store(), key, 0, await picture('new0.jpg'));
     await updateFileValueinListMapValueofMap(store(), key, 1, await picture('new1.jpg'));
     const after = pagesOf(await getMapFromFile(store(), key));
@@ -282,15 +348,22 @@ describe('writes of one document', () => {
     expect(await exists(after[1]!.edited!)).toBe(true);
   });
 
-  it.each([-1, 1, 0.5])('page index %d out of range fails before anything is written', async (index) => {
-    const key = await addNewMap(store(), newDocMap('One', [newPageEntry('a.jpg')]), 'home');
-    const before = await fileText(key);
-    const count = store().metadata.length;
-    await expect(updateStringValueinListMapValueofMap(store(), key, index, 't')).rejects.toThrow(PageIndexError);
-    await expect(updateFileValueinListMapValueofMap(store(), key, index, await picture('x.jpg'))).rejects.toThrow(PageIndexError);
-    expect(await fileText(key)).toBe(before);
-    expect(store().metadata.length).toBe(count);
-  });
+  it.each([-1, 1, 0.5])(
+    'page index %d out of range fails before anything is written',
+    async (index) => {
+      const key = await addNewMap(store(), newDocMap('One', [newPageEntry('a.jpg')]), 'home');
+      const before = await fileText(key);
+      const count = store().metadata.length;
+      await expect(updateStringValueinListMapValueofMap(store(), key, index, 't')).rejects.toThrow(
+        PageIndexError,
+      );
+      await expect(
+        updateFileValueinListMapValueofMap(store(), key, index, await picture('x.jpg')),
+      ).rejects.toThrow(PageIndexError);
+      expect(await fileText(key)).toBe(before);
+      expect(store().metadata.length).toBe(count);
+    },
+  );
 });
 
 describe('mergeDocs', () => {
@@ -314,8 +387,12 @@ describe('mergeDocs', () => {
     await writeFile(join(app(), 'home_f_5_5_mapdata.txt'), '{"docname":');
     await store().metadata.put('home_f_5_5_mapdata.txt', new Map([['updatedtime', '5']]));
     const count = store().metadata.length;
-    await expect(mergeDocs(store(), [a.key, 'home_f_5_5_mapdata.txt'], 'M', 'home')).rejects.toThrow(SyntaxError);
-    await expect(mergeDocs(store(), [a.key, 'home_f_6_6_mapdata.txt'], 'M', 'home')).rejects.toThrow(DocumentMissingError);
+    await expect(
+      mergeDocs(store(), [a.key, 'home_f_5_5_mapdata.txt'], 'M', 'home'),
+    ).rejects.toThrow(SyntaxError);
+    await expect(
+      mergeDocs(store(), [a.key, 'home_f_6_6_mapdata.txt'], 'M', 'home'),
+    ).rejects.toThrow(DocumentMissingError);
     expect(store().metadata.length).toBe(count);
     expect(await exists(a.key)).toBe(true);
   });
@@ -327,7 +404,10 @@ describe('fresh names', () => {
     await open([9, 9, 9, 10]);
     const first = await addNewMap(store(), newDocMap('1', []), 'home');
     const second = await addNewMap(store(), newDocMap('2', []), 'home');
-    expect([first, second]).toEqual(['home_f_1700000000000_9_mapdata.txt', 'home_f_1700000000000_10_mapdata.txt']);
+    expect([first, second]).toEqual([
+      'home_f_1700000000000_9_mapdata.txt',
+      'home_f_1700000000000_10_mapdata.txt',
+    ]);
     expect((await getMapFromFile(store(), first)).get('docname')).toBe('1');
   });
 });

@@ -29,14 +29,18 @@ import { applyRecognitionResult, type RecognitionResult } from './recognition.ts
 
 export class DocumentMissingError extends Error {
   constructor(readonly key: string) {
-    super(`Document ${key} does not exist (deleted, moved, or not fetched yet); nothing was written.`);
+    super(
+      `Document ${key} does not exist (deleted, moved, or not fetched yet); nothing was written.`,
+    );
     this.name = 'DocumentMissingError';
   }
 }
 
 export class PageIndexError extends RangeError {
   constructor(key: string, index: number, count: number) {
-    super(`Page ${index} is out of range: document ${key} has ${count} pages; nothing was written.`);
+    super(
+      `Page ${index} is out of range: document ${key} has ${count} pages; nothing was written.`,
+    );
     this.name = 'PageIndexError';
   }
 }
@@ -46,7 +50,9 @@ function pathOf(store: StoreContext, name: string): string {
 }
 
 function isMissingFile(error: unknown): boolean {
-  return error instanceof FileNotFoundError || (error as { code?: unknown } | null)?.code === 'ENOENT';
+  return (
+    error instanceof FileNotFoundError || (error as { code?: unknown } | null)?.code === 'ENOENT'
+  );
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -56,7 +62,11 @@ const utf8Encoder = new TextEncoder();
  * Reads and converts the map file at path; undefined when there is no file. Bytes that
  * are not UTF-8 fail (a damaged file must not read as a different text).
  */
-export async function readMapFile(fs: FileSystem, path: string, label = baseName(path)): Promise<DocMap | undefined> {
+export async function readMapFile(
+  fs: FileSystem,
+  path: string,
+  label = baseName(path),
+): Promise<DocMap | undefined> {
   let bytes: Uint8Array;
   try {
     bytes = await fs.readFile(path);
@@ -158,7 +168,8 @@ function referencedFiles(map: DocMap, self: string): string[] {
     if (Array.isArray(value)) {
       for (const element of value as unknown[]) {
         if (typeof element === 'string') consider(element);
-        else if (typeof element === 'object' && element !== null && !Array.isArray(element)) considerRecord(element);
+        else if (typeof element === 'object' && element !== null && !Array.isArray(element))
+          considerRecord(element);
       }
     } else if (value instanceof Map) {
       considerRecord(value);
@@ -241,7 +252,11 @@ function pageAt(key: string, pages: PageEntry[], index: number): PageEntry {
 }
 
 /** Replaces the document's page list. */
-export function updateDynamicValueofKeyInMap(store: StoreContext, pages: PageEntry[], key: string): Promise<void> {
+export function updateDynamicValueofKeyInMap(
+  store: StoreContext,
+  pages: PageEntry[],
+  key: string,
+): Promise<void> {
   const list = pages.map((p) => ({ ...p }));
   return readModifyWrite(store, key, (map) => {
     map.set(docmapkeys.pages, list);
@@ -249,7 +264,11 @@ export function updateDynamicValueofKeyInMap(store: StoreContext, pages: PageEnt
 }
 
 /** Renames the document (its "docname"). */
-export function updateStringValueofKeyInMap(store: StoreContext, name: string, key: string): Promise<void> {
+export function updateStringValueofKeyInMap(
+  store: StoreContext,
+  name: string,
+  key: string,
+): Promise<void> {
   return readModifyWrite(store, key, (map) => {
     map.set(docmapkeys.docname, name);
   });
