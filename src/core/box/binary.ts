@@ -94,22 +94,27 @@ export class ByteWriter {
   }
 }
 
-const decoder = new TextDecoder();
-
-/** Decodes bytes[start, end) as UTF-8 (bad sequences as U+FFFD). */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= 48) {
-    let s = '';
-    let i = start;
-    for (; i < end; i++) {
-      const b = bytes[i]!;
-      if (b >= 0x80) break;
-      s += String.fromCharCode(b);
-    }
-    if (i === end) return s;
+/** The UTF-8 byte count of s, as ByteWriter.utf8 writes it. */
+export function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2; // a pair: two code units, four bytes
+      i++;
+    } else n += 2;
   }
-  return decoder.decode(bytes.subarray(start, end));
+  return n;
 }
+
+const decoder = new TextDecoder();
+// Maps each byte to one char, so offsets into its output match byte offsets; used for ASCII only.
+const singleByte = new TextDecoder('latin1');
+
+/** Strings are cut from text decoded a chunk at a time (a chunk lives while a string cut from it does). */
+const TEXT_CHUNK = 65536;
 
 /** Reading over one buffer (usually the whole box file) with bounds checked by the caller's limit. */
 export class ByteReader {
@@ -148,11 +153,25 @@ export class ByteReader {
     return v;
   }
 
+  private text = '';
+  private textStart = 0;
+  private textEnd = 0;
+
   utf8(n: number): string {
     this.need(n);
+    const b = this.bytes;
     const start = this.pos;
-    this.pos += n;
-    return decodeUtf8(this.bytes, start, start + n);
+    const end = start + n;
+    this.pos = end;
+    for (let i = start; i < end; i++) if (b[i]! >= 0x80) return decoder.decode(b.subarray(start, end));
+    // ASCII: a substring of the decoded chunk beats a decoder call per string several times over.
+    if (start < this.textStart || end > this.textEnd) {
+      if (n > TEXT_CHUNK) return decoder.decode(b.subarray(start, end));
+      this.textStart = start;
+      this.textEnd = Math.min(b.length, start + TEXT_CHUNK);
+      this.text = singleByte.decode(b.subarray(start, this.textEnd));
+    }
+    return this.text.substring(start - this.textStart, end - this.textStart);
   }
 }
 

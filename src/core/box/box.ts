@@ -37,24 +37,35 @@ interface Entry {
   length: number;
 }
 
-/** One operation's frames, queued for appending. */
+/** One operation, queued for appending. */
 interface PendingWrite {
+  /** Distinct keys, in frame order. */
   keys: BoxKey[];
   /** Per key: the new entry, or undefined for a deletion. */
   entries: (Entry | undefined)[];
+  /** Per key: the frame length, once encoded. */
   lengths: number[];
   /**
    * Per key: what the key held before. For the oldest pending write of a key this is
    * always what the file holds, so a failed write can restore it.
    */
-  before: Map<BoxKey, Entry | undefined>;
-  bytes: Uint8Array;
+  before: (Entry | undefined)[];
+  /** Key to index, built when a large write needs looking up. */
+  positions: Map<BoxKey, number> | undefined;
+}
+
+function positionOf(pw: PendingWrite, key: BoxKey): number {
+  if (pw.keys.length <= 16) return pw.keys.indexOf(key);
+  if (!pw.positions) pw.positions = new Map(pw.keys.map((k, i) => [k, i]));
+  return pw.positions.get(key)!;
 }
 
 type State = 'opening' | 'open' | 'closing' | 'closed';
 
 export const COMPACTION_BUFFER_SIZE = 64000;
 const FIRST_WRITE_BUFFER = 4096;
+/** A write buffer grown past this by a big putAll is dropped afterwards. */
+const MAX_KEPT_WRITE_BUFFER = 1 << 20;
 
 function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
@@ -106,6 +117,8 @@ export class Box implements KeyValueBox {
   /** Frames in the file, and how many of them hold a live entry. */
   private fileFrames = 0;
   private fileLive = 0;
+  /** Frames are encoded here right before their append (appends never overlap). */
+  private writer = new ByteWriter(FIRST_WRITE_BUFFER);
 
   /** Use openBox. */
   constructor(
@@ -137,7 +150,7 @@ export class Box implements KeyValueBox {
       if (value === undefined) entries.delete(key);
       else entries.set(key, { value, offset, length });
     });
-    if (end < bytes.length) {
+    if (end < size) {
       this.options.log('Recovering corrupted box.');
       await this.file.truncate(end);
     }
@@ -178,21 +191,26 @@ export class Box implements KeyValueBox {
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {
-    return this.write([[key, value]]);
+    return this.write([key], [value]);
   }
 
   putAll(entries: Iterable<[BoxKey, BoxValue]>): Promise<void> {
-    return this.write(entries);
+    const keys: BoxKey[] = [];
+    const values: BoxValue[] = [];
+    for (const [key, value] of entries) {
+      keys.push(key);
+      values.push(value);
+    }
+    return this.write(keys, values);
   }
 
   delete(key: BoxKey): Promise<void> {
-    return this.write([[key, undefined]]);
+    return this.write([key], [undefined]);
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    const ops: [BoxKey, undefined][] = [];
-    for (const key of keys) ops.push([key, undefined]);
-    return this.write(ops);
+    const list = [...keys];
+    return this.write(list, new Array<undefined>(list.length).fill(undefined));
   }
 
   watch(listener: (change: BoxChange) => void): () => void {
@@ -244,13 +262,13 @@ export class Box implements KeyValueBox {
     return result;
   }
 
-  /** One operation: value undefined deletes. */
-  private write(ops: Iterable<[BoxKey, BoxValue | undefined]>): Promise<void> {
+  /** One operation; a value undefined deletes its key. */
+  private write(keys: BoxKey[], values: (BoxValue | undefined)[]): Promise<void> {
     let pw: PendingWrite | undefined;
     try {
       this.checkOpen();
       if (this.failure) throw new Error(this.failure);
-      pw = this.prepare(ops);
+      pw = this.prepare(keys, values);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -260,56 +278,76 @@ export class Box implements KeyValueBox {
     return this.enqueue(() => this.append(write));
   }
 
-  /** Checks and encodes an operation before anything changes; undefined when it writes nothing. */
-  private prepare(ops: Iterable<[BoxKey, BoxValue | undefined]>): PendingWrite | undefined {
-    // One frame per key: a key given twice keeps its last value.
-    const byKey = new Map<BoxKey, BoxValue | undefined>();
-    for (const [key, value] of ops) {
-      checkKey(key);
-      if (value === undefined) {
-        byKey.set(key, undefined);
-        continue;
+  /** Checks an operation before anything changes; undefined when it writes nothing. */
+  private prepare(keys: BoxKey[], values: (BoxValue | undefined)[]): PendingWrite | undefined {
+    for (let i = 0; i < keys.length; i++) {
+      checkKey(keys[i]!);
+      const value = values[i];
+      if (value !== undefined) checkValue(value);
+    }
+    if (keys.length > 1) {
+      // One frame per key: a key given twice keeps its first place and its last value.
+      const last = new Map<BoxKey, number>();
+      for (let i = 0; i < keys.length; i++) last.set(keys[i]!, i);
+      if (last.size < keys.length) {
+        const k = [...last.keys()];
+        values = [...last.values()].map((i) => values[i]);
+        keys = k;
       }
-      checkValue(value);
-      // A private copy: the caller may go on changing its map.
-      byKey.set(key, value instanceof Map ? new Map(value) : value);
     }
-    const w = new ByteWriter(FIRST_WRITE_BUFFER);
-    const keys: BoxKey[] = [];
+    const out: BoxKey[] = [];
     const entries: (Entry | undefined)[] = [];
-    const lengths: number[] = [];
-    for (const [key, value] of byKey) {
-      if (value === undefined && !this.entries.has(key)) continue;
-      const length = writeFrame(w, key, value);
-      keys.push(key);
-      lengths.push(length);
-      entries.push(value === undefined ? undefined : { value, offset: -1, length });
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const value = values[i];
+      if (value === undefined) {
+        if (!this.entries.has(key)) continue;
+        entries.push(undefined);
+      } else {
+        // A private copy: the caller may go on changing its map.
+        entries.push({ value: value instanceof Map ? new Map(value) : value, offset: -1, length: 0 });
+      }
+      out.push(key);
     }
-    if (keys.length === 0) return undefined;
-    return { keys, entries, lengths, before: new Map(), bytes: w.written() };
+    if (out.length === 0) return undefined;
+    return { keys: out, entries, lengths: [], before: [], positions: undefined };
   }
 
   private apply(pw: PendingWrite): void {
-    const changes: BoxChange[] = [];
+    const changes: BoxChange[] | undefined = this.listeners.size ? [] : undefined;
     for (let i = 0; i < pw.keys.length; i++) {
       const key = pw.keys[i]!;
       const entry = pw.entries[i];
       const before = this.entries.get(key);
-      pw.before.set(key, before);
+      pw.before.push(before);
       if (entry) {
         this.entries.set(key, entry);
         if (!before) this.insertSorted(key);
-        changes.push({ key, value: entry.value, deleted: false });
+        changes?.push({ key, value: entry.value, deleted: false });
       } else {
         this.entries.delete(key);
         this.removeSorted(key);
-        changes.push({ key, value: undefined, deleted: true });
+        changes?.push({ key, value: undefined, deleted: true });
       }
       const list = this.pending.get(key);
       if (list) list.push(pw);
       else this.pending.set(key, [pw]);
     }
-    this.notify(changes);
+    if (changes) this.notify(changes);
+  }
+
+  /** Encodes the frames of pw into the box's write buffer. */
+  private encode(pw: PendingWrite): Uint8Array {
+    if (this.writer.bytes.length > MAX_KEPT_WRITE_BUFFER) this.writer = new ByteWriter(FIRST_WRITE_BUFFER);
+    const w = this.writer;
+    w.length = 0;
+    for (let i = 0; i < pw.keys.length; i++) {
+      const entry = pw.entries[i];
+      const length = writeFrame(w, pw.keys[i]!, entry?.value);
+      pw.lengths.push(length);
+      if (entry) entry.length = length;
+    }
+    return w.written();
   }
 
   private async append(pw: PendingWrite): Promise<void> {
@@ -318,8 +356,10 @@ export class Box implements KeyValueBox {
       throw new Error(this.failure);
     }
     const start = this.end;
+    let bytes: Uint8Array;
     try {
-      await this.file.write(start, pw.bytes);
+      bytes = this.encode(pw);
+      await this.file.write(start, bytes);
     } catch (error) {
       // Drop whatever part of the frames reached the file; the next append goes here anyway.
       await this.file.truncate(start).catch((e: unknown) => {
@@ -330,7 +370,7 @@ export class Box implements KeyValueBox {
         cause: error,
       });
     }
-    this.end = start + pw.bytes.length;
+    this.end = start + bytes.length;
     this.commit(pw, start);
     if (this.deadFrames > 60 && this.deadFrames / this.fileLive > 0.15) {
       try {
@@ -349,7 +389,7 @@ export class Box implements KeyValueBox {
       const entry = pw.entries[i];
       if (entry) entry.offset = offset;
       offset += pw.lengths[i]!;
-      const before = pw.before.get(key);
+      const before = pw.before[i];
       if (entry && !before) this.fileLive++;
       else if (!entry && before) this.fileLive--;
       this.dropPending(key, pw);
@@ -360,11 +400,11 @@ export class Box implements KeyValueBox {
   /** Returns the keys of a failed write to what the file holds. */
   private undo(pw: PendingWrite): void {
     const changes: BoxChange[] = [];
-    for (const key of pw.keys) {
+    for (let i = 0; i < pw.keys.length; i++) {
+      const key = pw.keys[i]!;
       const list = this.pending.get(key)!;
-      const i = list.indexOf(pw);
-      const before = pw.before.get(key);
-      if (i === list.length - 1) {
+      const before = pw.before[i];
+      if (list.length === 1) {
         if (before) {
           if (!this.entries.has(key)) this.insertSorted(key);
           this.entries.set(key, before);
@@ -376,17 +416,20 @@ export class Box implements KeyValueBox {
         }
       } else {
         // A later write already changed the key; should that one fail too, it must go back here.
-        list[i + 1]!.before.set(key, before);
+        const later = list[1]!;
+        later.before[positionOf(later, key)] = before;
       }
       this.dropPending(key, pw);
     }
     if (this.state === 'open') this.notify(changes);
   }
 
+  /** pw is always the oldest pending write of key: appends end in queue order. */
   private dropPending(key: BoxKey, pw: PendingWrite): void {
     const list = this.pending.get(key)!;
-    list.splice(list.indexOf(pw), 1);
-    if (list.length === 0) this.pending.delete(key);
+    if (list[0] !== pw) throw new Error(`Box "${this.name}": writes finished out of order.`);
+    if (list.length === 1) this.pending.delete(key);
+    else list.shift();
   }
 
   /** The entries as the file holds them (memory may be ahead by the queued writes). */
@@ -394,7 +437,8 @@ export class Box implements KeyValueBox {
     const out: Entry[] = [];
     for (const [key, entry] of this.entries) if (!this.pending.has(key)) out.push(entry);
     for (const [key, list] of this.pending) {
-      const before = list[0]!.before.get(key);
+      const oldest = list[0]!;
+      const before = oldest.before[positionOf(oldest, key)];
       if (before) out.push(before);
     }
     return out;

@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { ByteWriter } from './binary.ts';
+import { ByteWriter, utf8Length } from './binary.ts';
 import { crc32 } from './crc32.ts';
 import { type BoxKey, scanFrames, writeFrame } from './frames.ts';
 import type { BoxValue } from './types.ts';
@@ -132,6 +132,29 @@ describe('frames', () => {
     }
     expect(p).toBe(bytes.length - 4);
     expect(view.readUInt32LE(p)).toBe(zlibCrc32(view.subarray(0, p)));
+  });
+
+  it.each(['', 'ascii', 'é', '✓', '𝄞', 'a\ud800b', '\udc00', 'x\ud83d', 'mixed é✓𝄞 text'])('counts the UTF-8 bytes of %j', (s) => {
+    expect(utf8Length(s)).toBe(Buffer.byteLength(s, 'utf8'));
+    const w = new ByteWriter(1);
+    expect(w.utf8(s)).toBe(Buffer.byteLength(s, 'utf8'));
+    expect(Buffer.from(w.written()).toString('utf8')).toBe(Buffer.from(s, 'utf8').toString('utf8'));
+  });
+
+  it('reads strings on both sides of its text chunks and longer than one', () => {
+    const w = new ByteWriter();
+    const written = new Map<string, string>();
+    for (let i = 0; i < 3000; i++) {
+      const key = `${1734567890123 + i}_${i}.jpg`;
+      const value = i === 1500 ? 'L'.repeat(70000) : i % 97 === 0 ? `é${i}✓` : 'v'.repeat(i % 90) + i;
+      written.set(key, value);
+      writeFrame(w, key, value);
+    }
+    const bytes = w.written();
+    expect(bytes.length).toBeGreaterThan(3 * 65536);
+    const read = new Map<BoxKey, BoxValue | undefined>();
+    expect(scanFrames(bytes, (k, v) => read.set(k, v))).toBe(bytes.length);
+    expect(read).toEqual(written);
   });
 
   it('writes a lone surrogate as U+FFFD, as TextEncoder does', () => {

@@ -2,7 +2,7 @@
  * Box frames: [length L: u32][key][value, absent in a deletion][CRC-32 of the bytes before].
  * Keys are 0 + u32 (integer key) or 1 + u8 n + n UTF-8 bytes (string key). All LE.
  */
-import { ByteReader, ByteWriter, MalformedFrameError } from './binary.ts';
+import { ByteReader, ByteWriter, MalformedFrameError, utf8Length } from './binary.ts';
 import { crc32 } from './crc32.ts';
 import type { BoxValue } from './types.ts';
 import { readValue, writeValue } from './values.ts';
@@ -19,6 +19,10 @@ export function unsupportedKeyTypeError(): Error {
   return new Error('Unsupported key type. Frame might be corrupted.');
 }
 
+function keyTooLong(key: string, bytes: number): TypeError {
+  return new TypeError(`Box key is ${bytes} bytes in UTF-8, more than ${MAX_KEY_BYTES}: ${key.slice(0, 40)}…`);
+}
+
 /** Fails with a TypeError for keys the format cannot hold. */
 export function checkKey(key: BoxKey): void {
   if (typeof key === 'number') {
@@ -27,6 +31,8 @@ export function checkKey(key: BoxKey): void {
     }
   } else if (typeof key !== 'string') {
     throw new TypeError(`Box keys are strings or integers, got ${typeof key}.`);
+  } else if (key.length > MAX_KEY_BYTES / 3 && utf8Length(key) > MAX_KEY_BYTES) {
+    throw keyTooLong(key, utf8Length(key));
   }
 }
 
@@ -42,7 +48,7 @@ function writeKey(w: ByteWriter, key: BoxKey): void {
   const n = w.utf8(key);
   if (n > MAX_KEY_BYTES) {
     w.length = at - 1;
-    throw new TypeError(`Box key is ${n} bytes in UTF-8, more than ${MAX_KEY_BYTES}: ${key.slice(0, 40)}…`);
+    throw keyTooLong(key, n);
   }
   w.bytes[at] = n;
 }
