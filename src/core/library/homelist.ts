@@ -6,7 +6,7 @@
 import type { PageEntry } from '../globals.ts';
 import type { StoreContext } from '../store/context.ts';
 import { creationTimeOf, folderNameOf, isFolderFile, levelPrefix } from '../store/names.ts';
-import { getDocdataCount } from '../store/operations.ts';
+import { countFolderDocs } from '../store/operations.ts';
 
 export interface FolderItem {
   kind: 'folder';
@@ -34,9 +34,13 @@ export function sortHomeItems(keys: readonly string[]): string[] {
 
 /** The listed names of a level ("home" for the root): the sorted keys that start with its prefix. */
 export function loadHomeItems(store: StoreContext, folder: string): string[] {
+  return itemsOf(store.metadata.keys(), folder);
+}
+
+function itemsOf(boxKeys: readonly (string | number)[], folder: string): string[] {
   const prefix = levelPrefix(folder);
   const keys: string[] = [];
-  for (const key of store.metadata.keys()) {
+  for (const key of boxKeys) {
     if (typeof key === 'string' && key.startsWith(prefix)) keys.push(key);
   }
   return sortHomeItems(keys);
@@ -44,10 +48,11 @@ export function loadHomeItems(store: StoreContext, folder: string): string[] {
 
 /** The rows of a level with what the list shows without opening any map file. */
 export function homeListEntries(store: StoreContext, folder: string): HomeItem[] {
-  return loadHomeItems(store, folder).map((key): HomeItem => {
+  const boxKeys = store.metadata.keys();
+  return itemsOf(boxKeys, folder).map((key): HomeItem => {
     if (isFolderFile(key)) {
       const name = folderNameOf(key) ?? '';
-      return { kind: 'folder', key, name, count: getDocdataCount(store, name) };
+      return { kind: 'folder', key, name, count: countFolderDocs(boxKeys, name) };
     }
     return { kind: 'document', key, created: creationTimeOf(key) };
   });

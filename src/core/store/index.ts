@@ -2,7 +2,14 @@
 export type { StoreContext } from './context.ts';
 export * from './docmap.ts';
 export * from './folders.ts';
-export { encodeJson, decodeJson, recordKeys, KEY_ORDER, type JsonValue, type JsonObject } from './json.ts';
+export {
+  encodeJson,
+  decodeJson,
+  recordKeys,
+  KEY_ORDER,
+  type JsonValue,
+  type JsonObject,
+} from './json.ts';
 export * from './merge.ts';
 export * from './metadata.ts';
 export * from './names.ts';

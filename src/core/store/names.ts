@@ -82,10 +82,18 @@ export function restOf(key: string): string | undefined {
  * cannot break a whole list.
  */
 export function creationTimeOf(key: string): number {
-  const rest = restOf(key);
-  if (rest === undefined) return 0;
-  const field = rest.split('_', 1)[0] ?? '';
-  return /^\d+$/.test(field) ? Number(field) : 0;
+  const f = key.indexOf('_f_');
+  if (f < 0) return 0;
+  // Read the digits by hand: lists sort thousands of names by this.
+  let t = 0;
+  let i = f + 3;
+  for (; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c === 95) break; // "_"
+    if (c < 48 || c > 57) return 0;
+    t = t * 10 + (c - 48);
+  }
+  return i === f + 3 ? 0 : t;
 }
 
 /**

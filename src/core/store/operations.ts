@@ -215,9 +215,14 @@ export async function removeAMap(store: StoreContext, key: string): Promise<void
 
 /** Documents of a folder, counted from metadata (so documents still only in the cloud count). */
 export function getDocdataCount(store: StoreContext, folder: string): number {
+  return countFolderDocs(store.metadata.keys(), folder);
+}
+
+/** getDocdataCount over a key list already taken from the box. */
+export function countFolderDocs(keys: readonly (string | number)[], folder: string): number {
   const prefix = levelPrefix(folder);
   let n = 0;
-  for (const key of store.metadata.keys()) {
+  for (const key of keys) {
     if (typeof key === 'string' && key.startsWith(prefix) && key.endsWith(MAPDATA_SUFFIX)) n++;
   }
   return n;
