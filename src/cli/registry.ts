@@ -1,5 +1,6 @@
 import { boxCommands } from './box.ts';
 import type { Command } from './command.ts';
+import { storeCommands } from './store.ts';
 
 /** Every command of the CLI; each module exports its list. */
-export const commands: Command[] = [...boxCommands];
+export const commands: Command[] = [...boxCommands, ...storeCommands];
