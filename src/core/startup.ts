@@ -2,29 +2,22 @@
  * The start-up sequence. Every step waits for the one before, so no screen exists
  * before the boxes are open and the private folder exists.
  */
-import type { KeyValueBox } from './box/types.ts';
 import type { AppConfig } from './config.ts';
 import { AppNmaes, globals, googlesynckeys } from './globals.ts';
-import { systemClock, systemRandom, type Clock, type Random } from './platform/clock.ts';
+import type { Clock, Random } from './platform/clock.ts';
 import type { CrashReporter } from './platform/crash.ts';
-import { joinPath, type Directories, type FileSystem } from './platform/files.ts';
+import type { Directories, FileSystem } from './platform/files.ts';
+import type { Locker } from './platform/locks.ts';
 import type { Preferences } from './platform/preferences.ts';
-
-export const APP_FOLDER = 'Orbiquel';
-export const BOX_NAMES = ['generic', 'fmetadata', 'fcontent', 'fmetadatarenamed', 'fmetadatadeleted'] as const;
-
-export interface BoxOpener {
-  open(name: string): Promise<KeyValueBox>;
-}
+import { openStore } from './store/open.ts';
 
 export interface StartupPlatform {
   config: AppConfig;
   crash: CrashReporter;
   fs: FileSystem;
+  locker: Locker;
   directories: Directories;
   openPreferences(): Promise<Preferences>;
-  /** A box store whose files live in the given directory. */
-  openBoxStore(dir: string): BoxOpener;
   clock?: Clock;
   random?: Random;
 }
@@ -37,33 +30,28 @@ export async function runStartup(platform: StartupPlatform): Promise<void> {
   globals.prefs = await platform.openPreferences();
 
   const documents = platform.directories.documents;
-  globals.appdirectory = joinPath(documents, APP_FOLDER);
-
   await platform.fs.mkdir(documents);
-  const boxes = platform.openBoxStore(documents);
-  globals.hbox = await boxes.open('generic');
-  globals.hboxfilesmetadata = await boxes.open('fmetadata');
-  await boxes.open('fcontent');
-  globals.hboxfilesmetadatarenamed = await boxes.open('fmetadatarenamed');
-  globals.hboxfilesmetadatadeleted = await boxes.open('fmetadatadeleted');
-
-  if (!(await platform.fs.exists(globals.appdirectory))) {
-    await platform.fs.mkdir(globals.appdirectory);
-    await globals.prefs.setBool('mapdatafilenameupdated', true);
-  }
   await platform.fs.mkdir(platform.directories.temporary);
-
-  globals.store = {
+  const opened = await openStore({
     fs: platform.fs,
-    appdirectory: globals.appdirectory,
-    tempdirectory: platform.directories.temporary,
-    metadata: globals.hboxfilesmetadata,
-    renamed: globals.hboxfilesmetadatarenamed,
-    deleted: globals.hboxfilesmetadatadeleted,
+    locker: platform.locker,
+    documents,
+    temporary: platform.directories.temporary,
+    clock: platform.clock,
+    random: platform.random,
     needsetstate: globals.needsetstate,
-    clock: platform.clock ?? systemClock,
-    random: platform.random ?? systemRandom,
-  };
+    log: (line) => {
+      console.log(line);
+      platform.crash.log(line);
+    },
+  });
+  globals.appdirectory = opened.store.appdirectory;
+  globals.hbox = opened.hbox;
+  globals.hboxfilesmetadata = opened.store.metadata;
+  globals.hboxfilesmetadatarenamed = opened.store.renamed;
+  globals.hboxfilesmetadatadeleted = opened.store.deleted;
+  globals.store = opened.store;
+  if (opened.createdAppDirectory) await globals.prefs.setBool('mapdatafilenameupdated', true);
 
   // Sign-in and sync join here once they exist; until then only the flag is read.
   globals.signedin = globals.hbox.get(googlesynckeys.issignedin) === true;

@@ -3,7 +3,6 @@ import { globals } from '../core/globals.ts';
 import { RingCrashReporter } from '../core/platform/crash.ts';
 import { LockHeldError } from '../core/platform/locks.ts';
 import { runStartup } from '../core/startup.ts';
-import { openWebBoxStore } from '../platform/web/boxes.ts';
 import { webConfig } from '../platform/web/config.ts';
 import { installErrorZone, lockPortrait } from '../platform/web/errorZone.ts';
 import { OpfsFileSystem, webDirectories } from '../platform/web/files.ts';
@@ -60,9 +59,9 @@ export async function boot(root: Root): Promise<void> {
     config: webConfig(),
     crash,
     fs,
+    locker,
     directories: webDirectories,
     openPreferences: async () => openLocalStoragePreferences(),
-    openBoxStore: (dir) => openWebBoxStore(fs, locker, dir, crash),
   });
   await lockPortrait();
   root.render(<MyApp />);

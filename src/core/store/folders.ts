@@ -46,7 +46,8 @@ export function validateFolderName(text: string, existing: readonly string[]): F
     existing.includes(name) ||
     name.includes('_') ||
     name === 'f' ||
-    /[/\\\u0000-\u001f\u007f]/.test(name) ||
+    /[/\\]/.test(name) ||
+    [...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f) ||
     new TextEncoder().encode(name).length > MAX_FOLDER_NAME_BYTES;
   return refused ? { ok: false, message: INVALID_FOLDER_NAME } : { ok: true, name };
 }

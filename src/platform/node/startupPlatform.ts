@@ -1,5 +1,4 @@
 import * as path from 'node:path';
-import { BoxStore } from '../../core/box/store.ts';
 import { configFrom } from '../../core/config.ts';
 import { RingCrashReporter, type CrashReporter } from '../../core/platform/crash.ts';
 import type { StartupPlatform } from '../../core/startup.ts';
@@ -23,8 +22,8 @@ export function nodeStartupPlatform(
     }),
     crash,
     fs,
+    locker,
     directories: { documents, temporary: options.temporary ?? path.join(documents, '.tmp') },
     openPreferences: () => openJsonPreferences(path.join(documents, 'preferences.json')),
-    openBoxStore: (dir) => new BoxStore({ fs, locker, dir, log: (line) => crash.log(line) }),
   };
 }
