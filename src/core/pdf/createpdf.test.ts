@@ -16,7 +16,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadPdfium } from '../../platform/node/pdfium.ts';
 import type { ExifOrientation } from '../images/exif.ts';
-import { createPDF } from './createpdf.ts';
+import { createPDF, createPDFParts } from './createpdf.ts';
 import { openPdf, type PdfiumModule } from './pdfium.ts';
 
 const A4 = { width: 595.275590551181, height: 841.8897637795275 };
@@ -135,6 +135,14 @@ describe('createPDF', () => {
       expect(stream.dict.get(PDFName.of('Width'))?.toString()).toBe('320');
       expect(Buffer.from(stream.getContents()).equals(Buffer.from(picture))).toBe(true);
     }
+  });
+
+  it('hands JPEG pages on as the caller\'s own arrays when writing chunks', async () => {
+    const picture = await jpeg(320, 200);
+    const request = { allpages: [picture, small], pdfpsize: 'A5' };
+    const parts = await createPDFParts(request);
+    expect(parts.filter((p) => p === picture || p === small)).toEqual([picture, small]);
+    expect(Buffer.concat(parts).equals(Buffer.from(await createPDF(request)))).toBe(true);
   });
 
   it('stores PNG pages and page contents deflated', async () => {

@@ -6,7 +6,7 @@
 import { joinPath, type FileSystem } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ImageCompressor, JpegCompressOptions } from './compressor.ts';
-import { createPDF, type PdfWriteOptions } from './createpdf.ts';
+import { createPDF } from './createpdf.ts';
 import { pdfpagesizes } from './pagesizes.ts';
 
 export interface PdfSources {
@@ -33,7 +33,6 @@ export async function getPdf(
   names: string[],
   quality: string,
   sources: PdfSources,
-  options?: PdfWriteOptions,
 ): Promise<Uint8Array> {
   const jpegQuality = exportJpegQuality(quality);
   const compressor = sources.compressor;
@@ -49,5 +48,5 @@ export async function getPdf(
     const bytes = await sources.fs.readFile(joinPath(sources.appdirectory, name));
     allpages.push(settings && compressor ? await compressor.compressBytesToJpeg(bytes, settings) : bytes);
   }
-  return createPDF({ allpages, pdfpsize: exportPageSize(sources.prefs) }, options);
+  return createPDF({ allpages, pdfpsize: exportPageSize(sources.prefs) });
 }
