@@ -125,6 +125,12 @@ async function exportBench(dir: string): Promise<string[]> {
   }
   const oursFiles = best(cliRuns);
   console.log(`  createPDF with reading and writing files: ${oursFiles.toFixed(0)} ms, ${(total / MB / (oursFiles / 1000)).toFixed(0)} MB/s`);
+  const cliArgs = [path.resolve('bin/nuvrel.mjs'), 'pdf', '--out', out, ...files];
+  const oursCli = best([0, 1, 2].map(() => timeCommand(process.execPath, cliArgs)));
+  const nodeStart = best([0, 1, 2].map(() => timeCommand(process.execPath, [path.resolve('bin/nuvrel.mjs'), '--help'])));
+  console.log(
+    `  nuvrel pdf CLI: ${oursCli.toFixed(0)} ms, ${(total / MB / (oursCli / 1000)).toFixed(0)} MB/s (start-up with --help ${nodeStart.toFixed(0)} ms)`,
+  );
 
   const img2pdf = spawnSync('img2pdf', ['--version']).status === 0;
   if (!img2pdf) {
@@ -156,7 +162,8 @@ async function exportBench(dir: string): Promise<string[]> {
   } else {
     console.log(`  img2pdf in-process failed: ${r.stderr.trim().split('\n').at(-1)}`);
   }
-  console.log(`  ratio img2pdf CLI / createPDF with files: ${(cli / oursFiles).toFixed(2)}× (above 1: ours is faster)`);
+  console.log(`  ratio img2pdf CLI / nuvrel pdf CLI: ${(cli / oursCli).toFixed(2)}× (above 1: ours is faster)`);
+  console.log(`  ratio img2pdf CLI / createPDF with files, in-process: ${(cli / oursFiles).toFixed(2)}×`);
   if (r.status === 0) console.log(`  ratio img2pdf in-process / createPDF in memory: ${(inProcess / ours).toFixed(2)}×`);
   return files;
 }

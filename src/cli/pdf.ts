@@ -4,12 +4,10 @@
  */
 import { mkdir, open, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import sharp from 'sharp';
 import { createPDFParts, PdfPictureError } from '../core/pdf/createpdf.ts';
 import { pdfpagesizes } from '../core/pdf/pagesizes.ts';
 import { IMPORT_RENDER_WIDTH, openPdf } from '../core/pdf/pdfium.ts';
 import { PdfDamagedError, PdfPasswordError } from '../core/pdf/pdfiumerrors.ts';
-import { loadPdfium } from '../platform/node/pdfium.ts';
 import { CliError, parseCommandArgs, printJson, requirePositionals, usageError, type Command } from './command.ts';
 
 async function readInput(file: string): Promise<Uint8Array> {
@@ -92,6 +90,11 @@ const pdfPages: Command = {
     const file = positionals[0]!;
     if (!values.out) throw usageError('Missing --out DIR.');
     const bytes = await readInput(file);
+    // Loaded here so that other commands do not pay for sharp and the PDF engine.
+    const [{ default: sharp }, { loadPdfium }] = await Promise.all([
+      import('sharp'),
+      import('../platform/node/pdfium.ts'),
+    ]);
     const pdfium = await loadPdfium();
     let doc;
     try {
