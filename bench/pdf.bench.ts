@@ -23,19 +23,29 @@ const MB = 1e6;
 /** A smooth "photo" with fine grain; each page is a slightly different exposure of it. */
 async function makeScans(dir: string): Promise<string[]> {
   const raw = Buffer.alloc(W * H * 3);
-  const across = Array.from({ length: 3 }, (_, c) => Float64Array.from({ length: W }, (_, x) => Math.sin(x / 300 + c)));
+  const across = Array.from({ length: 3 }, (_, c) =>
+    Float64Array.from({ length: W }, (_, x) => Math.sin(x / 300 + c)),
+  );
   const down = Float64Array.from({ length: H }, (_, y) => 60 * Math.cos(y / 450));
   let seed = 12345;
   for (let y = 0, at = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       for (let c = 0; c < 3; c++, at++) {
         seed = (seed * 1103515245 + 12345) >>> 0;
-        raw[at] = Math.max(0, Math.min(255, 150 + down[y]! * across[c]![x]! + ((seed >>> 24) - 128) * 0.22));
+        raw[at] = Math.max(
+          0,
+          Math.min(255, 150 + down[y]! * across[c]![x]! + ((seed >>> 24) - 128) * 0.22),
+        );
       }
     }
   }
-  const photo = await sharp(raw, { raw: { width: W, height: H, channels: 3 } }).blur(1.1).raw().toBuffer();
-  const files = Array.from({ length: PAGES }, (_, i) => path.join(dir, `scan-${String(i + 1).padStart(2, '0')}.jpg`));
+  const photo = await sharp(raw, { raw: { width: W, height: H, channels: 3 } })
+    .blur(1.1)
+    .raw()
+    .toBuffer();
+  const files = Array.from({ length: PAGES }, (_, i) =>
+    path.join(dir, `scan-${String(i + 1).padStart(2, '0')}.jpg`),
+  );
   await Promise.all(
     files.map((file, i) =>
       sharp(photo, { raw: { width: W, height: H, channels: 3 } })
@@ -63,7 +73,13 @@ async function measured<T>(fn: () => Promise<T>) {
   const ms = performance.now() - t;
   sample();
   clearInterval(timer);
-  return { result, ms, rssPeak: rss, rssRise: rss - start.rss, abRise: arrayBuffers - start.arrayBuffers };
+  return {
+    result,
+    ms,
+    rssPeak: rss,
+    rssRise: rss - start.rss,
+    abRise: arrayBuffers - start.arrayBuffers,
+  };
 }
 
 function timeCommand(cmd: string, args: string[]): number {
@@ -79,7 +95,9 @@ function timeCommandAsync(cmd: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: 'ignore' });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(performance.now() - t) : reject(new Error(`${cmd} exited with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(performance.now() - t) : reject(new Error(`${cmd} exited with ${code}`)),
+    );
   });
 }
 
@@ -91,7 +109,9 @@ async function exportBench(dir: string): Promise<string[]> {
   const files = await makeScans(dir);
   const pictures = await Promise.all(files.map((f) => readFile(f)));
   const total = pictures.reduce((n, p) => n + p.length, 0);
-  console.log(`export: ${PAGES} JPEG pages of ${W} × ${H}, ${(total / MB).toFixed(1)} MB (${(total / PAGES / MB).toFixed(2)} MB each)`);
+  console.log(
+    `export: ${PAGES} JPEG pages of ${W} × ${H}, ${(total / MB).toFixed(1)} MB (${(total / PAGES / MB).toFixed(2)} MB each)`,
+  );
 
   const variants: [string, (r: PdfRequest) => Promise<Uint8Array | Uint8Array[]>][] = [
     ['createPDF (one array)', createPDF],
@@ -101,12 +121,15 @@ async function exportBench(dir: string): Promise<string[]> {
   for (const [label, make] of variants) {
     await make({ allpages: pictures.slice(0, 3), pdfpsize: 'A4' }); // warm-up
     const runs = [];
-    for (let i = 0; i < 3; i++) runs.push(await measured(() => make({ allpages: pictures, pdfpsize: 'A4' })));
+    for (let i = 0; i < 3; i++)
+      runs.push(await measured(() => make({ allpages: pictures, pdfpsize: 'A4' })));
     const ms = best(runs.map((r) => r.ms));
     if (make === createPDF) ours = ms;
     const peak = runs[runs.length - 1]!;
     const result = peak.result;
-    const outSize = Array.isArray(result) ? result.reduce((n, p) => n + p.length, 0) : result.length;
+    const outSize = Array.isArray(result)
+      ? result.reduce((n, p) => n + p.length, 0)
+      : result.length;
     console.log(
       `  ${label}: ${ms.toFixed(0)} ms, ${(total / MB / (ms / 1000)).toFixed(0)} MB/s; ` +
         `rss +${(peak.rssRise / MB).toFixed(0)} MB (peak ${(peak.rssPeak / MB).toFixed(0)} MB), ` +
@@ -124,10 +147,14 @@ async function exportBench(dir: string): Promise<string[]> {
     cliRuns.push(performance.now() - t);
   }
   const oursFiles = best(cliRuns);
-  console.log(`  createPDF with reading and writing files: ${oursFiles.toFixed(0)} ms, ${(total / MB / (oursFiles / 1000)).toFixed(0)} MB/s`);
+  console.log(
+    `  createPDF with reading and writing files: ${oursFiles.toFixed(0)} ms, ${(total / MB / (oursFiles / 1000)).toFixed(0)} MB/s`,
+  );
   const cliArgs = [path.resolve('bin/nuvrel.mjs'), 'pdf', '--out', out, ...files];
   const oursCli = best([0, 1, 2].map(() => timeCommand(process.execPath, cliArgs)));
-  const nodeStart = best([0, 1, 2].map(() => timeCommand(process.execPath, [path.resolve('bin/nuvrel.mjs'), '--help'])));
+  const nodeStart = best(
+    [0, 1, 2].map(() => timeCommand(process.execPath, [path.resolve('bin/nuvrel.mjs'), '--help'])),
+  );
   console.log(
     `  nuvrel pdf CLI: ${oursCli.toFixed(0)} ms, ${(total / MB / (oursCli / 1000)).toFixed(0)} MB/s (start-up with --help ${nodeStart.toFixed(0)} ms)`,
   );
@@ -138,7 +165,17 @@ async function exportBench(dir: string): Promise<string[]> {
     return files;
   }
   const anchorOut = path.join(dir, 'img2pdf.pdf');
-  const img2pdfArgs = ['--pagesize', 'A4', '--border', '10pt', '--fit', 'into', '-o', anchorOut, ...files];
+  const img2pdfArgs = [
+    '--pagesize',
+    'A4',
+    '--border',
+    '10pt',
+    '--fit',
+    'into',
+    '-o',
+    anchorOut,
+    ...files,
+  ];
   timeCommand('img2pdf', img2pdfArgs);
   const cli = best([0, 1, 2].map(() => timeCommand('img2pdf', img2pdfArgs)));
   const pyStart = best([0, 1, 2].map(() => timeCommand(PYTHON, ['-c', 'import img2pdf'])));
@@ -158,13 +195,22 @@ async function exportBench(dir: string): Promise<string[]> {
     `  img2pdf CLI: ${cli.toFixed(0)} ms, ${(total / MB / (cli / 1000)).toFixed(0)} MB/s (Python start-up with import ${pyStart.toFixed(0)} ms)`,
   );
   if (r.status === 0) {
-    console.log(`  img2pdf in-process convert(): ${inProcess.toFixed(0)} ms, ${(total / MB / (inProcess / 1000)).toFixed(0)} MB/s`);
+    console.log(
+      `  img2pdf in-process convert(): ${inProcess.toFixed(0)} ms, ${(total / MB / (inProcess / 1000)).toFixed(0)} MB/s`,
+    );
   } else {
     console.log(`  img2pdf in-process failed: ${r.stderr.trim().split('\n').at(-1)}`);
   }
-  console.log(`  ratio img2pdf CLI / nuvrel pdf CLI: ${(cli / oursCli).toFixed(2)}× (above 1: ours is faster)`);
-  console.log(`  ratio img2pdf CLI / createPDF with files, in-process: ${(cli / oursFiles).toFixed(2)}×`);
-  if (r.status === 0) console.log(`  ratio img2pdf in-process / createPDF in memory: ${(inProcess / ours).toFixed(2)}×`);
+  console.log(
+    `  ratio img2pdf CLI / nuvrel pdf CLI: ${(cli / oursCli).toFixed(2)}× (above 1: ours is faster)`,
+  );
+  console.log(
+    `  ratio img2pdf CLI / createPDF with files, in-process: ${(cli / oursFiles).toFixed(2)}×`,
+  );
+  if (r.status === 0)
+    console.log(
+      `  ratio img2pdf in-process / createPDF in memory: ${(inProcess / ours).toFixed(2)}×`,
+    );
   return files;
 }
 
@@ -177,12 +223,15 @@ async function importPdf(photo: Uint8Array): Promise<Uint8Array> {
     const page = doc.addPage([595.275590551181, 841.8897637795275]);
     page.drawImage(image, { x: 40, y: 440, width: 515, height: 360 });
     for (let line = 0; line < 30; line++) {
-      page.drawText(`Page ${p + 1}, line ${line + 1}: the quick brown fox jumps over the lazy dog 0123456789.`, {
-        x: 40,
-        y: 410 - line * 12.5,
-        size: 9,
-        font,
-      });
+      page.drawText(
+        `Page ${p + 1}, line ${line + 1}: the quick brown fox jumps over the lazy dog 0123456789.`,
+        {
+          x: 40,
+          y: 410 - line * 12.5,
+          size: 9,
+          font,
+        },
+      );
     }
   }
   return doc.save();
@@ -196,7 +245,9 @@ async function importBench(dir: string, photoFile: string) {
   await writeFile(file, bytes);
   // The anchor's PNG run takes most of a minute; it runs beside ours (both mostly one core each).
   const hasPdftoppm = spawnSync('pdftoppm', ['-v']).status === 0;
-  const anchorPng = hasPdftoppm ? timeCommandAsync('pdftoppm', ['-r', '110', '-png', file, path.join(dir, 'ppm')]) : undefined;
+  const anchorPng = hasPdftoppm
+    ? timeCommandAsync('pdftoppm', ['-r', '110', '-png', file, path.join(dir, 'ppm')])
+    : undefined;
   const doc = openPdf(pdfium, bytes);
   let renderMs = 0;
   let encodeMs = 0;

@@ -8,7 +8,14 @@ import { createPDFParts, PdfPictureError } from '../core/pdf/createpdf.ts';
 import { pdfpagesizes } from '../core/pdf/pagesizes.ts';
 import { IMPORT_RENDER_WIDTH, openPdf } from '../core/pdf/pdfium.ts';
 import { PdfDamagedError, PdfPasswordError } from '../core/pdf/pdfiumerrors.ts';
-import { CliError, parseCommandArgs, printJson, requirePositionals, usageError, type Command } from './command.ts';
+import {
+  CliError,
+  parseCommandArgs,
+  printJson,
+  requirePositionals,
+  usageError,
+  type Command,
+} from './command.ts';
 
 async function readInput(file: string): Promise<Uint8Array> {
   try {
@@ -24,7 +31,7 @@ async function writeParts(file: string, parts: Uint8Array[]): Promise<number> {
   try {
     let size = 0;
     for (const part of parts) {
-      for (let done = 0; done < part.length; ) {
+      for (let done = 0; done < part.length;) {
         const { bytesWritten } = await handle.write(part, done, part.length - done, size);
         done += bytesWritten;
         size += bytesWritten;
