@@ -35,7 +35,10 @@ const EXIF = new TextEncoder().encode('Exif\0\0');
 const concat = (...parts: Uint8Array[]) => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
-  for (const p of parts) (out.set(p, at), (at += p.length));
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 };
 /** SOI, an APP0, the EXIF APP1 with `tiffBlock`, then a scan start and junk. */
