@@ -1,4 +1,14 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonList, IonTitle, IonToolbar, useIonAlert, useIonToast } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
 import {
   checkmarkCircle,
   cloudOutline,
@@ -62,7 +72,8 @@ export function SettingsPage() {
   useEffect(
     () =>
       globals.hbox?.watch((change) => {
-        if (change.key === googlesynckeys.issignedin || change.key === googlesynckeys.emailidsigned) redraw();
+        if (change.key === googlesynckeys.issignedin || change.key === googlesynckeys.emailidsigned)
+          redraw();
       }),
     [],
   );
@@ -70,8 +81,10 @@ export function SettingsPage() {
   const cloud = cloudSyncStateFrom(globals.hbox);
   const config = webConfig();
 
-  const toast = (message: string) => void presentToast({ message, duration: 2500, position: 'bottom' });
-  const notYet = (header: string, message: string) => void presentAlert({ header, message, buttons: ['OK'] });
+  const toast = (message: string) =>
+    void presentToast({ message, duration: 2500, position: 'bottom' });
+  const notYet = (header: string, message: string) =>
+    void presentAlert({ header, message, buttons: ['OK'] });
 
   const chooseTheme = (choice: string) => {
     const stored = globals.prefs.setString('theme', choice);
@@ -83,7 +96,9 @@ export function SettingsPage() {
 
   const choosePageSize = async (choice: string) => {
     try {
-      setPageSizeIndex(await setPdfPageSize(globals.prefs, (pdfpagesizes as readonly string[]).indexOf(choice)));
+      setPageSizeIndex(
+        await setPdfPageSize(globals.prefs, (pdfpagesizes as readonly string[]).indexOf(choice)),
+      );
     } catch (error) {
       toast(`The page size could not be saved: ${String(error)}`);
     }
@@ -92,7 +107,8 @@ export function SettingsPage() {
 
   const shareApp = async () => {
     try {
-      if ((await shareText(shareAppText(config.storeUrl))) === 'copied') toast('Link copied to the clipboard.');
+      if ((await shareText(shareAppText(config.storeUrl))) === 'copied')
+        toast('Link copied to the clipboard.');
     } catch (error) {
       toast(`Could not share the link: ${String(error)}`);
     }
@@ -100,7 +116,9 @@ export function SettingsPage() {
 
   return (
     <div className="ion-page" data-testid="settings-page" data-scrolled={scrolled}>
-      <IonHeader className={scrolled ? 'app-bar settings-bar settings-bar-scrolled' : 'app-bar settings-bar'}>
+      <IonHeader
+        className={scrolled ? 'app-bar settings-bar settings-bar-scrolled' : 'app-bar settings-bar'}
+      >
         <IonToolbar>
           <IonButtons slot="start">
             <BackButton />
@@ -126,7 +144,14 @@ export function SettingsPage() {
               icon={cloudOutline}
               title="Cloud Sync enabled"
               subtitle={cloud.email}
-              end={<IonIcon slot="end" icon={checkmarkCircle} className="settings-signed-in" aria-label="Signed in" />}
+              end={
+                <IonIcon
+                  slot="end"
+                  icon={checkmarkCircle}
+                  className="settings-signed-in"
+                  aria-label="Signed in"
+                />
+              }
               onClick={() => notYet('Cloud Sync', CLOUD_SYNC_NOT_YET)}
             />
           ) : (
@@ -163,7 +188,12 @@ export function SettingsPage() {
             title="Contact Us"
             onClick={() => openMailLink(feedbackMailto(config.supportEmail))}
           />
-          <SettingsRow testId="settings-share" icon={shareSocialOutline} title="Share this app" onClick={shareApp} />
+          <SettingsRow
+            testId="settings-share"
+            icon={shareSocialOutline}
+            title="Share this app"
+            onClick={shareApp}
+          />
           <SettingsRow
             testId="settings-privacy"
             icon={shieldCheckmarkOutline}

@@ -31,10 +31,16 @@ afterEach(async () => {
 });
 
 const prefsFile = () => path.join(dir, 'prefs.json');
-const storedOnDisk = async () => JSON.parse(await fsp.readFile(prefsFile(), 'utf8')) as Record<string, unknown>;
+const storedOnDisk = async () =>
+  JSON.parse(await fsp.readFile(prefsFile(), 'utf8')) as Record<string, unknown>;
 
 async function genericBox() {
-  const store = new BoxStore({ fs: new NodeFileSystem(), locker: new PidFileLocker(), dir, log: () => undefined });
+  const store = new BoxStore({
+    fs: new NodeFileSystem(),
+    locker: new PidFileLocker(),
+    dir,
+    log: () => undefined,
+  });
   stores.push(store);
   return store.open('generic');
 }

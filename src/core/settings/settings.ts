@@ -45,7 +45,9 @@ export async function initPdfPageSize(prefs: Preferences): Promise<number> {
 export async function setPdfPageSize(prefs: Preferences, index: number): Promise<number> {
   const size = pdfpagesizes[index];
   if (size === undefined) {
-    throw new RangeError(`No PDF page size at position ${index}; choose one of ${pdfpagesizes.join(', ')}.`);
+    throw new RangeError(
+      `No PDF page size at position ${index}; choose one of ${pdfpagesizes.join(', ')}.`,
+    );
   }
   await prefs.setString(prefkeys.pdfpagesize, size);
   return index;

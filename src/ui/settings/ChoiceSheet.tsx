@@ -14,7 +14,15 @@ export interface ChoiceSheetProps {
 }
 
 /** A bottom sheet with a heading and one radio row per choice. */
-export function ChoiceSheet({ isOpen, heading, choices, selected, onChoose, onDismiss, testId }: ChoiceSheetProps) {
+export function ChoiceSheet({
+  isOpen,
+  heading,
+  choices,
+  selected,
+  onChoose,
+  onDismiss,
+  testId,
+}: ChoiceSheetProps) {
   return (
     <IonModal
       className="choice-sheet"

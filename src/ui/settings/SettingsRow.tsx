@@ -13,7 +13,14 @@ export interface SettingsRowProps {
 
 export function SettingsRow({ icon, title, subtitle, end, onClick, testId }: SettingsRowProps) {
   return (
-    <IonItem button detail={false} lines="none" className="settings-row" onClick={onClick} data-testid={testId}>
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      className="settings-row"
+      onClick={onClick}
+      data-testid={testId}
+    >
       <IonIcon slot="start" icon={icon} aria-hidden="true" className="settings-row-icon" />
       <IonLabel>
         <h2 className="settings-row-title">{title}</h2>

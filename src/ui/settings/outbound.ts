@@ -38,7 +38,8 @@ export async function shareText(text: string): Promise<ShareOutcome> {
       // Refused (no user gesture, policy): copying still gets the link out.
     }
   }
-  if (!navigator.clipboard) throw new Error('Sharing and the clipboard are both unavailable in this browser.');
+  if (!navigator.clipboard)
+    throw new Error('Sharing and the clipboard are both unavailable in this browser.');
   await navigator.clipboard.writeText(text);
   return 'copied';
 }
