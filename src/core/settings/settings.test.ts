@@ -8,7 +8,6 @@ import { openJsonPreferences } from '../../platform/node/preferences.ts';
 import { BoxStore } from '../box/store.ts';
 import {
   cloudSyncStateFrom,
-  currentPdfPageSize,
   feedbackMailto,
   initPdfPageSize,
   pageSizeIndexOf,
@@ -70,7 +69,6 @@ describe('page size', () => {
     const prefs = await openJsonPreferences(prefsFile());
     await prefs.setString('pdfpagesize', 'Tabloid');
     expect(await initPdfPageSize(prefs)).toBe(0);
-    expect(currentPdfPageSize(prefs)).toBe('A4');
     expect(await storedOnDisk()).toEqual({ pdfpagesize: { t: 'string', v: 'Tabloid' } });
   });
 
@@ -78,14 +76,14 @@ describe('page size', () => {
     const prefs = await openJsonPreferences(prefsFile());
     await prefs.setString('pdfpagesize', 'Legal');
     expect(await initPdfPageSize(prefs)).toBe(3);
-    expect(currentPdfPageSize(prefs)).toBe('Legal');
+    expect(prefs.getString('pdfpagesize')).toBe('Legal');
   });
 
   it('a chosen size is on disk when setPdfPageSize resolves and survives a reopen', async () => {
     const prefs = await openJsonPreferences(prefsFile());
     expect(await setPdfPageSize(prefs, 2)).toBe(2);
     expect(await storedOnDisk()).toEqual({ pdfpagesize: { t: 'string', v: 'Letter' } });
-    expect(currentPdfPageSize(await openJsonPreferences(prefsFile()))).toBe('Letter');
+    expect((await openJsonPreferences(prefsFile())).getString('pdfpagesize')).toBe('Letter');
   });
 
   it.each([-1, 5, 1.5])('refuses position %d and stores nothing', async (index) => {

@@ -5,11 +5,11 @@
  */
 import type { KeyValueBox } from '../box/types.ts';
 import { googlesynckeys, prefkeys } from '../globals.ts';
+import { pdfpagesizes } from '../pdf/pagesizes.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
-/** The PDF page sizes offered, in this order; the first is the default. */
-export const pdfpagesizes = ['A4', 'A5', 'Letter', 'Legal', 'Standard'] as const;
-export type PdfPageSize = (typeof pdfpagesizes)[number];
+/** The sizes offered live with the PDF formats; the first is the default. */
+export { pdfpagesizes };
 
 export const DEFAULT_THEME = 'System Default';
 export const TRANSLANG_PLACEHOLDER = 'Select a default language for translation';
@@ -19,13 +19,8 @@ export const SHARE_APP_TEXT =
 
 /** Position of a stored page size in `pdfpagesizes`; 0 for anything not in the list. */
 export function pageSizeIndexOf(stored: string | undefined): number {
-  const index = pdfpagesizes.indexOf(stored as PdfPageSize);
+  const index = (pdfpagesizes as readonly (string | undefined)[]).indexOf(stored);
   return index < 0 ? 0 : index;
-}
-
-/** The page size PDF requests use: the stored one, "A4" when unset or unknown. */
-export function currentPdfPageSize(prefs: Preferences): PdfPageSize {
-  return pdfpagesizes[pageSizeIndexOf(prefs.getString(prefkeys.pdfpagesize))]!;
 }
 
 /**
