@@ -66,7 +66,7 @@ export async function boot(root: Root): Promise<void> {
     openPreferences: async () => openLocalStoragePreferences(),
   });
   await lockPortrait();
-  root.render(<MyApp />);
+  await new Promise<void>((mounted) => root.render(<MyApp onReady={mounted} />));
   window.__nuvrel.uiblock = {
     block: (options) => UIBlock.block(rootNavigator(), options),
     unblock: () => UIBlock.unblock(rootNavigator()),
