@@ -3,13 +3,13 @@
  * convertTo(same depth, 1.2, β); the shading removal divides by a 21 × 21 box blur
  * with scale 254 (0 where the blur is 0). `filterRasterOpenCv` runs every step in
  * OpenCV and is the reference; `filterRaster` gives the same bytes faster by doing the
- * element-wise steps with lookup tables (see kernels.ts) around OpenCV's blur and grey
- * conversion.
+ * element-wise steps and the grey conversion in plain JS (see kernels.ts) around
+ * OpenCV's box blur.
  */
 import type { Clock, Random } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
 import { extensionOf, readPicture, writePicture, type VisionContext } from './context.ts';
-import { applyTablePacked, contrastTable, divideByTable, divisionTable } from './kernels.ts';
+import { applyTablePacked, bgrToGrey, contrastTable, divideByTable, divisionTable } from './kernels.ts';
 import { matFromRaster, rasterFromMat, withMats, type Mat, type OpenCv } from './opencv.ts';
 
 export const FILTER_NAMES = ['Magic1', 'Magic2', 'Gray', 'BW1', 'BW2'] as const;
@@ -81,30 +81,31 @@ export function filterRaster(cv: OpenCv, src: Raster, name: FilterName): Raster 
   if (src.format !== 'bgr') throw new Error('The filters take a colour (BGR) picture.');
   const steps = FILTER_STEPS[name];
   const { width, height } = src;
+  const pixels = width * height;
+  const beta = steps.beta;
+  const lut = beta === undefined ? undefined : cached(`c${beta}`, () => contrastTable(CONTRAST_SCALE, beta));
+  if (!steps.shading) {
+    // Gray: contrast and grey conversion need no OpenCV at all.
+    const data = new Uint8Array(steps.grey ? pixels : pixels * 3);
+    if (steps.grey) bgrToGrey(src.data, data, 0, pixels, lut);
+    else if (lut) applyTablePacked(src.data, data, lut, 0, data.length);
+    else data.set(src.data);
+    return { width, height, format: steps.grey ? 'grey' : 'bgr', data };
+  }
   return withMats((track) => {
-    let m: Mat;
-    if (steps.beta !== undefined) {
-      const beta = steps.beta;
-      const lut = cached(`c${beta}`, () => contrastTable(CONTRAST_SCALE, beta));
-      m = track(new cv.Mat(height, width, cv.CV_8UC3));
-      applyTablePacked(src.data, m.data as Uint8Array, lut, 0, src.data.length);
-    } else {
-      m = track(matFromRaster(cv, src));
-    }
-    if (steps.grey) {
-      const g = track(new cv.Mat());
-      cv.cvtColor(m, g, cv.COLOR_BGR2GRAY);
-      m = g;
-    }
-    if (!steps.shading) return rasterFromMat(cv, m);
+    // Contrast (and grey) straight from the raster into the Mat: one pass, no extra copy.
+    const m = track(new cv.Mat(height, width, steps.grey ? cv.CV_8UC1 : cv.CV_8UC3));
+    const md = m.data as Uint8Array;
+    if (steps.grey) bgrToGrey(src.data, md, 0, pixels, lut);
+    else if (lut) applyTablePacked(src.data, md, lut, 0, md.length);
+    else md.set(src.data);
     const b = track(new cv.Mat());
     blur21(cv, m, b);
-    const format = steps.grey ? 'grey' : 'bgr';
-    const data = new Uint8Array(width * height * (steps.grey ? 1 : 3));
+    const data = new Uint8Array(md.length);
     const divide = cached('d254', () => divisionTable(SHADING_SCALE));
-    // Views into the wasm heap are taken after the last allocation (growth detaches them).
+    // Views into the wasm heap are taken again after the last allocation (growth detaches them).
     divideByTable(m.data as Uint8Array, b.data as Uint8Array, data, divide, 0, data.length);
-    return { width, height, format, data };
+    return { width, height, format: steps.grey ? 'grey' : 'bgr', data };
   });
 }
 

@@ -3,7 +3,7 @@
  * it replaces (opencv.js 4.5 is the reference; the tests run both on tables of inputs):
  * - convertTo(8U, scale, β): float32 v·scale + β, rounded half to even, saturated;
  * - divide(a, b, scale, 8U): float32 a·scale / b, rounded half to even, 0 where b = 0;
- * - cvtColor BGR2GRAY: fixed point (B·1868 + G·9617 + R·4899 + 2¹³) >> 14;
+ * - cvtColor BGR2GRAY: fixed point (B·3735 + G·19235 + R·9798 + 2¹⁴) >> 15;
  * - blur(ksize × ksize): exact integer window sums over a reflect-101 border, times 1/k²
  *   in double, rounded half to even.
  * Every kernel works on a range of output rows so a picture can be split across threads.
@@ -48,15 +48,16 @@ export function reflect101(p: number, len: number): number {
   return p;
 }
 
-const Y_B = 1868;
-const Y_G = 9617;
-const Y_R = 4899;
+// OpenCV's 15-bit grey coefficients (0.114, 0.587, 0.299 × 2¹⁵, summing to 2¹⁵).
+const Y_B = 3735;
+const Y_G = 19235;
+const Y_R = 9798;
 
 /** BGR → grey over pixels [from, to), each channel first passed through lut. */
 export function bgrToGrey(src: Uint8Array, dst: Uint8Array, from: number, to: number, lut?: Uint8Array): void {
   if (!lut) {
     for (let p = from, i = from * 3; p < to; p++, i += 3) {
-      dst[p] = (src[i]! * Y_B + src[i + 1]! * Y_G + src[i + 2]! * Y_R + 8192) >> 14;
+      dst[p] = (src[i]! * Y_B + src[i + 1]! * Y_G + src[i + 2]! * Y_R + 16384) >> 15;
     }
     return;
   }
@@ -66,16 +67,11 @@ export function bgrToGrey(src: Uint8Array, dst: Uint8Array, from: number, to: nu
   for (let v = 0; v < 256; v++) {
     tb[v] = lut[v]! * Y_B;
     tg[v] = lut[v]! * Y_G;
-    tr[v] = lut[v]! * Y_R + 8192;
+    tr[v] = lut[v]! * Y_R + 16384;
   }
   for (let p = from, i = from * 3; p < to; p++, i += 3) {
-    dst[p] = (tb[src[i]!]! + tg[src[i + 1]!]! + tr[src[i + 2]!]!) >> 14;
+    dst[p] = (tb[src[i]!]! + tg[src[i + 1]!]! + tr[src[i + 2]!]!) >> 15;
   }
-}
-
-/** v → lut[v] over elements [from, to). */
-export function applyTable(src: Uint8Array, dst: Uint8Array, lut: Uint8Array, from: number, to: number): void {
-  for (let i = from; i < to; i++) dst[i] = lut[src[i]!]!;
 }
 
 export interface Plane {
