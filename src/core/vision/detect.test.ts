@@ -8,7 +8,7 @@ import { nodeRasterCodec } from '../../platform/node/raster.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { detectCornersInMat, showPerspectiveCorners } from './detect.ts';
 import { matFromRaster, type OpenCv } from './opencv.ts';
-import { cornerOrder, picturePoint, type Corners, type NormalizedPoint } from './points.ts';
+import { cornerOrder, picturePoint, type Corners, type NormalizedPoint, type PicturePoint } from './points.ts';
 import { syntheticPagePhoto } from './synthetic.ts';
 import type { VisionContext } from './context.ts';
 
@@ -78,7 +78,7 @@ describe('corner detection on pictures', () => {
   ])('a synthetic page photo $w × $h', ({ w, h, seed }) => {
     const truth = { topleft: [0.15, 0.1], topright: [0.85, 0.12], bottomright: [0.9, 0.92], bottomleft: [0.1, 0.88] };
     const page = Object.fromEntries(cornerOrder.map((k) => [k, picturePoint(truth[k][0]! * w, truth[k][1]! * h)]));
-    const d = detect(syntheticPagePhoto({ width: w, height: h, page: page as Corners<never>, seed }));
+    const d = detect(syntheticPagePhoto({ width: w, height: h, page: page as unknown as Corners<PicturePoint>, seed }));
     expectNear(d.corners, truth, 0.015);
   });
 });

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import {
   RasterDecodeError,
   UnsupportedPictureTypeError,
@@ -18,7 +18,7 @@ import { bgrToGrey } from '../../core/vision/kernels.ts';
  */
 export const nodeRasterCodec: RasterCodec = {
   async decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster> {
-    let decoded: { data: Buffer; info: sharp.OutputInfo };
+    let decoded: { data: Buffer; info: OutputInfo };
     try {
       decoded = await sharp(bytes, { limitInputPixels: false })
         .rotate()
