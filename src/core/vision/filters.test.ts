@@ -37,6 +37,7 @@ const uniform = (width: number, height: number, b: number, g: number, r: number)
 const pictures: { name: string; make: () => Raster }[] = [
   { name: 'random 53 × 31', make: () => randomPicture(53, 31, 5) },
   { name: 'random 7 × 3 (smaller than the kernel)', make: () => randomPicture(7, 3, 6) },
+  { name: 'random 301 × 203', make: () => randomPicture(301, 203, 8) },
   { name: 'random 1 × 1', make: () => randomPicture(1, 1, 7) },
   {
     name: 'synthetic page 160 × 120',
