@@ -20,8 +20,8 @@ export const nodeRasterCodec: RasterCodec = {
   async decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster> {
     let decoded: { data: Buffer; info: OutputInfo };
     try {
-      decoded = await sharp(bytes, { limitInputPixels: false })
-        .rotate()
+      // imread ignores embedded colour profiles; so does this.
+      decoded = await sharp(bytes, { limitInputPixels: false, ignoreIcc: true, autoOrient: true })
         .removeAlpha()
         .toColourspace('srgb')
         .raw()
