@@ -108,3 +108,40 @@ export function readMapJson(page: Page, key: string): Promise<{ docname: string;
     return JSON.parse(await (await (await dir.getFileHandle(k)).getFile()).text());
   }, key);
 }
+
+/** Many one-page documents sharing one picture, written in batches (for list size tests). */
+export function seedMany(page: Page, count: number, firstCreated = 1_700_000_000_000): Promise<void> {
+  return page.evaluate(
+    async ({ count, firstCreated }) => {
+      const app = window.__nuvrel!;
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('Orbiquel');
+      const write = async (name: string, data: Blob | string) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(data);
+        await w.close();
+      };
+      const canvas = new OffscreenCanvas(300, 420);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#cde';
+      ctx.fillRect(0, 0, 300, 420);
+      const picture = `${firstCreated}_0.png`;
+      await write(picture, await canvas.convertToBlob({ type: 'image/png' }));
+      const entries: [string, Map<string, string>][] = [[picture, new Map([['updatedtime', String(firstCreated)]])]];
+      const pages = [{ original: picture, edited: picture, text: '' }];
+      for (let i = 0; i < count; i += 200) {
+        const batch: Promise<void>[] = [];
+        for (let j = i; j < Math.min(count, i + 200); j++) {
+          const t = firstCreated + j * 1000;
+          const key = `home_f_${t}_${j % 100000}_mapdata.txt`;
+          batch.push(write(key, JSON.stringify({ docname: `Doc ${j}`, pages })));
+          entries.push([key, new Map([['updatedtime', String(t)]])]);
+        }
+        await Promise.all(batch);
+      }
+      await app.globals.hboxfilesmetadata.putAll(entries);
+      app.globals.needsetstate.justNotifyForChange();
+    },
+    { count, firstCreated },
+  );
+}

@@ -1,6 +1,6 @@
 /** A popup menu opening under the button that was tapped. */
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 
 export interface MenuEntry {
   label: string;
@@ -15,12 +15,19 @@ export interface MenuAnchor {
   kind: 'overflow' | 'row';
 }
 
+/** The chosen entry runs once the menu has closed (and handed the focus back), so a dialog it opens keeps the focus. */
 export function PopupMenu({ anchor, onClose }: { anchor: MenuAnchor | null; onClose(): void }) {
+  const chosen = useRef<MenuEntry | null>(null);
   return (
     <IonPopover
       isOpen={anchor !== null}
       event={anchor?.event}
-      onDidDismiss={onClose}
+      onDidDismiss={() => {
+        onClose();
+        const entry = chosen.current;
+        chosen.current = null;
+        entry?.onSelect();
+      }}
       className={`popup-menu popup-menu-${anchor?.kind ?? 'overflow'}`}
       side="bottom"
       alignment="end"
@@ -33,8 +40,8 @@ export function PopupMenu({ anchor, onClose }: { anchor: MenuAnchor | null; onCl
             detail={false}
             role="menuitem"
             onClick={() => {
+              chosen.current = entry;
               onClose();
-              entry.onSelect();
             }}
           >
             {typeof entry.icon === 'string' ? (
