@@ -367,8 +367,9 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           <BackButton />
         )}
       </IonButtons>
-      <div className={scrolled ? 'bar-title' : 'bar-title bar-title-hidden'} aria-hidden={!scrolled}>
-        {title}
+      {/* The title moves into the bar once the large title band has scrolled away. */}
+      <div className="bar-title" data-shown={scrolled}>
+        {scrolled ? title : ''}
       </div>
       <IonButtons slot="end">
         <IonButton aria-label="Search" onClick={() => setSearching(true)}>

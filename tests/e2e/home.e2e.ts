@@ -445,6 +445,6 @@ describe('search, layout and damaged files', () => {
     await expect.poll(() => home.locator('[data-testid="doc"]').last().innerText()).toContain('Doc 0');
     expect(await reads()).toBeLessThan(60);
     // Scrolled: the title moved into the bar.
-    await expect.poll(() => home.locator('ion-header .bar-title').getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => home.locator('ion-header .bar-title').innerText()).toBe('Documents');
   });
 });
