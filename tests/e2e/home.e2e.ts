@@ -178,6 +178,17 @@ describe('moving and merging (phone)', () => {
     expect(await metadataKeys(page)).not.toContain(inWork);
     await expect.poll(() => docRow(work, inWork).count()).toBe(0);
     expect(await work.locator('.home-empty').isVisible()).toBe(true);
+
+    // "New Folder" in the Move: dialog makes the folder and moves the document there.
+    await button(work, 'Back').click();
+    await rowMenu(page, home, b!.key, 'Move to Folder');
+    await dialog(page).getByRole('button', { name: 'New Folder' }).click();
+    await page.getByTestId('folder-name-dialog').getByRole('textbox').fill('Archive');
+    await button(page.getByTestId('folder-name-dialog'), 'Submit').click();
+    const inArchive = b!.key.replace('home_f_', 'home_Archive_f_');
+    await expect.poll(async () => (await appFiles(page)).includes(inArchive)).toBe(true);
+    expect((await appFiles(page)).filter((f) => f.endsWith('_Archive_folder.txt'))).toHaveLength(1);
+    await expect.poll(() => home.getByRole('button', { name: 'Folder Archive' }).innerText()).toContain('1');
   });
 
   it('renames a document from its row menu; blanks keep the name; the row menu deletes one document', async () => {
