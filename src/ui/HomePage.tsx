@@ -1,22 +1,430 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+/**
+ * The home screen of one level: the root ("home") or one folder. It lists folders and
+ * documents from the metadata keys, searches names and recognised text, and starts the
+ * folder, selection and capture flows. Every store change reloads it.
+ */
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import {
+  camera,
+  close,
+  createOutline,
+  documentsOutline,
+  ellipsisVertical,
+  image,
+  mailOutline,
+  menu as menuIcon,
+  search as searchIcon,
+  settingsOutline,
+  shareSocialOutline,
+  starOutline,
+  trashOutline,
+  folderOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { globals } from '../core/globals.ts';
+import { homeLayout, homeListEntries, type HomeItem } from '../core/library/homelist.ts';
+import { enterSelection, selectAllDocs, toggleSelection } from '../core/library/selection.ts';
+import { deleteFolder, renameFolder } from '../core/store/folders.ts';
+import { webConfig } from '../platform/web/config.ts';
+import { cameraEntry, galleryEntry, importPdfEntry } from './capture/entry.ts';
+import { BackButton } from './components/BackButton.tsx';
+import { showConfirm } from './dialogs/ConfirmDialog.tsx';
+import { showNewFolderCreateDialog, showRenameFolderDialog } from './dialogs/folderDialogs.tsx';
+import { MoveOutIcon } from './dialogs/icons.tsx';
+import {
+  deleteDocuments,
+  mergeSelected,
+  moveDocumentsOut,
+  moveDocumentsToFolder,
+  openDocument,
+  renameDocument,
+} from './home/actions.ts';
+import { DocCache } from './home/docCache.ts';
+import { Drawer, type DrawerEntry } from './home/Drawer.tsx';
+import { HomeList } from './home/HomeList.tsx';
+import { PopupMenu, type MenuAnchor, type MenuEntry } from './home/PopupMenu.tsx';
+import { DocumentRow, FolderRow } from './home/rows.tsx';
+import { useSearchMatches } from './home/search.ts';
+import './home/home.css';
+import { useNavigator, useRoute } from './nav/Navigator.tsx';
+import { SettingsPage } from './SettingsPage.tsx';
 
 export interface HomePageProps {
   /** "home" for the root, else the folder's name. */
   foldername: string;
 }
 
+export const EMPTY_LIST_TEXT = 'No PDF documents yet,\nPlease add by camera or gallery option.';
+const SHARE_APP_TEXT = 'I use the Nuvrel app and I think that you might like it. Try it on your Android phone: \n';
+
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+const later = (ms: number, work: () => void) => void setTimeout(work, ms);
+
 export function HomePage({ foldername }: HomePageProps) {
-  const title = foldername === 'home' ? 'Documents' : foldername;
+  const root = foldername === 'home';
+  return root ? <HomeScreen foldername={foldername} /> : <FolderScreen foldername={foldername} />;
+}
+
+/** A folder's screen may close itself (after "Delete This Folder"). */
+function FolderScreen({ foldername }: HomePageProps) {
+  const route = useRoute();
+  return <HomeScreen foldername={foldername} close={() => route.pop()} />;
+}
+
+function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?: () => void }) {
+  const nav = useNavigator();
+  const [folder, setFolder] = useState(foldername);
+  const root = folder === 'home';
+  const folderRef = useRef(folder);
+  folderRef.current = folder;
+
+  const cache = useMemo(() => new DocCache(() => globals.store), []);
+  const [items, setItems] = useState<HomeItem[]>(() => homeListEntries(globals.store, folder));
+  const [generation, setGeneration] = useState(0);
+  const loadAppData = useCallback(() => {
+    const next = homeListEntries(globals.store, folderRef.current);
+    cache.retain(new Set(next.map((i) => i.key)));
+    cache.invalidate();
+    setItems(next);
+    setGeneration((g) => g + 1);
+  }, [cache]);
+  useEffect(() => globals.needsetstate.addListener(loadAppData), [loadAppData]);
+  useEffect(() => loadAppData(), [folder, loadAppData]);
+
+  const [searching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const changeSearch = (text: string) => {
+    setSearchText(text);
+    globals.searchfilter = text;
+  };
+  useEffect(
+    () => () => {
+      if (globals.searchfilter !== '') globals.searchfilter = '';
+    },
+    [],
+  );
+
+  const [scrolled, setScrolled] = useState(false);
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [selection, setSelection] = useState<string[]>([]);
+  const [menu, setMenu] = useState<MenuAnchor | null>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const screenWidth = useScreenWidth();
+
+  const docKeys = useMemo(() => items.filter((i) => i.kind === 'document').map((i) => i.key), [items]);
+  const matches = useSearchMatches(cache, docKeys, searchText, generation);
+  const shown = useMemo(
+    () =>
+      searchText === ''
+        ? items
+        : items.filter((i) => i.kind === 'folder' || matches.has(i.key)),
+    [items, matches, searchText],
+  );
+  const layout = homeLayout(screenWidth, searchText, items.length);
+
+  const endSelection = () => {
+    setSelectionMode(false);
+    setSelection([]);
+  };
+  const run = (work: () => Promise<void>) => void work();
+
+  // Selection bar and row actions.
+  const deleteSelected = () =>
+    run(async () => {
+      if (await deleteDocuments(nav, selection, false)) endSelection();
+    });
+  const moveSelected = () =>
+    run(async () => {
+      if (await moveDocumentsToFolder(nav, folder, selection)) endSelection();
+    });
+  const moveSelectedOut = () =>
+    run(async () => {
+      if (await moveDocumentsOut(selection)) endSelection();
+    });
+  const merge = () =>
+    run(async () => {
+      const outcome = await mergeSelected(nav, folder, selection, setSelection);
+      if (outcome === 'unchanged') return;
+      endSelection();
+      if (outcome === 'cancelled') globals.needsetstate.justNotifyForChange();
+    });
+
+  const rowMenu = (e: MouseEvent<HTMLElement>, key: string, docname: string) => {
+    const one = [key];
+    const entries: MenuEntry[] = [
+      { label: 'Rename', icon: createOutline, onSelect: () => run(() => renameDocument(nav, key, docname)) },
+    ];
+    if (root) {
+      entries.push({
+        label: 'Move to Folder',
+        icon: folderOutline,
+        onSelect: () =>
+          run(async () => {
+            setSelection(one);
+            if (await moveDocumentsToFolder(nav, folder, one)) endSelection();
+          }),
+      });
+    } else {
+      entries.push({
+        label: 'Move out',
+        icon: <MoveOutIcon />,
+        onSelect: () =>
+          run(async () => {
+            setSelection(one);
+            if (await moveDocumentsOut(one)) endSelection();
+          }),
+      });
+    }
+    entries.push({
+      label: 'Delete',
+      icon: trashOutline,
+      onSelect: () =>
+        run(async () => {
+          setSelection(one);
+          await deleteDocuments(nav, one, true);
+          setSelection([]);
+        }),
+    });
+    setMenu({ event: e.nativeEvent, entries, kind: 'row' });
+  };
+
+  const openSettings = () => run(async () => void (await nav.push(<SettingsPage />)));
+
+  const overflow = (e: MouseEvent<HTMLElement>) => {
+    const entries: MenuEntry[] = [];
+    if (galleryEntry.available)
+      entries.push({ label: 'Import From Gallery', onSelect: () => run(() => galleryEntry.run(nav, folder)) });
+    if (importPdfEntry.available)
+      entries.push({ label: 'Import PDF', onSelect: () => run(() => importPdfEntry.run(nav, folder)) });
+    if (root) {
+      entries.push({
+        label: 'New Folder',
+        onSelect: () =>
+          run(async () => {
+            if ((await showNewFolderCreateDialog(nav)) !== undefined) loadAppData();
+          }),
+      });
+    } else {
+      entries.push({
+        label: 'Rename This Folder',
+        onSelect: () =>
+          run(async () => {
+            const renamed = await showRenameFolderDialog(nav, folder);
+            if (renamed === undefined) return;
+            await renameFolder(globals.store, folder, renamed);
+            setFolder(renamed);
+            globals.needsetstate.justNotifyForChange();
+          }),
+      });
+      entries.push({
+        label: 'Delete This Folder',
+        onSelect: () =>
+          run(async () => {
+            const yes = await showConfirm(nav, 'Delete', 'Are you sure you want to delete this folder and its documents?');
+            if (yes !== true) return;
+            closeScreen?.();
+            // Notify once the folder is gone, so the root does not list it again.
+            await deleteFolder(globals.store, folder);
+            globals.needsetstate.justNotifyForChange();
+          }),
+      });
+    }
+    entries.push({ label: 'Select', onSelect: () => setSelectionMode(true) });
+    if (root) entries.push({ label: 'Settings', onSelect: openSettings });
+    setMenu({ event: e.nativeEvent, entries, kind: 'overflow' });
+  };
+
+  const selectionOverflow = (e: MouseEvent<HTMLElement>) => {
+    const entries: MenuEntry[] = [
+      { label: 'Merge', onSelect: merge },
+      { label: 'Select All', onSelect: () => setSelection(selectAllDocs(items.map((i) => i.key))) },
+      root ? { label: 'Move to Folder', onSelect: moveSelected } : { label: 'Move out', onSelect: moveSelectedOut },
+    ];
+    setMenu({ event: e.nativeEvent, entries, kind: 'overflow' });
+  };
+
+  const drawerEntries: DrawerEntry[] = useMemo(() => {
+    const config = webConfig();
+    const closeThen = (ms: number, work: () => void) => () => {
+      setDrawerOpen(false);
+      later(ms, work);
+    };
+    const entries: DrawerEntry[] = [
+      { label: 'Documents', icon: documentsOutline, onSelect: () => setDrawerOpen(false) },
+      { label: 'Settings', icon: settingsOutline, onSelect: closeThen(200, openSettings) },
+    ];
+    if (typeof navigator.share === 'function') {
+      entries.push({
+        label: 'Share this app',
+        icon: shareSocialOutline,
+        onSelect: closeThen(400, () => void navigator.share({ text: SHARE_APP_TEXT + config.storeUrl }).catch(() => undefined)),
+      });
+    }
+    entries.push(
+      { label: 'Rate Us', icon: starOutline, onSelect: closeThen(400, () => window.open(config.storeUrl, '_blank', 'noopener')) },
+      {
+        label: 'Contact us',
+        icon: mailOutline,
+        onSelect: closeThen(400, () => {
+          const link = `mailto:${config.supportEmail}?subject=${encodeURIComponent('[Nuvrel Android] - Feedback')}`;
+          window.location.href = link;
+        }),
+      },
+    );
+    return entries;
+  }, []);
+
+  const title = root ? 'Documents' : folder;
+  const renderItem = (item: HomeItem) => {
+    if (item.kind === 'folder') {
+      return (
+        <FolderRow
+          item={item}
+          grid={layout.grid}
+          onOpen={() => run(async () => void (await nav.push(<HomePage foldername={item.name} />)))}
+        />
+      );
+    }
+    const key = item.key;
+    return (
+      <DocumentRow
+        item={item}
+        cache={cache}
+        grid={layout.grid}
+        selectionMode={selectionMode}
+        selected={selection.includes(key)}
+        generation={generation}
+        onOpen={(entry) => run(() => openDocument(nav, key, entry.docname, entry.pages))}
+        onToggle={() => setSelection((s) => toggleSelection(s, key))}
+        onLongPress={() => {
+          setSelectionMode(true);
+          setSelection((s) => enterSelection(s, key));
+        }}
+        onMenu={(e, entry) => rowMenu(e, key, entry.docname)}
+      />
+    );
+  };
+
+  const toolbar = selectionMode ? (
+    <IonToolbar className="selection-bar">
+      <IonButtons slot="start">
+        <IonButton aria-label="Close selection" onClick={endSelection}>
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+      </IonButtons>
+      <div className="bar-title" data-testid="selection-count">{`${selection.length} selected`}</div>
+      <IonButtons slot="end">
+        <IonButton aria-label="Delete selected" onClick={() => selection.length > 0 && deleteSelected()}>
+          <IonIcon slot="icon-only" icon={trashOutline} />
+        </IonButton>
+        <IonButton aria-label="Selection menu" onClick={selectionOverflow}>
+          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
+  ) : searching ? (
+    <IonToolbar className="search-bar">
+      <div className="search-field">
+        <IonIcon icon={searchIcon} />
+        <input
+          autoFocus
+          type="text"
+          placeholder="Search"
+          aria-label="Search"
+          value={searchText}
+          onChange={(e) => changeSearch(e.target.value)}
+        />
+      </div>
+      <IonButtons slot="end">
+        <IonButton
+          aria-label="Clear search"
+          onClick={() => {
+            changeSearch('');
+            setSearching(false);
+          }}
+        >
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
+  ) : (
+    <IonToolbar>
+      <IonButtons slot="start">
+        {root ? (
+          <IonButton aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
+            <IonIcon slot="icon-only" icon={menuIcon} className="menu-button-icon" />
+          </IonButton>
+        ) : (
+          <BackButton />
+        )}
+      </IonButtons>
+      {/* The title moves into the bar once the large title band has scrolled away. */}
+      <div className="bar-title" data-shown={scrolled}>
+        {scrolled ? title : ''}
+      </div>
+      <IonButtons slot="end">
+        <IonButton aria-label="Search" onClick={() => setSearching(true)}>
+          <IonIcon slot="icon-only" icon={searchIcon} />
+        </IonButton>
+        <IonButton aria-label="More options" onClick={overflow}>
+          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
+  );
+
+  const showLine = selectionMode || searching || scrolled;
   return (
-    <div className="ion-page" data-testid={`home-${foldername}`}>
-      <IonHeader className="app-bar">
-        <IonToolbar>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <p className="home-empty">{'No PDF documents yet,\nPlease add by camera or gallery option.'}</p>
-      </IonContent>
+    <div className="ion-page home-page" data-testid={`home-${foldername}`} data-folder={folder}>
+      <IonHeader className={showLine ? 'app-bar home-bar with-line' : 'app-bar home-bar'}>{toolbar}</IonHeader>
+      {items.length === 0 ? (
+        <div className="home-scroll">
+          <div className="home-column">
+            <TitleBand title={title} />
+            <p className="home-empty">{EMPTY_LIST_TEXT}</p>
+          </div>
+        </div>
+      ) : (
+        <HomeList
+          items={shown}
+          grid={layout.grid}
+          screenWidth={screenWidth}
+          titleBand={<TitleBand title={title} />}
+          renderItem={renderItem}
+          onScrolled={setScrolled}
+        />
+      )}
+      <div className="home-fabs">
+        {galleryEntry.available ? (
+          <button type="button" className="home-fab gallery-fab" aria-label="Import from gallery" onClick={() => run(() => galleryEntry.run(nav, folder))}>
+            <IonIcon icon={image} />
+          </button>
+        ) : null}
+        {cameraEntry.available ? (
+          <button type="button" className="home-fab camera-fab" aria-label="Camera" onClick={() => run(() => cameraEntry.run(nav, folder))}>
+            <IonIcon icon={camera} />
+          </button>
+        ) : null}
+      </div>
+      <PopupMenu anchor={menu} onClose={() => setMenu(null)} />
+      {root ? <Drawer open={drawerOpen} entries={drawerEntries} onClose={() => setDrawerOpen(false)} /> : null}
+    </div>
+  );
+}
+
+function TitleBand({ title }: { title: string }) {
+  return (
+    <div className="title-band">
+      <h1>{title}</h1>
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { MyApp } from './MyApp.tsx';
 import { rootNavigator } from './nav/Navigator.tsx';
 import { openSettingsPage } from './SettingsPage.tsx';
 import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
+import { setCrashReporter } from './crash.ts';
 
 export const ALREADY_OPEN_MESSAGE = 'Nuvrel is already open in another tab or window.';
 /** One tab owns the boxes; the others say so and write nothing. */
@@ -41,6 +42,7 @@ export async function boot(root: Root): Promise<void> {
   const crash = new RingCrashReporter();
   window.__nuvrel = { crash, globals, ready: false };
   installErrorZone(crash);
+  setCrashReporter(crash);
   registerServiceWorker();
 
   const locker = new WebLocker();

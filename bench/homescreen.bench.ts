@@ -1,0 +1,164 @@
+// Start-up to first rows: from page load to the first document row drawn, for libraries
+// of 100, 1 000 and 10 000 documents in headless Chromium. The documents are made by
+// the CLI and copied into OPFS of a fresh profile before the timed loads.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+const SIZES = (process.env.HOME_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
+const LOADS = 3;
+const PORT = 4341;
+const BASE = `http://127.0.0.1:${PORT}/`;
+const COPY_BATCH = 400;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function makeLibrary(dir: string, count: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['bin/nuvrel.mjs', 'doc', 'add', '--dir', dir, '--name', 'Doc', '--count', String(count)],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`doc add exited with ${code}`))));
+  });
+}
+
+async function startServer(): Promise<ChildProcess> {
+  if (!existsSync('dist/index.html')) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('vite build failed.');
+  }
+  const server = spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort', '--bypass-lock'],
+    { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
+  );
+  for (let i = 0; i < 200; i++) {
+    if (await fetch(BASE).then((r) => r.ok, () => false)) return server;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`The preview server did not answer at ${BASE}.`);
+}
+
+/** Every file of the library: box files at the top, documents under "Orbiquel/". */
+async function libraryFiles(dir: string): Promise<{ name: string; bytes: Buffer }[]> {
+  const out: { name: string; bytes: Buffer }[] = [];
+  for (const name of await readdir(dir)) {
+    if (name.endsWith('.box')) out.push({ name, bytes: await readFile(path.join(dir, name)) });
+  }
+  for (const name of await readdir(path.join(dir, 'Orbiquel'))) {
+    out.push({ name: `Orbiquel/${name}`, bytes: await readFile(path.join(dir, 'Orbiquel', name)) });
+  }
+  return out;
+}
+
+/** Writes the files into OPFS "/documents" from a page of the origin that is not the app. */
+async function copyIntoOpfs(page: Page, files: { name: string; bytes: Buffer }[]): Promise<void> {
+  await page.goto(BASE + 'icons/icon.svg');
+  for (let i = 0; i < files.length; i += COPY_BATCH) {
+    const batch = files.slice(i, i + COPY_BATCH).map((f) => ({ name: f.name, data: f.bytes.toString('base64') }));
+    await page.evaluate(async (batch) => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      const app = await docs.getDirectoryHandle('Orbiquel', { create: true });
+      await Promise.all(
+        batch.map(async ({ name, data }) => {
+          const [dir, base] = name.startsWith('Orbiquel/') ? [app, name.slice(9)] : [docs, name];
+          const w = await (await dir.getFileHandle(base, { create: true })).createWritable();
+          await w.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+          await w.close();
+        }),
+      );
+    }, batch);
+  }
+}
+
+/** Milliseconds from navigation start to the first row showing its document's name. */
+async function timeFirstRows(page: Page): Promise<number> {
+  await page.goto(BASE);
+  try {
+    const handle = await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    return (await handle.jsonValue()) as number;
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 400)).catch(() => '');
+    throw new Error(`No document row appeared; the page shows: ${JSON.stringify(shown)}`, { cause: error });
+  }
+}
+
+async function measure(size: number, dir: string): Promise<{ size: number; copy: number; loads: number[] }> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-bench-home-profile-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: ['--disable-quic', '--disable-gpu'],
+      viewport: { width: 412, height: 915 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const t0 = performance.now();
+    await copyIntoOpfs(page, await libraryFiles(dir));
+    const copy = performance.now() - t0;
+    // Rows are inserted by React; the observer sees the first named one as it lands.
+    // A string, not a function: the TypeScript loader would add helpers the page lacks.
+    await page.addInitScript(`
+      const observer = new MutationObserver(() => {
+        const name = document.querySelector('[data-testid="doc"] .doc-name');
+        if (name && name.textContent) {
+          window.__firstRow = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    `);
+    const loads: number[] = [];
+    for (let i = 0; i < LOADS; i++) loads.push(await timeFirstRows(page));
+    const count = await page.locator('.home-rows').getAttribute('data-count');
+    if (count !== String(size)) throw new Error(`Expected ${size} listed documents, the list holds ${count}.`);
+    return { size, copy, loads };
+  } finally {
+    await context?.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), 'nuvrel-bench-home-'));
+  const server = await startServer();
+  try {
+    const dirs = SIZES.map((n) => path.join(work, `lib-${n}`));
+    const t0 = performance.now();
+    await Promise.all(SIZES.map((n, i) => makeLibrary(dirs[i]!, n)));
+    console.log(`made the libraries with the CLI in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log('documents | copy into OPFS | first rows (median of 3) | loads | vs 100');
+    let anchor: number | undefined;
+    for (let i = 0; i < SIZES.length; i++) {
+      const { size, copy, loads } = await measure(SIZES[i]!, dirs[i]!);
+      const m = median(loads);
+      anchor ??= m;
+      console.log(
+        `${String(size).padStart(9)} | ${(copy / 1000).toFixed(1).padStart(12)} s | ${m.toFixed(0).padStart(21)} ms | ${loads
+          .map((l) => l.toFixed(0))
+          .join(', ')} | ${(m / anchor).toFixed(2)}×`,
+      );
+    }
+  } finally {
+    try {
+      process.kill(-server.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await rm(work, { recursive: true, force: true });
+  }
+}

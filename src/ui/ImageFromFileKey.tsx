@@ -1,0 +1,92 @@
+/**
+ * One stored picture of the private folder, shown by its file name and decoded within
+ * a byte budget. A file listed in the metadata but not here yet shows the placeholder
+ * (fetching it from the cloud drive joins with the sync).
+ */
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { globals } from '../core/globals.ts';
+import { joinPath } from '../core/platform/files.ts';
+import { isFileExist } from '../core/store/operations.ts';
+import { decodeReduced } from './images/decode.ts';
+import './images/images.css';
+
+export const FILE_MISSING_TEXT = 'File does not exist or could not be downloaded.';
+
+export interface ImageFromFileKeyProps {
+  /** A picture's bare name in the private folder. */
+  filekey: string;
+  /** Decoded bytes at most (4 a pixel); below 1 means full size. */
+  maxBytes: number;
+  /** "cover" fills the view; "height" fits the picture to the view's height. */
+  fit?: 'cover' | 'height';
+  /** Bumped by the owner when stored data changed: a picture not shown yet is looked for again. */
+  generation?: number;
+}
+
+type Shown =
+  | { kind: 'loading' }
+  | { kind: 'ready'; bitmap: ImageBitmap }
+  | { kind: 'missing' }
+  | { kind: 'broken' };
+
+export function ImageFromFileKey({ filekey, maxBytes, fit = 'cover', generation = 0 }: ImageFromFileKeyProps) {
+  const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+  const ready = shown.kind === 'ready';
+  const recheck = ready ? 0 : generation;
+
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      const store = globals.store;
+      if (!(await isFileExist(store, filekey))) {
+        if (!cancelled) setShown({ kind: 'missing' });
+        return;
+      }
+      const bytes = await store.fs.readFile(joinPath(store.appdirectory, filekey));
+      const bitmap = await decodeReduced(bytes, maxBytes);
+      if (cancelled) bitmap.close();
+      else setShown({ kind: 'ready', bitmap });
+    })().catch(() => {
+      if (!cancelled) setShown({ kind: 'broken' });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [filekey, maxBytes, recheck]);
+
+  if (shown.kind === 'ready') return <BitmapCanvas bitmap={shown.bitmap} fit={fit} />;
+  if (shown.kind === 'loading') return <div className="image-file image-loading" />;
+  if (shown.kind === 'missing') {
+    return (
+      <div className="image-file image-missing" role="img" aria-label={FILE_MISSING_TEXT}>
+        <span>{FILE_MISSING_TEXT}</span>
+      </div>
+    );
+  }
+  return (
+    <div className="image-file image-broken" role="img" aria-label="Broken picture">
+      <IonIcon icon={imageOutline} />
+    </div>
+  );
+}
+
+/** Draws the bitmap once and lets it go: the canvas keeps the pixels. */
+function BitmapCanvas({ bitmap, fit }: { bitmap: ImageBitmap; fit: 'cover' | 'height' }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || bitmap.width === 0) return;
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }, [bitmap]);
+  return <canvas ref={ref} className={`image-file image-ready image-fit-${fit}`} />;
+}
+
+/** A spinner the size of a small row, for rows whose data is still coming. */
+export function SmallSpinner() {
+  return <IonSpinner name="circular" className="small-spinner" />;
+}

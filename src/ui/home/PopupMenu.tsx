@@ -1,0 +1,60 @@
+/** A popup menu opening under the button that was tapped. */
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { useRef, type ReactNode } from 'react';
+
+export interface MenuEntry {
+  label: string;
+  icon?: string | ReactNode;
+  onSelect(): void;
+}
+
+export interface MenuAnchor {
+  event: Event;
+  entries: MenuEntry[];
+  /** Row menus have icons and 48-high items. */
+  kind: 'overflow' | 'row';
+}
+
+/** The chosen entry runs once the menu has closed (and handed the focus back), so a dialog it opens keeps the focus. */
+export function PopupMenu({ anchor, onClose }: { anchor: MenuAnchor | null; onClose(): void }) {
+  const chosen = useRef<MenuEntry | null>(null);
+  return (
+    <IonPopover
+      isOpen={anchor !== null}
+      event={anchor?.event}
+      onDidDismiss={() => {
+        onClose();
+        const entry = chosen.current;
+        chosen.current = null;
+        entry?.onSelect();
+      }}
+      className={`popup-menu popup-menu-${anchor?.kind ?? 'overflow'}`}
+      side="bottom"
+      alignment="end"
+    >
+      <IonList lines="none" role="menu">
+        {(anchor?.entries ?? []).map((entry) => (
+          <IonItem
+            key={entry.label}
+            button
+            detail={false}
+            role="menuitem"
+            onClick={() => {
+              chosen.current = entry;
+              onClose();
+            }}
+          >
+            {typeof entry.icon === 'string' ? (
+              <IonIcon slot="start" icon={entry.icon} className="menu-icon" />
+            ) : entry.icon ? (
+              <span slot="start" className="menu-icon">
+                {entry.icon}
+              </span>
+            ) : null}
+            <IonLabel>{entry.label}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
+  );
+}
