@@ -186,6 +186,15 @@ describe('box effects and notifications', () => {
     expect(store().metadata.containsKey('ghost.jpg')).toBe(false);
   });
 
+  it('deleteAFile of a damaged document removes it but keeps pictures it cannot name', async () => {
+    const { key, pages } = await docWithPictures(1);
+    await writeFile(join(app(), key), '{"docname":"x","pages":[{"original":');
+    expect(await deleteAFile(store(), key)).toBe(key);
+    expect(await exists(key)).toBe(false);
+    expect(meta(key)).toBeUndefined();
+    expect(await exists(pages[0]!.original)).toBe(true);
+  });
+
   it('deleteAFile never follows texts that are paths or other documents', async () => {
     const outside = join(dir, 'outside.txt');
     await writeFile(outside, 'keep');

@@ -189,7 +189,12 @@ export function deleteAFile(store: StoreContext, name: string): Promise<string> 
   if (name === '') return Promise.resolve('');
   if (!isDocMapFile(name)) return deleteFileAndEntry(store, name).then(() => name);
   return docQueue(store).run(name, async () => {
-    const map = await readMapNow(store, name);
+    // A damaged map file names no pictures we can trust; the document itself still goes,
+    // or the user could never remove it.
+    const map = await readMapNow(store, name).catch((error: unknown) => {
+      if (error instanceof SyntaxError || error instanceof TypeError) return undefined;
+      throw error;
+    });
     for (const picture of map ? referencedFiles(map, name) : []) {
       await deleteFileAndEntry(store, picture);
     }
