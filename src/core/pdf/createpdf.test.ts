@@ -164,7 +164,9 @@ describe('createPDF', () => {
       'Unable decode the image',
     ],
   ])('fails on %s', async (_, picture, message) => {
-    await expect(createPDF({ allpages: [small, picture], pdfpsize: 'A4' })).rejects.toThrow(message);
+    const failure = createPDF({ allpages: [small, picture], pdfpsize: 'A4' });
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toMatchObject({ name: 'PdfPictureError', message, page: 1 });
   });
 
   it('refuses an empty page list', async () => {

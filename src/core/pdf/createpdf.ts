@@ -28,7 +28,11 @@ export interface PdfRequest {
 
 /** A page picture that could not be put into the PDF. */
 export class PdfPictureError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** Index in "allpages" of the picture at fault. */
+    readonly page?: number,
+  ) {
     super(message);
     this.name = 'PdfPictureError';
   }
@@ -114,8 +118,10 @@ export async function createPDF(request: PdfRequest, options: PdfWriteOptions = 
   const format = pageFormatFor(request.pdfpsize);
   // Without updateMetadata pdf-lib writes no Producer, Creator or dates.
   const doc = await PDFDocument.create({ updateMetadata: false });
-  for (const bytes of request.allpages) {
-    const picture = await embedPicture(doc, bytes);
+  for (const [index, bytes] of request.allpages.entries()) {
+    const picture = await embedPicture(doc, bytes).catch((error: unknown) => {
+      throw error instanceof PdfPictureError ? new PdfPictureError(error.message, index) : error;
+    });
     const upright = uprightSize(picture.width, picture.height, picture.orientation);
     const box = placePicture(format, upright.width, upright.height);
     const page = doc.addPage([format.width, format.height]);
