@@ -8,6 +8,10 @@ import {
   decodePDFRawStream,
   type PDFPage,
 } from 'pdf-lib';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadPdfium } from '../../platform/node/pdfium.ts';
@@ -141,6 +145,20 @@ describe('createPDF', () => {
     expect(stream.dict.get(PDFName.of('Filter'))).toBe(PDFName.of('FlateDecode'));
     const contents = onlyContentStream(page);
     expect(contents.dict.get(PDFName.of('Filter'))).toBe(PDFName.of('FlateDecode'));
+  });
+
+  it.skipIf(spawnSync('qpdf', ['--version']).status !== 0)('writes a file qpdf finds sound', async () => {
+    const png = new Uint8Array(await sharp(await jpeg(60, 40)).png().toBuffer());
+    const dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-createpdf-'));
+    try {
+      const file = path.join(dir, 'out.pdf');
+      await writeFile(file, await createPDF({ allpages: [small, png, await jpeg(50, 70, 6)], pdfpsize: 'Letter' }));
+      const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+      expect(check.stdout + check.stderr).toMatch(/No syntax or stream encoding errors found/);
+      expect(check.status).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('writes no document information', async () => {

@@ -7,6 +7,7 @@
 import {
   PDFDocument,
   PDFName,
+  PDFRawStream,
   concatTransformationMatrix,
   drawObject,
   popGraphicsState,
@@ -56,6 +57,28 @@ interface EmbeddedPicture {
   orientation: ExifOrientation;
 }
 
+const STREAM_OPEN = new TextEncoder().encode('\nstream\n');
+const STREAM_CLOSE = new TextEncoder().encode('\nendstream');
+
+/**
+ * pdf-lib writes stream contents one byte at a time, which makes writing 80 MB of
+ * JPEG data take half a second; this writes the same bytes with one block copy.
+ */
+function withBlockCopy(stream: PDFRawStream): PDFRawStream {
+  const contents = stream.getContents();
+  stream.copyBytesInto = (buffer: Uint8Array, offset: number): number => {
+    const start = offset;
+    offset += stream.dict.copyBytesInto(buffer, offset);
+    buffer.set(STREAM_OPEN, offset);
+    offset += STREAM_OPEN.length;
+    buffer.set(contents, offset);
+    offset += contents.length;
+    buffer.set(STREAM_CLOSE, offset);
+    return offset + STREAM_CLOSE.length - start;
+  };
+  return stream;
+}
+
 function undecodable(): PdfPictureError {
   return new PdfPictureError('Unable decode the image');
 }
@@ -65,6 +88,7 @@ function embedJpeg(doc: PDFDocument, bytes: Uint8Array): EmbeddedPicture {
   if (!info) throw undecodable();
   // The stream keeps a reference to the caller's bytes: no copy until the file is written.
   const stream = doc.context.stream(bytes, {
+    Length: bytes.length,
     Type: 'XObject',
     Subtype: 'Image',
     Width: info.width,
@@ -75,7 +99,7 @@ function embedJpeg(doc: PDFDocument, bytes: Uint8Array): EmbeddedPicture {
     ...(info.invertedCmyk ? { Decode: [1, 0, 1, 0, 1, 0, 1, 0] } : {}),
   });
   return {
-    ref: doc.context.register(stream),
+    ref: doc.context.register(withBlockCopy(stream)),
     width: info.width,
     height: info.height,
     orientation: readExifOrientation(bytes),
@@ -87,6 +111,8 @@ async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<EmbeddedPi
     const image = await doc.embedPng(bytes);
     // Deflate it now, so the decoded pixels can go before the next page is decoded.
     await image.embed();
+    const stream = doc.context.lookup(image.ref);
+    if (stream instanceof PDFRawStream) withBlockCopy(stream);
     return { ref: image.ref, width: image.width, height: image.height, orientation: 1 };
   } catch {
     throw undecodable();
