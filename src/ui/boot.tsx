@@ -11,6 +11,7 @@ import { openLocalStoragePreferences } from '../platform/web/preferences.ts';
 import { MyApp } from './MyApp.tsx';
 import { rootNavigator } from './nav/Navigator.tsx';
 import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
+import { viewerDebugHooks } from './viewer/debugHooks.ts';
 
 export const ALREADY_OPEN_MESSAGE = 'Nuvrel is already open in another tab or window.';
 /** One tab owns the boxes; the others say so and write nothing. */
@@ -69,5 +70,6 @@ export async function boot(root: Root): Promise<void> {
     block: (options) => UIBlock.block(rootNavigator(), options),
     unblock: () => UIBlock.unblock(rootNavigator()),
   };
+  Object.assign(window.__nuvrel, viewerDebugHooks());
   window.__nuvrel.ready = true;
 }
