@@ -27,7 +27,7 @@ import { BackButton } from './components/BackButton.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { PagesPagerPage } from './PagesPagerPage.tsx';
 import { PDFViewerPage } from './PDFViewerPage.tsx';
-import { presentAlert } from './share/dialogs.tsx';
+import { historySettled, presentAlert } from './share/dialogs.tsx';
 import { reportExportFailure, uiExportContext } from './share/handoff.ts';
 import { isExpectedExportFailure } from './share/shareClicked.ts';
 import { showShareOptionsBottomSheet } from './share/ShareOptionsSheet.tsx';
@@ -124,6 +124,7 @@ export function DocumentImagesGrid() {
 
   const openPage = async (index: number) => {
     await nav.push(<PagesPagerPage index={index} />);
+    await historySettled();
     if (globals.curpages.length === 0) close();
     else redraw();
   };

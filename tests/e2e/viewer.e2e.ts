@@ -1,4 +1,5 @@
 import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listOpfs, openSession, viewports, waitReady, type Session, type Viewport } from './browser.ts';
 import { getMap, openDocument, pageNames, seedDocument, type NuvrelTestWindow } from './viewerSeed.ts';
@@ -184,5 +185,93 @@ describe('preview, share and save', () => {
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.innerText()).toContain(`Page 2 of "Holes" cannot be exported: its picture ${names[1]} is missing.`);
     expect(await page.getByTestId('uiblock').count()).toBe(0);
+  });
+
+  it('renders only the pages near the view of a 30-page preview', async () => {
+    const { page } = await session(viewports[0]);
+    const key = await seedDocument(page, 'Thirty', 30);
+    await openDocument(page, key);
+    await barButton(page, 'document-grid', 'More').click();
+    await page.getByText('Preview', { exact: true }).click();
+    const viewer = page.getByTestId('pdf-viewer-page');
+    const rendered = () => viewer.locator('.pdf-page:not([data-rendered-width="0"])').count();
+    await expect.poll(rendered).toBeGreaterThan(0);
+    expect(await rendered()).toBeLessThan(6);
+    await page.getByTestId('pdf-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => page.getByTestId('pdf-thumb').innerText()).toBe('30');
+    await expect.poll(() => viewer.locator('.pdf-page[data-page="30"]').getAttribute('data-rendered-width')).not.toBe('0');
+    expect(await viewer.locator('.pdf-page[data-page="1"]').count()).toBe(0);
+    expect(await rendered()).toBeLessThan(6);
+  });
+
+  it('renames the document from its title', async () => {
+    const { page } = await session(viewports[0]);
+    const key = await seedDocument(page, 'Old name', 1);
+    await openDocument(page, key);
+    await page.locator('.doc-title').click();
+    const input = page.locator('.app-dialog input');
+    await input.fill('   ');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.waitForTimeout(300);
+    expect((await getMap(page, key)).docname).toBe('Old name');
+    await page.locator('.doc-title').click();
+    await input.fill('New name');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(async () => (await getMap(page, key)).docname).toBe('New name');
+    await expect.poll(() => page.locator('.doc-title').innerText()).toBe('New name');
+  });
+});
+
+describe('long documents', () => {
+  it('saves a 300-page document as one PDF in the browser', async () => {
+    const { page } = await session(viewports[0], { noSavePicker: true });
+    const scan = await sharp({ create: { width: 1920, height: 2560, channels: 3, background: '#f4f1ea' } })
+      .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="2560"><text x="200" y="400" font-size="200">Page</text></svg>') }])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const key = await page.evaluate(
+      (b64) => (window as unknown as NuvrelTestWindow).__nuvrel.store.addDocument('Long', Array.from({ length: 300 }, () => ({ base64: b64, ext: '.jpg' }))),
+      scan.toString('base64'),
+    );
+    await openDocument(page, key);
+    await barButton(page, 'document-grid', 'Share').click();
+    await page.getByRole('button', { name: 'PDF' }).click();
+    const download = page.waitForEvent('download', { timeout: 120_000 });
+    await page.getByText('Save', { exact: true }).click();
+    const chunks: Buffer[] = [];
+    for await (const c of await (await download).createReadStream()) chunks.push(c as Buffer);
+    const bytes = Buffer.concat(chunks);
+    expect(bytes.length).toBeGreaterThan(300 * scan.length);
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(300);
+    expect(await page.getByTestId('uiblock').count()).toBe(0);
+  }, 180_000);
+});
+
+describe('home selection export', () => {
+  it('saves two documents of one name as two PDFs, then "Saved"; the selection ends', async () => {
+    const s = await session(viewports[1], { noSavePicker: true });
+    const { page } = s;
+    const a = await seedDocument(page, 'Same', 1);
+    const b = await seedDocument(page, 'Same', 2);
+    await page.evaluate((keys) => void (window as unknown as { __nuvrel: { shareClicked(k: string[]): Promise<void> } }).__nuvrel.shareClicked(keys), [a, b]);
+    await page.getByTestId('share-sheet').waitFor();
+    await page.getByRole('button', { name: 'PDF' }).click();
+    const downloads: { name: string; pages: number }[] = [];
+    const done = new Promise<void>((resolve) => {
+      page.on('download', async (d) => {
+        const chunks: Buffer[] = [];
+        for await (const c of await d.createReadStream()) chunks.push(c as Buffer);
+        downloads.push({ name: d.suggestedFilename(), pages: (await PDFDocument.load(Buffer.concat(chunks))).getPageCount() });
+        if (downloads.length === 2) resolve();
+      });
+    });
+    await page.getByText('Save', { exact: true }).click();
+    // A save after the first may need one more tap (the browser's user activation expires).
+    const again = page.locator('ion-alert button', { hasText: 'Save' });
+    await Promise.race([done, again.click({ timeout: 20_000 }).then(() => done)]);
+    expect(downloads.map((d) => d.pages)).toEqual([1, 2]);
+    expect(downloads[0]!.name).toMatch(/^Same_\d{13}\.pdf$/);
+    expect(downloads[1]!.name).not.toBe(downloads[0]!.name);
+    await expect.poll(() => s.console.filter((l) => l === 'toast: Saved' || l === 'selection ended')).toEqual(['toast: Saved', 'selection ended']);
   });
 });

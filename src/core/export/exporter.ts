@@ -131,7 +131,8 @@ export async function shareDocumentPdfs(ctx: ExportContext, pdfs: readonly Docum
 
 /**
  * Saves the PDFs one after another as docname + "_" + T + ".pdf" (numbered when two
- * would get the same name), then "Saved". The temporary copy goes once it is saved.
+ * would get the same name), then "Saved". The bytes go to the saver as made: a
+ * temporary copy read back would only double the memory a long document needs.
  */
 export async function saveDocumentPdfs(ctx: ExportContext, pdfs: readonly DocumentPdf[]): Promise<void> {
   const taken: string[] = [];
@@ -139,12 +140,7 @@ export async function saveDocumentPdfs(ctx: ExportContext, pdfs: readonly Docume
     const wanted = savedPdfBase(pdf.docname, ctx.clock.now()) + '.pdf';
     const name = uniqueNames([...taken, wanted]).at(-1)!;
     taken.push(name);
-    const path = await writeTemp(ctx, name, pdf.bytes);
-    try {
-      await ctx.saver.saveFile(await ctx.sources.fs.readFile(path), splitExtension(name).base, '.pdf', true);
-    } finally {
-      await ctx.sources.fs.delete(path);
-    }
+    await ctx.saver.saveFile(pdf.bytes, splitExtension(name).base, '.pdf', true);
   }
   ctx.showSaved();
 }

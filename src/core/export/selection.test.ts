@@ -116,7 +116,7 @@ describe('exports of documents', () => {
     expect(events).toEqual(['block', 'unblock']);
   });
 
-  it('saves each PDF as docname_T one after another, then says "Saved" once; temporary copies go', async () => {
+  it('saves each PDF as docname_T one after another, then says "Saved" once; no temporary copies stay', async () => {
     const docs = [await document('Bills', 1), await document('Bills', 2)];
     handoff = new RecordingHandoff(fs, 'cancelled');
     await exportSelection(opened.store, context(), docs.map((d) => d.key), answer('PDF', 'save'));
@@ -130,7 +130,7 @@ describe('exports of documents', () => {
     expect(first).not.toBe(second);
     expect(await Promise.all(handoff.saves.map((s) => pageCount(s.bytes)))).toEqual([1, 2]);
     expect(events).toEqual(['block', 'unblock', 'Saved']);
-    expect(await fs.list(opened.store.tempdirectory)).not.toContain(first + '.pdf');
+    expect((await fs.list(opened.store.tempdirectory)).filter((n) => n.endsWith('.pdf'))).toEqual([]);
   });
 
   it('exports pictures of two documents of 2 and 3 pages in document and page order', async () => {

@@ -9,6 +9,7 @@ import { useRef, useState } from 'react';
 import { globals } from '../../core/globals.ts';
 import { answerShareSheet, initialShareState, type ShareAnswer, type ShareFormat, type ShareOption } from '../../core/export/options.ts';
 import { useRoute, type NavigatorApi } from '../nav/Navigator.tsx';
+import { pushDialog } from './dialogs.tsx';
 import './share.css';
 
 function ShareOptionsSheet() {
@@ -70,5 +71,5 @@ function ShareOptionsSheet() {
 
 /** Opens the sheet; completes with the answer, or undefined when it was dismissed (the empty map). */
 export function showShareOptionsBottomSheet(nav: NavigatorApi): Promise<ShareAnswer | undefined> {
-  return nav.push<ShareAnswer>(<ShareOptionsSheet />, { overlay: true });
+  return pushDialog<ShareAnswer>(nav, <ShareOptionsSheet />);
 }

@@ -5,6 +5,7 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useRoute, type NavigatorApi } from '../nav/Navigator.tsx';
+import { pushDialog } from './dialogs.tsx';
 import './dialogs.css';
 
 export interface TextInputDialogOptions {
@@ -65,5 +66,5 @@ function TextInputDialog({ options }: { options: TextInputDialogOptions }) {
 }
 
 export function showTextInputDialog(nav: NavigatorApi, options: TextInputDialogOptions): Promise<string | undefined> {
-  return nav.push<string>(<TextInputDialog options={options} />, { overlay: true });
+  return pushDialog<string>(nav, <TextInputDialog options={options} />);
 }
