@@ -21,14 +21,26 @@ describe('nuvrel pdf and pdf-pages', () => {
   const file = (name: string) => path.join(dir, name);
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-cli-pdf-'));
-    await sharp({ create: { width: 300, height: 200, channels: 3, background: 'red' } }).jpeg().toFile(file('a.jpg'));
-    await sharp({ create: { width: 100, height: 300, channels: 4, background: 'blue' } }).png().toFile(file('b.png'));
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: 'red' } })
+      .jpeg()
+      .toFile(file('a.jpg'));
+    await sharp({ create: { width: 100, height: 300, channels: 4, background: 'blue' } })
+      .png()
+      .toFile(file('b.png'));
     await writeFile(file('notes.txt'), 'not a picture');
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it('makes a PDF of the pictures and renders its pages back', async () => {
-    const made = await run(['pdf', '--size', 'Legal', '--out', file('x.pdf'), file('a.jpg'), file('b.png')]);
+    const made = await run([
+      'pdf',
+      '--size',
+      'Legal',
+      '--out',
+      file('x.pdf'),
+      file('a.jpg'),
+      file('b.png'),
+    ]);
     expect(made.err).toBe('');
     const bytes = await readFile(file('x.pdf'));
     expect(JSON.parse(made.out)).toEqual({ out: file('x.pdf'), pages: 2, bytes: bytes.length });
@@ -37,8 +49,14 @@ describe('nuvrel pdf and pdf-pages', () => {
 
     const rendered = await run(['pdf-pages', file('x.pdf'), '--out', file('pages')]);
     expect(rendered.code).toBe(0);
-    const pages = JSON.parse(rendered.out).pages as { path: string; width: number; height: number }[];
-    expect(pages).toEqual([1, 2].map((n) => ({ path: file(`pages/page-00${n}.png`), width: 960, height: 1581 })));
+    const pages = JSON.parse(rendered.out).pages as {
+      path: string;
+      width: number;
+      height: number;
+    }[];
+    expect(pages).toEqual(
+      [1, 2].map((n) => ({ path: file(`pages/page-00${n}.png`), width: 960, height: 1581 })),
+    );
     const meta = await sharp(pages[0]!.path).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 960, 1581]);
   });
@@ -47,9 +65,17 @@ describe('nuvrel pdf and pdf-pages', () => {
     [['pdf', 'IMG'], 2, /Missing --out/],
     [['pdf', '--out', 'OUT'], 2, /Missing IMAGES/],
     [['pdf', '--size', 'Tabloid', '--out', 'OUT', 'IMG'], 2, /Unknown page size "Tabloid"/],
-    [['pdf', '--out', 'OUT', 'IMG', 'TXT'], 1, /notes\.txt: Unable to guess the image type 13 bytes/],
+    [
+      ['pdf', '--out', 'OUT', 'IMG', 'TXT'],
+      1,
+      /notes\.txt: Unable to guess the image type 13 bytes/,
+    ],
     [['pdf', '--out', 'OUT', 'MISSING'], 1, /Cannot read .*missing\.jpg/],
-    [['pdf-pages', 'TXT', '--out', 'DIR'], 1, /notes\.txt: The PDF file cannot be opened: .*damaged/],
+    [
+      ['pdf-pages', 'TXT', '--out', 'DIR'],
+      1,
+      /notes\.txt: The PDF file cannot be opened: .*damaged/,
+    ],
     [['pdf-pages', 'TXT'], 2, /Missing --out/],
   ])('%j fails with exit %i', async (args, code, message) => {
     const names: Record<string, string> = {
@@ -67,13 +93,40 @@ describe('nuvrel pdf and pdf-pages', () => {
 
   it.skipIf(!hasQpdf)('renders a protected PDF only with its password', async () => {
     await run(['pdf', '--out', file('plain.pdf'), file('a.jpg')]);
-    execFileSync('qpdf', ['--encrypt', 'user', 'owner', '256', '--', file('plain.pdf'), file('locked.pdf')]);
+    execFileSync('qpdf', [
+      '--encrypt',
+      'user',
+      'owner',
+      '256',
+      '--',
+      file('plain.pdf'),
+      file('locked.pdf'),
+    ]);
     const none = await run(['pdf-pages', file('locked.pdf'), '--out', file('lp')]);
-    expect([none.code, none.err]).toEqual([1, expect.stringMatching(/password protected: give its password with --password/)]);
-    const wrong = await run(['pdf-pages', file('locked.pdf'), '--out', file('lp'), '--password', 'nope']);
+    expect([none.code, none.err]).toEqual([
+      1,
+      expect.stringMatching(/password protected: give its password with --password/),
+    ]);
+    const wrong = await run([
+      'pdf-pages',
+      file('locked.pdf'),
+      '--out',
+      file('lp'),
+      '--password',
+      'nope',
+    ]);
     expect([wrong.code, wrong.err]).toEqual([1, expect.stringMatching(/password .* is wrong/)]);
-    const right = await run(['pdf-pages', file('locked.pdf'), '--out', file('lp'), '--password', 'user']);
+    const right = await run([
+      'pdf-pages',
+      file('locked.pdf'),
+      '--out',
+      file('lp'),
+      '--password',
+      'user',
+    ]);
     expect(right.code).toBe(0);
-    expect(JSON.parse(right.out).pages).toEqual([{ path: file('lp/page-001.png'), width: 960, height: 1357 }]);
+    expect(JSON.parse(right.out).pages).toEqual([
+      { path: file('lp/page-001.png'), width: 960, height: 1357 },
+    ]);
   });
 });

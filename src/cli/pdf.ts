@@ -2,21 +2,44 @@
  * `nuvrel pdf`: a PDF of picture files, one per page; `nuvrel pdf-pages`: the
  * pages of a PDF rendered to PNG pictures the way PDF import makes them.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import sharp from 'sharp';
-import { createPDF, PdfPictureError } from '../core/pdf/createpdf.ts';
+import { createPDFParts, PdfPictureError } from '../core/pdf/createpdf.ts';
 import { pdfpagesizes } from '../core/pdf/pagesizes.ts';
 import { IMPORT_RENDER_WIDTH, openPdf } from '../core/pdf/pdfium.ts';
 import { PdfDamagedError, PdfPasswordError } from '../core/pdf/pdfiumerrors.ts';
-import { loadPdfium } from '../platform/node/pdfium.ts';
-import { CliError, parseCommandArgs, printJson, requirePositionals, usageError, type Command } from './command.ts';
+import {
+  CliError,
+  parseCommandArgs,
+  printJson,
+  requirePositionals,
+  usageError,
+  type Command,
+} from './command.ts';
 
 async function readInput(file: string): Promise<Uint8Array> {
   try {
     return await readFile(file);
   } catch (error) {
     throw new CliError(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
+/** Writes the chunks of a file in order (the pictures are not copied first); resolves to its size. */
+async function writeParts(file: string, parts: Uint8Array[]): Promise<number> {
+  const handle = await open(file, 'w');
+  try {
+    let size = 0;
+    for (const part of parts) {
+      for (let done = 0; done < part.length;) {
+        const { bytesWritten } = await handle.write(part, done, part.length - done, size);
+        done += bytesWritten;
+        size += bytesWritten;
+      }
+    }
+    return size;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -42,17 +65,17 @@ const pdf: Command = {
     }
     const allpages: Uint8Array[] = [];
     for (const file of positionals) allpages.push(await readInput(file));
-    let bytes: Uint8Array;
+    let parts: Uint8Array[];
     try {
-      bytes = await createPDF({ allpages, pdfpsize: size });
+      parts = await createPDFParts({ allpages, pdfpsize: size });
     } catch (error) {
       if (!(error instanceof PdfPictureError)) throw error;
       // Name the picture at fault: the message itself does not.
       const file = error.page === undefined ? undefined : positionals[error.page];
       throw new CliError(file === undefined ? error.message : `${file}: ${error.message}`);
     }
-    await writeFile(values.out, bytes);
-    printJson(io, { out: values.out, pages: allpages.length, bytes: bytes.length });
+    const bytes = await writeParts(values.out, parts);
+    printJson(io, { out: values.out, pages: allpages.length, bytes });
   },
 };
 
@@ -74,6 +97,11 @@ const pdfPages: Command = {
     const file = positionals[0]!;
     if (!values.out) throw usageError('Missing --out DIR.');
     const bytes = await readInput(file);
+    // Loaded here so that other commands do not pay for sharp and the PDF engine.
+    const [{ default: sharp }, { loadPdfium }] = await Promise.all([
+      import('sharp'),
+      import('../platform/node/pdfium.ts'),
+    ]);
     const pdfium = await loadPdfium();
     let doc;
     try {

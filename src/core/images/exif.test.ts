@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { jpegSegments, readExifOrientation } from './exif.ts';
 
 /** A TIFF block whose IFD0 holds the given entries [tag, type, count, value]. */
-function tiff(little: boolean, entries: [number, number, number, number][], ifdOffset = 8): Uint8Array {
+function tiff(
+  little: boolean,
+  entries: [number, number, number, number][],
+  ifdOffset = 8,
+): Uint8Array {
   const bytes = new Uint8Array(ifdOffset + 2 + entries.length * 12 + 4);
   const view = new DataView(bytes.buffer);
   bytes.set(little ? [0x49, 0x49] : [0x4d, 0x4d]);
@@ -56,16 +60,35 @@ describe('readExifOrientation', () => {
   });
 
   it.each([
-    ['no EXIF segment', concat(new Uint8Array([0xff, 0xd8]), segment(0xe0, new Uint8Array(10)), new Uint8Array([0xff, 0xd9]))],
+    [
+      'no EXIF segment',
+      concat(
+        new Uint8Array([0xff, 0xd8]),
+        segment(0xe0, new Uint8Array(10)),
+        new Uint8Array([0xff, 0xd9]),
+      ),
+    ],
     ['no orientation tag', jpegWith(tiff(true, [[0x010f, 2, 4, 0]]))],
     ['value 0', jpegWith(tiff(true, [[0x0112, 3, 1, 0]]))],
     ['value 9', jpegWith(tiff(false, [[0x0112, 3, 1, 9]]))],
     ['a LONG instead of a SHORT', jpegWith(tiff(true, [[0x0112, 4, 1, 6]]))],
     ['a count of 0', jpegWith(tiff(true, [[0x0112, 3, 0, 6]]))],
-    ['an IFD offset past the end', jpegWith(tiff(true, [[0x0112, 3, 1, 6]]).map((b, i) => (i === 4 ? 0xf0 : b)))],
-    ['an entry count past the end', jpegWith(tiff(true, [[0x010f, 2, 4, 0]]).map((b, i) => (i === 8 ? 0x40 : b)))],
-    ['a bad byte order mark', jpegWith(tiff(true, [[0x0112, 3, 1, 6]]).map((b, i) => (i < 2 ? 0x58 : b)))],
-    ['a TIFF without 42', jpegWith(tiff(true, [[0x0112, 3, 1, 6]]).map((b, i) => (i === 2 ? 0 : b)))],
+    [
+      'an IFD offset past the end',
+      jpegWith(tiff(true, [[0x0112, 3, 1, 6]]).map((b, i) => (i === 4 ? 0xf0 : b))),
+    ],
+    [
+      'an entry count past the end',
+      jpegWith(tiff(true, [[0x010f, 2, 4, 0]]).map((b, i) => (i === 8 ? 0x40 : b))),
+    ],
+    [
+      'a bad byte order mark',
+      jpegWith(tiff(true, [[0x0112, 3, 1, 6]]).map((b, i) => (i < 2 ? 0x58 : b))),
+    ],
+    [
+      'a TIFF without 42',
+      jpegWith(tiff(true, [[0x0112, 3, 1, 6]]).map((b, i) => (i === 2 ? 0 : b))),
+    ],
     ['a segment longer than the file', jpegWith(tiff(true, [[0x0112, 3, 1, 6]])).subarray(0, 40)],
     ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
     ['nothing', new Uint8Array(0)],
@@ -91,7 +114,9 @@ describe('readExifOrientation', () => {
 
   it('reads what sharp writes', async () => {
     for (const orientation of [1, 3, 6, 8]) {
-      const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: 'white' } })
+      const bytes = await sharp({
+        create: { width: 8, height: 8, channels: 3, background: 'white' },
+      })
         .jpeg()
         .withMetadata({ orientation })
         .toBuffer();

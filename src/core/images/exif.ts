@@ -53,7 +53,8 @@ export function readExifOrientation(bytes: Uint8Array): ExifOrientation {
   for (const segment of jpegSegments(bytes)) {
     if (segment.marker !== 0xe1) continue;
     const { start, end } = segment;
-    if (end - start < EXIF_HEADER.length || !EXIF_HEADER.every((b, i) => bytes[start + i] === b)) continue;
+    if (end - start < EXIF_HEADER.length || !EXIF_HEADER.every((b, i) => bytes[start + i] === b))
+      continue;
     return orientationInTiff(bytes.subarray(start + EXIF_HEADER.length, end));
   }
   return 1;
@@ -74,7 +75,8 @@ export function orientationInTiff(tiff: Uint8Array): ExifOrientation {
     const entry = ifd + 2 + i * 12;
     if (entry + 12 > tiff.length) return 1;
     if (view.getUint16(entry, little) !== ORIENTATION_TAG) continue;
-    if (view.getUint16(entry + 2, little) !== TYPE_SHORT || view.getUint32(entry + 4, little) < 1) return 1;
+    if (view.getUint16(entry + 2, little) !== TYPE_SHORT || view.getUint32(entry + 4, little) < 1)
+      return 1;
     const value = view.getUint16(entry + 8, little);
     return value >= 1 && value <= 8 ? (value as ExifOrientation) : 1;
   }

@@ -16,15 +16,21 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadPdfium } from '../../platform/node/pdfium.ts';
 import type { ExifOrientation } from '../images/exif.ts';
-import { createPDF } from './createpdf.ts';
+import { createPDF, createPDFParts } from './createpdf.ts';
 import { openPdf, type PdfiumModule } from './pdfium.ts';
 
 const A4 = { width: 595.275590551181, height: 841.8897637795275 };
 const EPS = 1e-6;
 
 /** A JPEG of one colour, w × h pixels, optionally tagged with an EXIF orientation. */
-async function jpeg(width: number, height: number, orientation?: ExifOrientation): Promise<Uint8Array> {
-  let image = sharp({ create: { width, height, channels: 3, background: { r: 40, g: 90, b: 160 } } }).jpeg({
+async function jpeg(
+  width: number,
+  height: number,
+  orientation?: ExifOrientation,
+): Promise<Uint8Array> {
+  let image = sharp({
+    create: { width, height, channels: 3, background: { r: 40, g: 90, b: 160 } },
+  }).jpeg({
     quality: 70,
   });
   if (orientation) image = image.withMetadata({ orientation });
@@ -38,7 +44,11 @@ const QUADRANTS = [
   [0, 0, 255],
   [255, 255, 0],
 ] as const;
-async function quadrantJpeg(width: number, height: number, orientation: ExifOrientation): Promise<Uint8Array> {
+async function quadrantJpeg(
+  width: number,
+  height: number,
+  orientation: ExifOrientation,
+): Promise<Uint8Array> {
   const raw = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -84,7 +94,9 @@ function imageStream(page: PDFPage, name: string): PDFRawStream {
 
 function expectClose(actual: number[], expected: number[]) {
   expect(actual).toHaveLength(expected.length);
-  actual.forEach((v, i) => expect(Math.abs(v - expected[i]!), `entry ${i}: ${v} vs ${expected[i]}`).toBeLessThan(EPS));
+  actual.forEach((v, i) =>
+    expect(Math.abs(v - expected[i]!), `entry ${i}: ${v} vs ${expected[i]}`).toBeLessThan(EPS),
+  );
 }
 
 describe('createPDF', () => {
@@ -116,10 +128,24 @@ describe('createPDF', () => {
     // Fills the box's width and is centred top to bottom.
     [4000, 1000, 575.275590551181, 143.81889763779526],
   ])('fits %i × %i pixels on A4 as %f × %f points, centred', async (w, h, drawnW, drawnH) => {
-    for (const picture of [await jpeg(w, h), new Uint8Array(await sharp(await jpeg(w, h)).png().toBuffer())]) {
+    for (const picture of [
+      await jpeg(w, h),
+      new Uint8Array(
+        await sharp(await jpeg(w, h))
+          .png()
+          .toBuffer(),
+      ),
+    ]) {
       const doc = await readBack(await createPDF({ allpages: [picture], pdfpsize: 'A4' }));
       const { matrix } = drawnImage(doc.getPage(0));
-      expectClose(matrix, [drawnW, 0, 0, drawnH, (A4.width - drawnW) / 2, (A4.height - drawnH) / 2]);
+      expectClose(matrix, [
+        drawnW,
+        0,
+        0,
+        drawnH,
+        (A4.width - drawnW) / 2,
+        (A4.height - drawnH) / 2,
+      ]);
     }
   });
 
@@ -137,8 +163,20 @@ describe('createPDF', () => {
     }
   });
 
+  it("hands JPEG pages on as the caller's own arrays when writing chunks", async () => {
+    const picture = await jpeg(320, 200);
+    const request = { allpages: [picture, small], pdfpsize: 'A5' };
+    const parts = await createPDFParts(request);
+    expect(parts.filter((p) => p === picture || p === small)).toEqual([picture, small]);
+    expect(Buffer.concat(parts).equals(Buffer.from(await createPDF(request)))).toBe(true);
+  });
+
   it('stores PNG pages and page contents deflated', async () => {
-    const png = new Uint8Array(await sharp(await jpeg(60, 40)).png().toBuffer());
+    const png = new Uint8Array(
+      await sharp(await jpeg(60, 40))
+        .png()
+        .toBuffer(),
+    );
     const doc = await readBack(await createPDF({ allpages: [png], pdfpsize: 'A4' }));
     const page = doc.getPage(0);
     const stream = imageStream(page, drawnImage(page).name);
@@ -147,26 +185,44 @@ describe('createPDF', () => {
     expect(contents.dict.get(PDFName.of('Filter'))).toBe(PDFName.of('FlateDecode'));
   });
 
-  it.skipIf(spawnSync('qpdf', ['--version']).status !== 0)('writes a file qpdf finds sound', async () => {
-    const png = new Uint8Array(await sharp(await jpeg(60, 40)).png().toBuffer());
-    const dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-createpdf-'));
-    try {
-      const file = path.join(dir, 'out.pdf');
-      await writeFile(file, await createPDF({ allpages: [small, png, await jpeg(50, 70, 6)], pdfpsize: 'Letter' }));
-      const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
-      expect(check.stdout + check.stderr).toMatch(/No syntax or stream encoding errors found/);
-      expect(check.status).toBe(0);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+  it.skipIf(spawnSync('qpdf', ['--version']).status !== 0)(
+    'writes a file qpdf finds sound',
+    async () => {
+      const png = new Uint8Array(
+        await sharp(await jpeg(60, 40))
+          .png()
+          .toBuffer(),
+      );
+      const dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-createpdf-'));
+      try {
+        const file = path.join(dir, 'out.pdf');
+        await writeFile(
+          file,
+          await createPDF({ allpages: [small, png, await jpeg(50, 70, 6)], pdfpsize: 'Letter' }),
+        );
+        const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+        expect(check.stdout + check.stderr).toMatch(/No syntax or stream encoding errors found/);
+        expect(check.status).toBe(0);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('writes no document information', async () => {
     const bytes = await createPDF({ allpages: [small], pdfpsize: 'A4' });
     const doc = await readBack(bytes);
     expect(doc.context.trailerInfo.Info).toBeUndefined();
     const text = Buffer.from(bytes).toString('latin1');
-    for (const key of ['/Info', '/Producer', '/Creator', '/CreationDate', '/ModDate', '/Title', '/Author']) {
+    for (const key of [
+      '/Info',
+      '/Producer',
+      '/Creator',
+      '/CreationDate',
+      '/ModDate',
+      '/Title',
+      '/Author',
+    ]) {
       expect(text).not.toContain(key);
     }
   });
@@ -175,7 +231,11 @@ describe('createPDF', () => {
     ['unknown bytes', new Uint8Array([1, 2, 3, 4, 5]), 'Unable to guess the image type 5 bytes'],
     ['no bytes', new Uint8Array(0), 'Unable to guess the image type 0 bytes'],
     ['a GIF', new TextEncoder().encode('GIF89a....'), 'Unable to guess the image type 10 bytes'],
-    ['a JPEG without a frame', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9]), 'Unable decode the image'],
+    [
+      'a JPEG without a frame',
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9]),
+      'Unable decode the image',
+    ],
     [
       'a broken PNG',
       new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]),
@@ -200,7 +260,9 @@ describe('createPDF with EXIF orientation', () => {
 
   it('draws a quarter-turned photo upright', async () => {
     // Stored 400 × 200 and tagged "turn clockwise": upright it is 200 × 400.
-    const doc = await readBack(await createPDF({ allpages: [await jpeg(400, 200, 6)], pdfpsize: 'A4' }));
+    const doc = await readBack(
+      await createPDF({ allpages: [await jpeg(400, 200, 6)], pdfpsize: 'A4' }),
+    );
     const { matrix } = drawnImage(doc.getPage(0));
     const w = 410.94488188976374; // fills the box's height, as a 1 : 2 picture does
     const h = 821.8897637795275;
@@ -209,44 +271,49 @@ describe('createPDF with EXIF orientation', () => {
   });
 
   // Each orientation, rendered by PDFium, must look like sharp's own upright version.
-  it.each([1, 2, 3, 4, 5, 6, 7, 8] as const)('renders orientation %i upright', async (orientation) => {
-    const stored = await quadrantJpeg(240, 160, orientation);
-    const upright = await sharp(stored).autoOrient().raw().toBuffer({ resolveWithObject: true });
-    const pdf = await createPDF({ allpages: [stored], pdfpsize: 'A4' });
-    const rendered = openPdf(pdfium, pdf);
-    try {
-      const page = rendered.renderPage(0, 600)!;
-      const scale = page.width / A4.width;
-      const uw = upright.info.width;
-      const uh = upright.info.height;
-      // Where the picture lies on the rendered page (y down).
-      const box = { width: 575.275590551181, height: (575.275590551181 * uh) / uw };
-      if (box.height > 821.8897637795275) {
-        box.height = 821.8897637795275;
-        box.width = (821.8897637795275 * uw) / uh;
-      }
-      const left = ((A4.width - box.width) / 2) * scale;
-      const top = ((A4.height - box.height) / 2) * scale;
-      for (const [fx, fy] of [
-        [0.25, 0.25],
-        [0.75, 0.25],
-        [0.25, 0.75],
-        [0.75, 0.75],
-      ] as const) {
-        const expected = upright.data.subarray(
-          (Math.floor(fy * uh) * uw + Math.floor(fx * uw)) * 3,
-          (Math.floor(fy * uh) * uw + Math.floor(fx * uw)) * 3 + 3,
-        );
-        const px = Math.round(left + fx * box.width * scale);
-        const py = Math.round(top + fy * box.height * scale);
-        const at = (py * page.width + px) * 4;
-        const got = page.rgba.subarray(at, at + 3);
-        for (let c = 0; c < 3; c++) {
-          expect(Math.abs(got[c]! - expected[c]!), `(${fx}, ${fy}) channel ${c}`).toBeLessThan(40);
+  it.each([1, 2, 3, 4, 5, 6, 7, 8] as const)(
+    'renders orientation %i upright',
+    async (orientation) => {
+      const stored = await quadrantJpeg(240, 160, orientation);
+      const upright = await sharp(stored).autoOrient().raw().toBuffer({ resolveWithObject: true });
+      const pdf = await createPDF({ allpages: [stored], pdfpsize: 'A4' });
+      const rendered = openPdf(pdfium, pdf);
+      try {
+        const page = rendered.renderPage(0, 600)!;
+        const scale = page.width / A4.width;
+        const uw = upright.info.width;
+        const uh = upright.info.height;
+        // Where the picture lies on the rendered page (y down).
+        const box = { width: 575.275590551181, height: (575.275590551181 * uh) / uw };
+        if (box.height > 821.8897637795275) {
+          box.height = 821.8897637795275;
+          box.width = (821.8897637795275 * uw) / uh;
         }
+        const left = ((A4.width - box.width) / 2) * scale;
+        const top = ((A4.height - box.height) / 2) * scale;
+        for (const [fx, fy] of [
+          [0.25, 0.25],
+          [0.75, 0.25],
+          [0.25, 0.75],
+          [0.75, 0.75],
+        ] as const) {
+          const expected = upright.data.subarray(
+            (Math.floor(fy * uh) * uw + Math.floor(fx * uw)) * 3,
+            (Math.floor(fy * uh) * uw + Math.floor(fx * uw)) * 3 + 3,
+          );
+          const px = Math.round(left + fx * box.width * scale);
+          const py = Math.round(top + fy * box.height * scale);
+          const at = (py * page.width + px) * 4;
+          const got = page.rgba.subarray(at, at + 3);
+          for (let c = 0; c < 3; c++) {
+            expect(Math.abs(got[c]! - expected[c]!), `(${fx}, ${fy}) channel ${c}`).toBeLessThan(
+              40,
+            );
+          }
+        }
+      } finally {
+        rendered.close();
       }
-    } finally {
-      rendered.close();
-    }
-  });
+    },
+  );
 });

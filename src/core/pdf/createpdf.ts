@@ -7,7 +7,6 @@
 import {
   PDFDocument,
   PDFName,
-  PDFRawStream,
   concatTransformationMatrix,
   drawObject,
   popGraphicsState,
@@ -17,6 +16,7 @@ import {
 import { readExifOrientation, type ExifOrientation } from '../images/exif.ts';
 import { readJpegInfo } from './jpeginfo.ts';
 import { pageFormatFor } from './pagesizes.ts';
+import { joinParts, serializeToParts } from './pdfwriter.ts';
 import { orientedImageMatrix, placePicture, uprightSize } from './placement.ts';
 
 /** What `createPDF` is asked for. */
@@ -44,7 +44,8 @@ type PictureKind = 'jpeg' | 'png';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 function pictureKind(bytes: Uint8Array): PictureKind | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpeg';
   if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'png';
   return undefined;
 }
@@ -55,28 +56,6 @@ interface EmbeddedPicture {
   width: number;
   height: number;
   orientation: ExifOrientation;
-}
-
-const STREAM_OPEN = new TextEncoder().encode('\nstream\n');
-const STREAM_CLOSE = new TextEncoder().encode('\nendstream');
-
-/**
- * pdf-lib writes stream contents one byte at a time, which makes writing 80 MB of
- * JPEG data take half a second; this writes the same bytes with one block copy.
- */
-function withBlockCopy(stream: PDFRawStream): PDFRawStream {
-  const contents = stream.getContents();
-  stream.copyBytesInto = (buffer: Uint8Array, offset: number): number => {
-    const start = offset;
-    offset += stream.dict.copyBytesInto(buffer, offset);
-    buffer.set(STREAM_OPEN, offset);
-    offset += STREAM_OPEN.length;
-    buffer.set(contents, offset);
-    offset += contents.length;
-    buffer.set(STREAM_CLOSE, offset);
-    return offset + STREAM_CLOSE.length - start;
-  };
-  return stream;
 }
 
 function undecodable(): PdfPictureError {
@@ -99,7 +78,7 @@ function embedJpeg(doc: PDFDocument, bytes: Uint8Array): EmbeddedPicture {
     ...(info.invertedCmyk ? { Decode: [1, 0, 1, 0, 1, 0, 1, 0] } : {}),
   });
   return {
-    ref: doc.context.register(withBlockCopy(stream)),
+    ref: doc.context.register(stream),
     width: info.width,
     height: info.height,
     orientation: readExifOrientation(bytes),
@@ -111,8 +90,6 @@ async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<EmbeddedPi
     const image = await doc.embedPng(bytes);
     // Deflate it now, so the decoded pixels can go before the next page is decoded.
     await image.embed();
-    const stream = doc.context.lookup(image.ref);
-    if (stream instanceof PDFRawStream) withBlockCopy(stream);
     return { ref: image.ref, width: image.width, height: image.height, orientation: 1 };
   } catch {
     throw undecodable();
@@ -130,14 +107,11 @@ async function embedPicture(doc: PDFDocument, bytes: Uint8Array): Promise<Embedd
   }
 }
 
-/** Serialisation choices; the defaults are the fastest measured. */
-export interface PdfWriteOptions {
-  /** Pack small objects into compressed object streams (smaller file, slower). */
-  useObjectStreams?: boolean;
-}
-
-/** The bytes of a PDF holding one picture per page, on pages of the requested size. */
-export async function createPDF(request: PdfRequest, options: PdfWriteOptions = {}): Promise<Uint8Array> {
+/**
+ * The PDF as a list of chunks (see pdfwriter.ts): the JPEG pages appear in it as
+ * the caller's own arrays, so this costs almost no memory beyond the inputs.
+ */
+export async function createPDFParts(request: PdfRequest): Promise<Uint8Array[]> {
   if (request.allpages.length === 0) {
     throw new PdfPictureError('No page pictures were given: a PDF needs at least one page.');
   }
@@ -161,9 +135,10 @@ export async function createPDF(request: PdfRequest, options: PdfWriteOptions = 
       popGraphicsState(),
     );
   }
-  return doc.save({
-    useObjectStreams: options.useObjectStreams ?? false,
-    addDefaultPage: false,
-    updateFieldAppearances: false,
-  });
+  return serializeToParts(doc);
+}
+
+/** The bytes of a PDF holding one picture per page, on pages of the requested size. */
+export async function createPDF(request: PdfRequest): Promise<Uint8Array> {
+  return joinParts(await createPDFParts(request));
 }

@@ -21,7 +21,9 @@ class SharpCompressor implements ImageCompressor {
   }
 }
 
-async function embeddedImages(bytes: Uint8Array): Promise<{ width: number; height: number; data: Uint8Array }[]> {
+async function embeddedImages(
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number; data: Uint8Array }[]> {
   const doc = await PDFDocument.load(bytes);
   return doc.getPages().map((page) => {
     const box = page.getMediaBox();
@@ -40,7 +42,9 @@ describe('getPdf', () => {
     dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-getpdf-'));
     pictures = [];
     for (const [i, name] of names.entries()) {
-      const bytes = await sharp({ create: { width: 300 + i, height: 400, channels: 3, background: 'teal' } })
+      const bytes = await sharp({
+        create: { width: 300 + i, height: 400, channels: 3, background: 'teal' },
+      })
         .jpeg({ quality: 95 })
         .toBuffer();
       pictures.push(new Uint8Array(bytes));
@@ -52,16 +56,20 @@ describe('getPdf', () => {
   async function sources(pdfpagesize?: string) {
     const prefs = await openJsonPreferences(path.join(dir, 'prefs.json'));
     if (pdfpagesize) await prefs.setString('pdfpagesize', pdfpagesize);
-    return { fs: new NodeFileSystem(), appdirectory: dir, prefs, compressor: new SharpCompressor() };
+    return {
+      fs: new NodeFileSystem(),
+      appdirectory: dir,
+      prefs,
+      compressor: new SharpCompressor(),
+    };
   }
 
   it('puts the stored pictures unchanged on A4 when the page size is unset', async () => {
     const src = await sources();
     const images = await embeddedImages(await getPdf(names, 'Original', src));
-    expect(images.map((i) => Buffer.from(i.data).equals(Buffer.from(pictures[images.indexOf(i)]!)))).toEqual([
-      true,
-      true,
-    ]);
+    expect(
+      images.map((i) => Buffer.from(i.data).equals(Buffer.from(pictures[images.indexOf(i)]!))),
+    ).toEqual([true, true]);
     expect(Math.abs(images[0]!.width - 595.275590551181)).toBeLessThan(1e-6);
     expect(src.compressor.calls).toEqual([]);
   });
@@ -79,14 +87,20 @@ describe('getPdf', () => {
     ]);
     expect(Buffer.from(images[0]!.data).equals(Buffer.from(pictures[0]!))).toBe(false);
     expect(src.compressor.calls).toEqual(
-      names.map(() => ({ quality: jpegQuality, minWidth: 1920, minHeight: 1080, autoCorrectionAngle: true, keepExif: false })),
+      names.map(() => ({
+        quality: jpegQuality,
+        minWidth: 1920,
+        minHeight: 1080,
+        autoCorrectionAngle: true,
+        keepExif: false,
+      })),
     );
   });
 
   it('fails before building the PDF when a picture is missing', async () => {
-    await expect(getPdf([names[0]!, 'gone.jpg'], 'Original', await sources())).rejects.toBeInstanceOf(
-      FileNotFoundError,
-    );
+    await expect(
+      getPdf([names[0]!, 'gone.jpg'], 'Original', await sources()),
+    ).rejects.toBeInstanceOf(FileNotFoundError);
   });
 
   it('says so when a smaller quality is asked without a compressor', async () => {

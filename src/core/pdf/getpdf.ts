@@ -6,7 +6,7 @@
 import { joinPath, type FileSystem } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ImageCompressor, JpegCompressOptions } from './compressor.ts';
-import { createPDF, type PdfWriteOptions } from './createpdf.ts';
+import { createPDF } from './createpdf.ts';
 import { pdfpagesizes } from './pagesizes.ts';
 
 export interface PdfSources {
@@ -33,21 +33,30 @@ export async function getPdf(
   names: string[],
   quality: string,
   sources: PdfSources,
-  options?: PdfWriteOptions,
 ): Promise<Uint8Array> {
   const jpegQuality = exportJpegQuality(quality);
   const compressor = sources.compressor;
   if (jpegQuality !== undefined && !compressor) {
-    throw new Error(`A PDF in "${quality}" quality needs the image compressor, which this platform did not provide.`);
+    throw new Error(
+      `A PDF in "${quality}" quality needs the image compressor, which this platform did not provide.`,
+    );
   }
   const settings: JpegCompressOptions | undefined =
     jpegQuality === undefined
       ? undefined
-      : { quality: jpegQuality, minWidth: 1920, minHeight: 1080, autoCorrectionAngle: true, keepExif: false };
+      : {
+          quality: jpegQuality,
+          minWidth: 1920,
+          minHeight: 1080,
+          autoCorrectionAngle: true,
+          keepExif: false,
+        };
   const allpages: Uint8Array[] = [];
   for (const name of names) {
     const bytes = await sources.fs.readFile(joinPath(sources.appdirectory, name));
-    allpages.push(settings && compressor ? await compressor.compressBytesToJpeg(bytes, settings) : bytes);
+    allpages.push(
+      settings && compressor ? await compressor.compressBytesToJpeg(bytes, settings) : bytes,
+    );
   }
-  return createPDF({ allpages, pdfpsize: exportPageSize(sources.prefs) }, options);
+  return createPDF({ allpages, pdfpsize: exportPageSize(sources.prefs) });
 }

@@ -25,7 +25,11 @@ const COLOR_SPACES = { 1: 'DeviceGray', 3: 'DeviceRGB', 4: 'DeviceCMYK' } as con
 export function readJpegInfo(bytes: Uint8Array): JpegInfo | undefined {
   let adobe = false;
   for (const { marker, start, end } of jpegSegments(bytes)) {
-    if (marker === 0xee && end - start >= 5 && String.fromCharCode(...bytes.subarray(start, start + 5)) === 'Adobe') {
+    if (
+      marker === 0xee &&
+      end - start >= 5 &&
+      String.fromCharCode(...bytes.subarray(start, start + 5)) === 'Adobe'
+    ) {
       adobe = true;
     }
     if (!isStartOfFrame(marker)) continue;
@@ -37,7 +41,13 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo | undefined {
     const colorSpace = COLOR_SPACES[components as keyof typeof COLOR_SPACES];
     // A height of 0 is given later by a DNL marker, which PDF readers do not expect.
     if (!colorSpace || width === 0 || height === 0) return undefined;
-    return { width, height, bitsPerComponent, colorSpace, invertedCmyk: colorSpace === 'DeviceCMYK' && adobe };
+    return {
+      width,
+      height,
+      bitsPerComponent,
+      colorSpace,
+      invertedCmyk: colorSpace === 'DeviceCMYK' && adobe,
+    };
   }
   return undefined;
 }

@@ -12,12 +12,19 @@ const hasQpdf = spawnSync('qpdf', ['--version']).status === 0;
 
 async function pdfOfPages(sizes: [number, number][]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  for (const size of sizes) doc.addPage(size).drawRectangle({ x: 0, y: 0, width: 20, height: 20, color: rgb(0, 0, 0) });
+  for (const size of sizes)
+    doc.addPage(size).drawRectangle({ x: 0, y: 0, width: 20, height: 20, color: rgb(0, 0, 0) });
   return doc.save();
 }
 
 /** Share of pixels in a box (pixel coordinates, y down) that are not white. */
-function inkIn(page: RenderedPage, left: number, top: number, width: number, height: number): number {
+function inkIn(
+  page: RenderedPage,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): number {
   let ink = 0;
   for (let y = top; y < top + height; y++) {
     for (let x = left; x < left + width; x++) {
@@ -38,7 +45,14 @@ describe('PDFium documents', () => {
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it('reads page sizes and renders at width 960 with the height truncated, on white', async () => {
-    const doc = openPdf(m, await pdfOfPages([[595, 842], [842, 595], [612, 792]]));
+    const doc = openPdf(
+      m,
+      await pdfOfPages([
+        [595, 842],
+        [842, 595],
+        [612, 792],
+      ]),
+    );
     try {
       expect(doc.pageCount).toBe(3);
       expect(doc.pageSizes()).toEqual([
@@ -115,7 +129,9 @@ describe('PDFium documents', () => {
     expect(opened.pageCount).toBe(1);
     opened.close();
 
-    await expect(openPdfAsking(m, bytes, async () => undefined)).rejects.toBeInstanceOf(PdfPasswordError);
+    await expect(openPdfAsking(m, bytes, async () => undefined)).rejects.toBeInstanceOf(
+      PdfPasswordError,
+    );
     // A damaged file is not retried with a password.
     let asks = 0;
     await expect(

@@ -31,7 +31,14 @@ export interface PdfiumModule {
     flags: number,
   ): void;
   FPDFBitmap_Create(width: number, height: number, alpha: number): number;
-  FPDFBitmap_FillRect(bitmap: number, left: number, top: number, width: number, height: number, color: number): boolean;
+  FPDFBitmap_FillRect(
+    bitmap: number,
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+    color: number,
+  ): boolean;
   FPDFBitmap_GetBuffer(bitmap: number): number;
   FPDFBitmap_GetStride(bitmap: number): number;
   FPDFBitmap_Destroy(bitmap: number): void;
@@ -82,7 +89,10 @@ export function renderHeight(page: PageSize, width: number): number {
 
 function malloc(m: PdfiumModule, size: number): number {
   const ptr = m.pdfium.wasmExports.malloc(size);
-  if (!ptr) throw new Error(`PDFium is out of memory (asked for ${size} bytes): close other documents and try again.`);
+  if (!ptr)
+    throw new Error(
+      `PDFium is out of memory (asked for ${size} bytes): close other documents and try again.`,
+    );
   return ptr;
 }
 
@@ -144,7 +154,10 @@ export class PdfiumDocument {
     try {
       if (this.form) m.FORM_OnAfterLoadPage(page, this.form);
       bitmap = m.FPDFBitmap_Create(width, height, 1);
-      if (!bitmap) throw new Error(`PDFium could not make a ${width} × ${height} bitmap: the page is too large.`);
+      if (!bitmap)
+        throw new Error(
+          `PDFium could not make a ${width} × ${height} bitmap: the page is too large.`,
+        );
       m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, WHITE);
       const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
       m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, flags);
@@ -165,7 +178,8 @@ export class PdfiumDocument {
     const row = width * 4;
     if (stride === row) return heap.slice(start, start + row * height);
     const out = new Uint8Array(row * height);
-    for (let y = 0; y < height; y++) out.set(heap.subarray(start + y * stride, start + y * stride + row), y * row);
+    for (let y = 0; y < height; y++)
+      out.set(heap.subarray(start + y * stride, start + y * stride + row), y * row);
     return out;
   }
 
@@ -224,7 +238,8 @@ export async function openPdfAsking(
     } catch (error) {
       if (!(error instanceof PdfPasswordError)) throw error;
       password = await askPassword();
-      if (password === undefined) throw new PdfPasswordError('No password was given for the protected PDF file.');
+      if (password === undefined)
+        throw new PdfPasswordError('No password was given for the protected PDF file.');
     }
   }
 }

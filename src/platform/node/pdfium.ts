@@ -17,7 +17,12 @@ export function pdfiumWasmPath(): string {
 /** Creates a fresh module from wasm bytes (or the package's file). */
 export async function createPdfium(wasmBinary?: Uint8Array): Promise<PdfiumModule> {
   const bytes = wasmBinary ?? (await readFile(pdfiumWasmPath()));
-  const module = await init({ wasmBinary: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer });
+  const module = await init({
+    wasmBinary: bytes.buffer.slice(
+      bytes.byteOffset,
+      bytes.byteOffset + bytes.byteLength,
+    ) as ArrayBuffer,
+  });
   module.PDFiumExt_Init();
   return module;
 }

@@ -12,17 +12,24 @@ export type PdfiumWasmSource = ArrayBuffer | Uint8Array | string | URL;
 async function wasmBytes(source: PdfiumWasmSource): Promise<ArrayBuffer> {
   if (source instanceof ArrayBuffer) return source;
   if (source instanceof Uint8Array) {
-    return source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength) as ArrayBuffer;
+    return source.buffer.slice(
+      source.byteOffset,
+      source.byteOffset + source.byteLength,
+    ) as ArrayBuffer;
   }
   const response = await fetch(source);
   if (!response.ok) {
-    throw new Error(`Could not load the PDF engine from ${String(source)} (HTTP ${response.status}): reload the app.`);
+    throw new Error(
+      `Could not load the PDF engine from ${String(source)} (HTTP ${response.status}): reload the app.`,
+    );
   }
   return response.arrayBuffer();
 }
 
 /** Creates a PDFium module from the given wasm (default: the bundled file's URL). */
-export async function createPdfium(source: PdfiumWasmSource = defaultWasmUrl): Promise<PdfiumModule> {
+export async function createPdfium(
+  source: PdfiumWasmSource = defaultWasmUrl,
+): Promise<PdfiumModule> {
   const module = await init({ wasmBinary: await wasmBytes(source) });
   module.PDFiumExt_Init();
   return module;

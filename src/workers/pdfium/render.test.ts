@@ -1,7 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { pdfErrorFromRecord, PdfPasswordError, PdfDamagedError } from '../../core/pdf/pdfiumerrors.ts';
+import {
+  pdfErrorFromRecord,
+  PdfPasswordError,
+  PdfDamagedError,
+} from '../../core/pdf/pdfiumerrors.ts';
 import { pdfiumWasmPath } from '../../platform/node/pdfium.ts';
 import { createPdfium } from './load.ts';
 import { createPdfiumApi } from './render.ts';
@@ -29,6 +33,8 @@ describe('the PDF engine worker API', () => {
       expect(error).toBeInstanceOf(PdfDamagedError);
       expect((error as PdfDamagedError).code).toBe(3);
     }
-    expect(pdfErrorFromRecord({ name: 'PdfPasswordError', code: 4, message: 'm' })).toBeInstanceOf(PdfPasswordError);
+    expect(pdfErrorFromRecord({ name: 'PdfPasswordError', code: 4, message: 'm' })).toBeInstanceOf(
+      PdfPasswordError,
+    );
   });
 });

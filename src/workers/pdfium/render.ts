@@ -5,8 +5,18 @@
  * and are rebuilt with `pdfErrorFromRecord` on the calling side.
  */
 import { transfer } from 'comlink';
-import { openPdf, type PageSize, type PdfiumDocument, type PdfiumModule, type RenderedPage } from '../../core/pdf/pdfium.ts';
-import { isPdfOpenError, pdfErrorToRecord, type PdfErrorRecord } from '../../core/pdf/pdfiumerrors.ts';
+import {
+  openPdf,
+  type PageSize,
+  type PdfiumDocument,
+  type PdfiumModule,
+  type RenderedPage,
+} from '../../core/pdf/pdfium.ts';
+import {
+  isPdfOpenError,
+  pdfErrorToRecord,
+  type PdfErrorRecord,
+} from '../../core/pdf/pdfiumerrors.ts';
 
 export type PdfOpenResult =
   | { ok: true; handle: number; pageCount: number; pageSizes: PageSize[] }
@@ -39,13 +49,21 @@ export function createPdfiumApi(load: () => Promise<PdfiumModule>) {
     },
 
     /** RGBA pixels of page `index` at `width` pixels wide; undefined when it renders to nothing. */
-    async renderPage(handle: number, index: number, width: number): Promise<RenderedPage | undefined> {
+    async renderPage(
+      handle: number,
+      index: number,
+      width: number,
+    ): Promise<RenderedPage | undefined> {
       const page = documentFor(handle).renderPage(index, width);
       return page && transfer(page, [page.rgba.buffer]);
     },
 
     /** The same page encoded as PNG (needs OffscreenCanvas, as workers have). */
-    async renderPagePng(handle: number, index: number, width: number): Promise<Uint8Array | undefined> {
+    async renderPagePng(
+      handle: number,
+      index: number,
+      width: number,
+    ): Promise<Uint8Array | undefined> {
       const page = documentFor(handle).renderPage(index, width);
       if (!page) return undefined;
       const png = await encodePng(page);
@@ -69,7 +87,11 @@ export async function encodePng(page: RenderedPage): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(page.width, page.height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('Could not get a 2D canvas to encode the page.');
-  const pixels = new Uint8ClampedArray(page.rgba.buffer as ArrayBuffer, page.rgba.byteOffset, page.rgba.byteLength);
+  const pixels = new Uint8ClampedArray(
+    page.rgba.buffer as ArrayBuffer,
+    page.rgba.byteOffset,
+    page.rgba.byteLength,
+  );
   context.putImageData(new ImageData(pixels, page.width, page.height), 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return new Uint8Array(await blob.arrayBuffer());
