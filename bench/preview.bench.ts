@@ -33,10 +33,15 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-preview-bench-'));
   try {
     const scans = await Promise.all(Array.from({ length: 4 }, (_, i) => scan(i)));
-    const bytes = await createPDF({ allpages: Array.from({ length: PAGES }, (_, i) => scans[i % scans.length]!), pdfpsize: 'A4' });
+    const bytes = await createPDF({
+      allpages: Array.from({ length: PAGES }, (_, i) => scans[i % scans.length]!),
+      pdfpsize: 'A4',
+    });
     const file = path.join(dir, 'hundred.pdf');
     await writeFile(file, bytes);
-    console.log(`preview: ${PAGES}-page A4 PDF of 2480 × 3508 JPEG scans, ${(bytes.length / 1e6).toFixed(1)} MB`);
+    console.log(
+      `preview: ${PAGES}-page A4 PDF of 2480 × 3508 JPEG scans, ${(bytes.length / 1e6).toFixed(1)} MB`,
+    );
 
     let t = performance.now();
     const pdfium = await createPdfium();
@@ -63,7 +68,9 @@ export async function run(): Promise<void> {
     console.log(`  PDFium load (wasm compile + init, once per worker): ${loadMs.toFixed(0)} ms`);
     console.log(`  open + ${PAGES} page sizes: ${open.toFixed(1)} ms (median of ${RUNS})`);
     console.log(`  page 1 at ${width} px wide: ${first.toFixed(1)} ms (median of ${RUNS})`);
-    console.log(`  first page on screen, engine warm: ${(open + first).toFixed(1)} ms; cold: ${(loadMs + open + first).toFixed(0)} ms`);
+    console.log(
+      `  first page on screen, engine warm: ${(open + first).toFixed(1)} ms; cold: ${(loadMs + open + first).toFixed(0)} ms`,
+    );
 
     if (spawnSync('pdftoppm', ['-v']).status !== 0) {
       console.log('  pdftoppm not installed: no anchor');
@@ -72,13 +79,29 @@ export async function run(): Promise<void> {
     const ppm: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       t = performance.now();
-      const p = spawnSync('pdftoppm', ['-f', '1', '-l', '1', '-scale-to-x', String(width), '-scale-to-y', '-1', '-png', file, path.join(dir, 'p')]);
+      const p = spawnSync('pdftoppm', [
+        '-f',
+        '1',
+        '-l',
+        '1',
+        '-scale-to-x',
+        String(width),
+        '-scale-to-y',
+        '-1',
+        '-png',
+        file,
+        path.join(dir, 'p'),
+      ]);
       ppm.push(performance.now() - t);
       if (p.status !== 0) throw new Error(`pdftoppm failed: ${p.stderr.toString()}`);
     }
     const anchor = median(ppm);
-    console.log(`  pdftoppm page 1 at ${width} px (process, open, render, PNG): ${anchor.toFixed(1)} ms`);
-    console.log(`  ratio pdftoppm / ours warm (open + page 1): ${(anchor / (open + first)).toFixed(2)}× (above 1: ours is faster)`);
+    console.log(
+      `  pdftoppm page 1 at ${width} px (process, open, render, PNG): ${anchor.toFixed(1)} ms`,
+    );
+    console.log(
+      `  ratio pdftoppm / ours warm (open + page 1): ${(anchor / (open + first)).toFixed(2)}× (above 1: ours is faster)`,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -26,11 +26,18 @@ describe('nuvrel export', () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-cli-export-'));
-    const opened = await openStore({ fs: new NodeFileSystem(), locker: new PidFileLocker(), documents: appdocs(), temporary: dir });
+    const opened = await openStore({
+      fs: new NodeFileSystem(),
+      locker: new PidFileLocker(),
+      documents: appdocs(),
+      temporary: dir,
+    });
     pictures = [];
     for (const [i, ext] of ['.jpg', '.png', '.jpg'].entries()) {
       const src = path.join(dir, `src${i}${ext}`);
-      const image = sharp({ create: { width: 2400 + i, height: 3200, channels: 3, background: 'olive' } });
+      const image = sharp({
+        create: { width: 2400 + i, height: 3200, channels: 3, background: 'olive' },
+      });
       await (ext === '.png' ? image.png() : image.jpeg({ quality: 95 })).toFile(src);
       pictures.push(await saveRawFile(opened.store, src));
     }
@@ -41,10 +48,26 @@ describe('nuvrel export', () => {
 
   it('writes the PDF of the pages in order on the chosen page size', async () => {
     const out = path.join(dir, 'tax.pdf');
-    const r = await run(['export', '--dir', appdocs(), key, '--format', 'pdf', '--out', out, '--size', 'Letter']);
+    const r = await run([
+      'export',
+      '--dir',
+      appdocs(),
+      key,
+      '--format',
+      'pdf',
+      '--out',
+      out,
+      '--size',
+      'Letter',
+    ]);
     expect(r.err).toBe('');
     const bytes = await readFile(out);
-    expect(JSON.parse(r.out)).toEqual({ format: 'pdf', docname: 'Tax 2024', pages: 3, files: [{ path: out, bytes: bytes.length }] });
+    expect(JSON.parse(r.out)).toEqual({
+      format: 'pdf',
+      docname: 'Tax 2024',
+      pages: 3,
+      files: [{ path: out, bytes: bytes.length }],
+    });
     const pdf = await PDFDocument.load(bytes);
     expect(pdf.getPageCount()).toBe(3);
     expect(pdf.getPage(2).getSize()).toEqual({ width: 612, height: 792 });
@@ -55,10 +78,23 @@ describe('nuvrel export', () => {
     ['Medium', ['.jpg', '.jpg', '.jpg'], 1920],
   ])('writes one picture per page in %s quality', async (quality, extensions, lastWidth) => {
     const out = path.join(dir, 'pages');
-    const r = await run(['export', '--dir', appdocs(), key, '--format', 'images', '--out', out, '--quality', quality]);
+    const r = await run([
+      'export',
+      '--dir',
+      appdocs(),
+      key,
+      '--format',
+      'images',
+      '--out',
+      out,
+      '--quality',
+      quality,
+    ]);
     expect(r.code).toBe(0);
     const printed = JSON.parse(r.out) as { files: { page: number; path: string; bytes: number }[] };
-    expect(printed.files.map((f) => [f.page, path.basename(f.path)])).toEqual(extensions.map((e, i) => [i + 1, `page-00${i + 1}${e}`]));
+    expect(printed.files.map((f) => [f.page, path.basename(f.path)])).toEqual(
+      extensions.map((e, i) => [i + 1, `page-00${i + 1}${e}`]),
+    );
     expect((await readdir(out)).sort()).toEqual(printed.files.map((f) => path.basename(f.path)));
     const last = await sharp(printed.files[2]!.path).metadata();
     expect(last.width).toBe(lastWidth);
@@ -68,19 +104,30 @@ describe('nuvrel export', () => {
     }
   });
 
-  it.each(['pdf', 'images'])('a missing page picture names the page (%s) and writes nothing', async (format) => {
-    await unlink(path.join(appdocs(), 'Orbiquel', pictures[1]!));
-    const out = path.join(dir, 'out-' + format);
-    const r = await run(['export', '--dir', appdocs(), key, '--format', format, '--out', out]);
-    expect(r.code).toBe(1);
-    expect(r.err).toContain(`Page 2 of "Tax 2024" cannot be exported: its picture ${pictures[1]} is missing.`);
-    await expect(readdir(dir)).resolves.not.toContain('out-' + format);
-  });
+  it.each(['pdf', 'images'])(
+    'a missing page picture names the page (%s) and writes nothing',
+    async (format) => {
+      await unlink(path.join(appdocs(), 'Orbiquel', pictures[1]!));
+      const out = path.join(dir, 'out-' + format);
+      const r = await run(['export', '--dir', appdocs(), key, '--format', format, '--out', out]);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain(
+        `Page 2 of "Tax 2024" cannot be exported: its picture ${pictures[1]} is missing.`,
+      );
+      await expect(readdir(dir)).resolves.not.toContain('out-' + format);
+    },
+  );
 
   it.each([
     [['export', '--format', 'pdf', '--out', 'x', 'k_mapdata.txt'], 'Missing --dir APPDOCS.'],
-    [['export', '--dir', '.', 'k', '--format', 'zip', '--out', 'x'], '--format must be pdf or images.'],
-    [['export', '--dir', '.', 'k', '--format', 'pdf', '--out', 'x', '--quality', 'High'], '--quality must be one of'],
+    [
+      ['export', '--dir', '.', 'k', '--format', 'zip', '--out', 'x'],
+      '--format must be pdf or images.',
+    ],
+    [
+      ['export', '--dir', '.', 'k', '--format', 'pdf', '--out', 'x', '--quality', 'High'],
+      '--quality must be one of',
+    ],
     [['export', '--dir', '.', '../k', '--format', 'pdf', '--out', 'x'], 'is not a doc key'],
   ])('rejects %j', async (args, message) => {
     const r = await run(args);
@@ -89,7 +136,16 @@ describe('nuvrel export', () => {
   });
 
   it('says when the document is not in the store', async () => {
-    const r = await run(['export', '--dir', appdocs(), 'home_f_1_2_mapdata.txt', '--format', 'pdf', '--out', path.join(dir, 'x.pdf')]);
+    const r = await run([
+      'export',
+      '--dir',
+      appdocs(),
+      'home_f_1_2_mapdata.txt',
+      '--format',
+      'pdf',
+      '--out',
+      path.join(dir, 'x.pdf'),
+    ]);
     expect(r.code).toBe(1);
     expect(r.err).toContain('No document home_f_1_2_mapdata.txt in this store');
   });

@@ -8,7 +8,12 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { editedNames } from '../core/export/exporter.ts';
 import { splitExtension } from '../core/export/names.ts';
-import { documentPdf, MissingPagePictureError, NothingToExportError, checkPagePictures } from '../core/export/pictures.ts';
+import {
+  documentPdf,
+  MissingPagePictureError,
+  NothingToExportError,
+  checkPagePictures,
+} from '../core/export/pictures.ts';
 import type { ImageCompressor, JpegCompressOptions } from '../core/pdf/compressor.ts';
 import { PdfPictureError } from '../core/pdf/createpdf.ts';
 import { exportJpegQuality, type PdfSources } from '../core/pdf/getpdf.ts';
@@ -17,7 +22,14 @@ import { joinPath } from '../core/platform/files.ts';
 import { docNameOf, pagesOf } from '../core/store/docmap.ts';
 import { isBareName } from '../core/store/names.ts';
 import { getMapFromFile } from '../core/store/operations.ts';
-import { CliError, parseCommandArgs, printJson, requirePositionals, usageError, type Command } from './command.ts';
+import {
+  CliError,
+  parseCommandArgs,
+  printJson,
+  requirePositionals,
+  usageError,
+  type Command,
+} from './command.ts';
 import { withStore } from './store.ts';
 
 /** JPEG re-encoding over sharp: upright, no metadata, reduced to no less than the minimum size. */
@@ -26,7 +38,10 @@ export const sharpCompressor: ImageCompressor = {
     let image = sharp(bytes);
     if (options.autoCorrectionAngle) image = image.autoOrient();
     const { width = 0, height = 0 } = await image.metadata();
-    const scale = Math.min(1, Math.max(options.minWidth / Math.max(1, width), options.minHeight / Math.max(1, height)));
+    const scale = Math.min(
+      1,
+      Math.max(options.minWidth / Math.max(1, width), options.minHeight / Math.max(1, height)),
+    );
     if (scale < 1) image = image.resize(Math.round(width * scale), Math.round(height * scale));
     if (options.keepExif) image = image.keepExif();
     return new Uint8Array(await image.jpeg({ quality: options.quality }).toBuffer());
@@ -36,7 +51,11 @@ export const sharpCompressor: ImageCompressor = {
 const QUALITIES = ['Original', 'Medium', 'Low'];
 
 function exportFailure(error: unknown): never {
-  if (error instanceof MissingPagePictureError || error instanceof NothingToExportError || error instanceof PdfPictureError) {
+  if (
+    error instanceof MissingPagePictureError ||
+    error instanceof NothingToExportError ||
+    error instanceof PdfPictureError
+  ) {
     throw new CliError(error.message);
   }
   throw error;
@@ -45,7 +64,8 @@ function exportFailure(error: unknown): never {
 const exportCommand: Command = {
   words: ['export'],
   summary: 'Export a stored document as a PDF or as its page pictures',
-  usage: '--dir APPDOCS DOCKEY --format pdf|images --out PATH [--quality Original|Medium|Low] [--size A4|A5|Letter|Legal|Standard]',
+  usage:
+    '--dir APPDOCS DOCKEY --format pdf|images --out PATH [--quality Original|Medium|Low] [--size A4|A5|Letter|Legal|Standard]',
   details: [
     '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)',
     '--format pdf    one PDF file at PATH; images: one file per page in the folder PATH (made when missing)',
@@ -63,20 +83,30 @@ const exportCommand: Command = {
     });
     requirePositionals(positionals, ['DOCKEY']);
     const key = positionals[0]!;
-    if (!isBareName(key)) throw usageError(`"${key}" is not a doc key (a bare file name such as home_f_…_mapdata.txt).`);
+    if (!isBareName(key))
+      throw usageError(
+        `"${key}" is not a doc key (a bare file name such as home_f_…_mapdata.txt).`,
+      );
     const format = values.format;
-    if (format !== 'pdf' && format !== 'images') throw usageError('--format must be pdf or images.');
+    if (format !== 'pdf' && format !== 'images')
+      throw usageError('--format must be pdf or images.');
     if (!values.out) throw usageError('Missing --out PATH.');
     const quality = values.quality ?? 'Original';
-    if (!QUALITIES.includes(quality)) throw usageError(`--quality must be one of ${QUALITIES.join(', ')}.`);
+    if (!QUALITIES.includes(quality))
+      throw usageError(`--quality must be one of ${QUALITIES.join(', ')}.`);
     const size = values.size ?? 'A4';
-    if (!(pdfpagesizes as readonly string[]).includes(size)) throw usageError(`Unknown page size "${size}": use one of ${pdfpagesizes.join(', ')}.`);
+    if (!(pdfpagesizes as readonly string[]).includes(size))
+      throw usageError(`Unknown page size "${size}": use one of ${pdfpagesizes.join(', ')}.`);
     const out = path.resolve(values.out);
 
     await withStore(values.dir, async (store) => {
-      if (!store.metadata.containsKey(key)) throw new CliError(`No document ${key} in this store; see nuvrel list.`);
+      if (!store.metadata.containsKey(key))
+        throw new CliError(`No document ${key} in this store; see nuvrel list.`);
       const map = await getMapFromFile(store, key);
-      if (map.size === 0) throw new CliError(`Document ${key} is listed but its file is not here (not fetched from the cloud yet).`);
+      if (map.size === 0)
+        throw new CliError(
+          `Document ${key} is listed but its file is not here (not fetched from the cloud yet).`,
+        );
       const docname = docNameOf(map);
       const names = editedNames(pagesOf(map));
       const sources: PdfSources = {

@@ -17,9 +17,20 @@ import {
   IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { createOutline, documentTextOutline, ellipsisVertical, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import {
+  createOutline,
+  documentTextOutline,
+  ellipsisVertical,
+  shareSocialOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { editedNames, exportPagesAsPdf, exportPictures, writePreviewPdf } from '../core/export/exporter.ts';
+import {
+  editedNames,
+  exportPagesAsPdf,
+  exportPictures,
+  writePreviewPdf,
+} from '../core/export/exporter.ts';
 import type { ShareAnswer } from '../core/export/options.ts';
 import { globals, type PageEntry } from '../core/globals.ts';
 import { removeAMap, updateDynamicValueofKeyInMap } from '../core/store/index.ts';
@@ -131,14 +142,23 @@ export function DocumentImagesGrid() {
 
   const onMove = (from: number, to: number, item: PageEntry) => {
     // A reload during the drag may have moved the page: find it again.
-    const at = globals.curpages[from] === item ? from : globals.curpages.findIndex((p) => p.original === item.original && p.edited === item.edited);
+    const at =
+      globals.curpages[from] === item
+        ? from
+        : globals.curpages.findIndex(
+            (p) => p.original === item.original && p.edited === item.edited,
+          );
     if (at < 0) return;
     globals.curpages = moveEntry(globals.curpages, at, to);
     redraw();
     void updateDynamicValueofKeyInMap(globals.store, globals.curpages, globals.curdockey);
   };
 
-  const ctx = () => uiExportContext(nav, () => void presentToast({ message: 'Saved', duration: 2000, position: 'bottom' }));
+  const ctx = () =>
+    uiExportContext(
+      nav,
+      () => void presentToast({ message: 'Saved', duration: 2000, position: 'bottom' }),
+    );
   const failed = async (error: unknown) => {
     await reportExportFailure(nav, error);
     if (!isExpectedExportFailure(error)) throw error;
@@ -147,12 +167,20 @@ export function DocumentImagesGrid() {
   const sharePdf = (answer: ShareAnswer) =>
     exportPagesAsPdf(
       ctx(),
-      { names: editedNames(globals.curpages), docname: globals.curdocname, shareoption: answer.shareoption, quality: answer.quality },
+      {
+        names: editedNames(globals.curpages),
+        docname: globals.curdocname,
+        shareoption: answer.shareoption,
+        quality: answer.quality,
+      },
       'docname',
     );
   const shareAsImage = (answer: ShareAnswer) =>
     exportPictures(ctx(), {
-      pictures: editedNames(globals.curpages).map((name) => ({ name, docname: globals.curdocname })),
+      pictures: editedNames(globals.curpages).map((name) => ({
+        name,
+        docname: globals.curdocname,
+      })),
       shareoption: answer.shareoption,
       quality: answer.quality,
     });
@@ -218,7 +246,12 @@ export function DocumentImagesGrid() {
         </IonToolbar>
         <div className="grid-divider" />
       </IonHeader>
-      <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)} className="grid-menu">
+      <IonPopover
+        isOpen={menu !== undefined}
+        event={menu}
+        onDidDismiss={() => setMenu(undefined)}
+        className="grid-menu"
+      >
         <IonList lines="none">
           {getMenuItems().map((item) => (
             <IonItem key={item.label} button detail={false} onClick={() => menuAction(item.label)}>

@@ -2,7 +2,17 @@
  * The PDF preview: one PDF file rendered page by page through the PDF engine worker,
  * with the optional share and save buttons. Cancelling the password prompt closes it.
  */
-import { IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { splitExtension } from '../core/export/names.ts';
@@ -11,7 +21,12 @@ import { baseName } from '../core/platform/files.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { reportExportFailure, uiExportContext } from './share/handoff.ts';
-import { acquirePdfEngine, openPdfInEngine, type OpenedPdf, type PdfEngineLease } from './viewer/pdfEngine.ts';
+import {
+  acquirePdfEngine,
+  openPdfInEngine,
+  type OpenedPdf,
+  type PdfEngineLease,
+} from './viewer/pdfEngine.ts';
 import { passwordDialog } from './viewer/passwordDialog.ts';
 import { PdfPages } from './viewer/PdfPages.tsx';
 import './viewer/viewer.css';
@@ -54,7 +69,10 @@ export function PDFViewerPage({ file, showShare, showSave }: PDFViewerPageProps)
   }, [file, nav, route]);
 
   const ctx = () => uiExportContext(nav, () => undefined);
-  const share = () => ctx().sharer.shareFiles([file]).catch((e: unknown) => reportExportFailure(nav, e));
+  const share = () =>
+    ctx()
+      .sharer.shareFiles([file])
+      .catch((e: unknown) => reportExportFailure(nav, e));
   const save = async () => {
     try {
       const { base, extension } = splitExtension(baseName(file));
@@ -76,7 +94,11 @@ export function PDFViewerPage({ file, showShare, showSave }: PDFViewerPageProps)
       </IonHeader>
       <IonContent scrollY={false}>
         {loaded ? (
-          <PdfPages engine={loaded.lease.api} handle={loaded.pdf.handle} pageSizes={loaded.pdf.pageSizes} />
+          <PdfPages
+            engine={loaded.lease.api}
+            handle={loaded.pdf.handle}
+            pageSizes={loaded.pdf.pageSizes}
+          />
         ) : (
           <div className="pdf-loading">
             <IonSpinner name="circular" />

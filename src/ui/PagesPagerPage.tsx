@@ -47,7 +47,15 @@ export interface PagesPagerPageProps {
   index: number;
 }
 
-function TextPane({ status, text, onText }: { status: string; text: string; onText(text: string): void }) {
+function TextPane({
+  status,
+  text,
+  onText,
+}: {
+  status: string;
+  text: string;
+  onText(text: string): void;
+}) {
   const kind = textStatusKind(status);
   return (
     <div className="text-pane" data-testid="text-pane" data-status={kind}>
@@ -59,7 +67,9 @@ function TextPane({ status, text, onText }: { status: string; text: string; onTe
           <IonSpinner name="circular" />
         </div>
       ) : null}
-      {kind === 'tryagain' || kind === 'notext' ? <div className="text-failed">{STATUS_TEXTS[kind]}</div> : null}
+      {kind === 'tryagain' || kind === 'notext' ? (
+        <div className="text-failed">{STATUS_TEXTS[kind]}</div>
+      ) : null}
       {kind === 'notyet' ? <div className="text-notyet">{STATUS_TEXTS.notyet}</div> : null}
       <IonTextarea
         className="text-editor"
@@ -79,7 +89,9 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
   const route = useRoute();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [presentToast] = useIonToast();
-  const [index, setIndexState] = useState(() => Math.max(0, Math.min(initialIndex, globals.curpages.length - 1)));
+  const [index, setIndexState] = useState(() =>
+    Math.max(0, Math.min(initialIndex, globals.curpages.length - 1)),
+  );
   const indexRef = useRef(index);
   const [view, setView] = useState<0 | 1>(0);
   const [barsShown, setBarsShown] = useState(true);
@@ -129,7 +141,8 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
       void getMapFromFile(globals.store, key).then((map) => {
         if (closed.current || globals.curdockey !== key || map.size === 0) return;
         globals.curpages = stringPages(pagesOf(map));
-        if (indexRef.current > globals.curpages.length - 1) setIndex(Math.max(0, globals.curpages.length - 1));
+        if (indexRef.current > globals.curpages.length - 1)
+          setIndex(Math.max(0, globals.curpages.length - 1));
         redraw();
       });
     };
@@ -157,7 +170,13 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
     const i = Math.round(el.scrollLeft / el.clientWidth);
-    if (i !== indexRef.current && i >= 0 && i < globals.curpages.length && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) setIndex(i);
+    if (
+      i !== indexRef.current &&
+      i >= 0 &&
+      i < globals.curpages.length &&
+      Math.abs(el.scrollLeft - i * el.clientWidth) < 2
+    )
+      setIndex(i);
   };
 
   const onText = (text: string) => {
@@ -166,7 +185,8 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
     if (p) p.text = text;
   };
 
-  const showToast = (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' });
+  const showToast = (message: string) =>
+    void presentToast({ message, duration: 2000, position: 'bottom' });
   const failed = async (error: unknown) => {
     await reportExportFailure(nav, error);
     if (!isExpectedExportFailure(error)) throw error;
@@ -180,7 +200,16 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
     const docname = globals.curdocname;
     try {
       if (answer.format === 'PDF') {
-        await exportPagesAsPdf(ctx, { names: [p.edited ?? ''], docname, shareoption: answer.shareoption, quality: answer.quality }, 'timestamped');
+        await exportPagesAsPdf(
+          ctx,
+          {
+            names: [p.edited ?? ''],
+            docname,
+            shareoption: answer.shareoption,
+            quality: answer.quality,
+          },
+          'timestamped',
+        );
       } else {
         await exportPictures(ctx, {
           pictures: [{ name: p.edited ?? '', docname }],
@@ -288,7 +317,9 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
               ) : (
                 <SplitView
                   top={<ZoomImage name={p.edited ?? ''} fit="contain" />}
-                  bottom={i === index ? <TextPane status={status} text={editor} onText={onText} /> : null}
+                  bottom={
+                    i === index ? <TextPane status={status} text={editor} onText={onText} /> : null
+                  }
                 />
               )}
             </div>

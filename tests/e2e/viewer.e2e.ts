@@ -1,8 +1,21 @@
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listOpfs, openSession, viewports, waitReady, type Session, type Viewport } from './browser.ts';
-import { getMap, openDocument, pageNames, seedDocument, type NuvrelTestWindow } from './viewerSeed.ts';
+import {
+  listOpfs,
+  openSession,
+  viewports,
+  waitReady,
+  type Session,
+  type Viewport,
+} from './browser.ts';
+import {
+  getMap,
+  openDocument,
+  pageNames,
+  seedDocument,
+  type NuvrelTestWindow,
+} from './viewerSeed.ts';
 import type { Page } from 'playwright-core';
 
 let sessions: Session[] = [];
@@ -15,7 +28,9 @@ async function session(viewport: Viewport, options: { noSavePicker?: boolean } =
   sessions.push(s);
   if (options.noSavePicker) {
     // Headless Chromium has the save picker but no window to show it in: take the browser without one.
-    await s.context.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+    await s.context.addInitScript(
+      () => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker,
+    );
     await s.page.reload();
     await waitReady(s.page);
   }
@@ -50,10 +65,14 @@ async function dragCell(page: Page, viewport: Viewport, from: number, to: number
   }
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: Math.round(p.x), y: Math.round(p.y) }] : [] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: p ? [{ x: Math.round(p.x), y: Math.round(p.y) }] : [],
+    });
   await touch('touchStart', a);
   await page.waitForTimeout(600);
-  for (let i = 1; i <= 12; i++) await touch('touchMove', { x: a.x + ((b.x - a.x) * i) / 12, y: a.y + ((b.y - a.y) * i) / 12 });
+  for (let i = 1; i <= 12; i++)
+    await touch('touchMove', { x: a.x + ((b.x - a.x) * i) / 12, y: a.y + ((b.y - a.y) * i) / 12 });
   await touch('touchEnd');
 }
 
@@ -76,10 +95,14 @@ describe.each(viewports)('page grid and pager ($name)', (viewport) => {
     await expect.poll(() => page.locator('.page-thumb[data-state="shown"]').count()).toBe(4);
     const changes = await countChanges(page);
     await dragCell(page, viewport, 0, 3);
-    await expect.poll(() => pageNames(page, key)).toEqual([before[1], before[2], before[3], before[0]]);
+    await expect
+      .poll(() => pageNames(page, key))
+      .toEqual([before[1], before[2], before[3], before[0]]);
     expect(await changes()).toBe(1);
     // The grid shows the new order.
-    expect(await page.locator('.reorder-cell[data-index="0"] .grid-cell').getAttribute('data-name')).toBe(before[1]);
+    expect(
+      await page.locator('.reorder-cell[data-index="0"] .grid-cell').getAttribute('data-name'),
+    ).toBe(before[1]);
   });
 
   it('opens the pager, deletes the last of five pages and shows the new last page', async () => {
@@ -91,11 +114,18 @@ describe.each(viewports)('page grid and pager ($name)', (viewport) => {
     await expect.poll(() => page.getByTestId('pager-title').innerText()).toBe('5 / 5');
     await barButton(page, 'pages-pager', 'More').click();
     await page.getByText('Delete', { exact: true }).click();
-    await expect.poll(() => page.locator('ion-alert').innerText()).toContain('Are you sure, You want to delete this page?');
+    await expect
+      .poll(() => page.locator('ion-alert').innerText())
+      .toContain('Are you sure, You want to delete this page?');
     await page.locator('ion-alert button', { hasText: 'Yes' }).click();
     await expect.poll(() => page.getByTestId('pager-title').innerText()).toBe('4 / 4');
     await expect.poll(() => pageNames(page, key)).toEqual(names.slice(0, 4));
     expect(await listOpfs(page, 'documents/Orbiquel')).not.toContain(names[4]);
+    // A swipe that settles on another page makes it the current one.
+    await page
+      .getByTestId('pager')
+      .evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+    await expect.poll(() => page.getByTestId('pager-title').innerText()).toBe('2 / 4');
 
     // TEXT view: the page has no text yet.
     await page.getByRole('tab', { name: 'TEXT' }).click();
@@ -121,7 +151,9 @@ describe('preview, share and save', () => {
     expect(await viewer.locator('ion-title').innerText()).toBe('Three.pdf');
     const thumb = page.getByTestId('pdf-thumb');
     await expect.poll(() => thumb.innerText()).toBe('1');
-    await expect.poll(() => viewer.locator('.pdf-page[data-page="1"]').getAttribute('data-rendered-width')).not.toBe('0');
+    await expect
+      .poll(() => viewer.locator('.pdf-page[data-page="1"]').getAttribute('data-rendered-width'))
+      .not.toBe('0');
     expect(await viewer.getByRole('button', { name: 'Share', exact: true }).count()).toBe(1);
     expect(await viewer.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
     await page.getByTestId('pdf-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
@@ -148,7 +180,9 @@ describe('preview, share and save', () => {
     expect(JSON.parse((await pref('pdfpagesize'))!)).toEqual({ t: 'string', v: 'A4' });
     // It opens with "Image" framed next time.
     await barButton(page, 'document-grid', 'Share').click();
-    expect(await page.getByRole('button', { name: 'Image' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Image' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
   });
 
   it('saves the document as a PDF (download where there is no save picker)', async () => {
@@ -183,7 +217,9 @@ describe('preview, share and save', () => {
     await page.getByRole('button', { name: 'PDF' }).click();
     await page.getByText('Share', { exact: true }).click();
     const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.innerText()).toContain(`Page 2 of "Holes" cannot be exported: its picture ${names[1]} is missing.`);
+    await expect
+      .poll(() => alert.innerText())
+      .toContain(`Page 2 of "Holes" cannot be exported: its picture ${names[1]} is missing.`);
     expect(await page.getByTestId('uiblock').count()).toBe(0);
   });
 
@@ -199,7 +235,9 @@ describe('preview, share and save', () => {
     expect(await rendered()).toBeLessThan(6);
     await page.getByTestId('pdf-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => page.getByTestId('pdf-thumb').innerText()).toBe('30');
-    await expect.poll(() => viewer.locator('.pdf-page[data-page="30"]').getAttribute('data-rendered-width')).not.toBe('0');
+    await expect
+      .poll(() => viewer.locator('.pdf-page[data-page="30"]').getAttribute('data-rendered-width'))
+      .not.toBe('0');
     expect(await viewer.locator('.pdf-page[data-page="1"]').count()).toBe(0);
     expect(await rendered()).toBeLessThan(6);
   });
@@ -225,12 +263,24 @@ describe('preview, share and save', () => {
 describe('long documents', () => {
   it('saves a 300-page document as one PDF in the browser', async () => {
     const { page } = await session(viewports[0], { noSavePicker: true });
-    const scan = await sharp({ create: { width: 1920, height: 2560, channels: 3, background: '#f4f1ea' } })
-      .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="2560"><text x="200" y="400" font-size="200">Page</text></svg>') }])
+    const scan = await sharp({
+      create: { width: 1920, height: 2560, channels: 3, background: '#f4f1ea' },
+    })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="2560"><text x="200" y="400" font-size="200">Page</text></svg>',
+          ),
+        },
+      ])
       .jpeg({ quality: 80 })
       .toBuffer();
     const key = await page.evaluate(
-      (b64) => (window as unknown as NuvrelTestWindow).__nuvrel.store.addDocument('Long', Array.from({ length: 300 }, () => ({ base64: b64, ext: '.jpg' }))),
+      (b64) =>
+        (window as unknown as NuvrelTestWindow).__nuvrel.store.addDocument(
+          'Long',
+          Array.from({ length: 300 }, () => ({ base64: b64, ext: '.jpg' })),
+        ),
       scan.toString('base64'),
     );
     await openDocument(page, key);
@@ -253,7 +303,13 @@ describe('home selection export', () => {
     const { page } = s;
     const a = await seedDocument(page, 'Same', 1);
     const b = await seedDocument(page, 'Same', 2);
-    await page.evaluate((keys) => void (window as unknown as { __nuvrel: { shareClicked(k: string[]): Promise<void> } }).__nuvrel.shareClicked(keys), [a, b]);
+    await page.evaluate(
+      (keys) =>
+        void (
+          window as unknown as { __nuvrel: { shareClicked(k: string[]): Promise<void> } }
+        ).__nuvrel.shareClicked(keys),
+      [a, b],
+    );
     await page.getByTestId('share-sheet').waitFor();
     await page.getByRole('button', { name: 'PDF' }).click();
     const downloads: { name: string; pages: number }[] = [];
@@ -261,7 +317,10 @@ describe('home selection export', () => {
       page.on('download', async (d) => {
         const chunks: Buffer[] = [];
         for await (const c of await d.createReadStream()) chunks.push(c as Buffer);
-        downloads.push({ name: d.suggestedFilename(), pages: (await PDFDocument.load(Buffer.concat(chunks))).getPageCount() });
+        downloads.push({
+          name: d.suggestedFilename(),
+          pages: (await PDFDocument.load(Buffer.concat(chunks))).getPageCount(),
+        });
         if (downloads.length === 2) resolve();
       });
     });
@@ -272,6 +331,8 @@ describe('home selection export', () => {
     expect(downloads.map((d) => d.pages)).toEqual([1, 2]);
     expect(downloads[0]!.name).toMatch(/^Same_\d{13}\.pdf$/);
     expect(downloads[1]!.name).not.toBe(downloads[0]!.name);
-    await expect.poll(() => s.console.filter((l) => l === 'toast: Saved' || l === 'selection ended')).toEqual(['toast: Saved', 'selection ended']);
+    await expect
+      .poll(() => s.console.filter((l) => l === 'toast: Saved' || l === 'selection ended'))
+      .toEqual(['toast: Saved', 'selection ended']);
   });
 });

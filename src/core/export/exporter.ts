@@ -47,19 +47,30 @@ async function writeTemp(ctx: ExportContext, name: string, bytes: Uint8Array): P
 }
 
 /** The preview file of pages: their PDF written to the temporary directory as docname + ".pdf". */
-export async function writePreviewPdf(ctx: ExportContext, names: readonly string[], docname: string): Promise<string> {
+export async function writePreviewPdf(
+  ctx: ExportContext,
+  names: readonly string[],
+  docname: string,
+): Promise<string> {
   const bytes = await ctx.busy(() => documentPdf(ctx.sources, names, 'Original', docname));
   return writeTemp(ctx, sharedPdfName(docname), bytes);
 }
 
 /** `sharePdf`: the pages as one PDF, shared as docname + ".pdf" or given to the saver. */
-export async function exportPagesAsPdf(ctx: ExportContext, job: PagesExport, naming: PdfSaveNaming): Promise<void> {
+export async function exportPagesAsPdf(
+  ctx: ExportContext,
+  job: PagesExport,
+  naming: PdfSaveNaming,
+): Promise<void> {
   const bytes = await ctx.busy(() => documentPdf(ctx.sources, job.names, job.quality, job.docname));
   if (job.shareoption === 'share') {
     await ctx.sharer.shareFiles([await writeTemp(ctx, sharedPdfName(job.docname), bytes)]);
     return;
   }
-  const base = naming === 'docname' ? splitExtension(sharedPdfName(job.docname)).base : savedPdfBase(job.docname, ctx.clock.now());
+  const base =
+    naming === 'docname'
+      ? splitExtension(sharedPdfName(job.docname)).base
+      : savedPdfBase(job.docname, ctx.clock.now());
   await ctx.saver.saveFile(bytes, base, 'pdf', true);
 }
 
@@ -67,12 +78,19 @@ export async function exportPagesAsPdf(ctx: ExportContext, job: PagesExport, nam
  * The pictures to export for pages: the stored files themselves, or for a quality
  * other than "Original" JPEG copies in the temporary directory named T + "_" + name.
  */
-async function exportedPictures(ctx: ExportContext, names: readonly string[], quality: string): Promise<string[]> {
+async function exportedPictures(
+  ctx: ExportContext,
+  names: readonly string[],
+  quality: string,
+): Promise<string[]> {
   const jpegQuality = exportJpegQuality(quality);
   const { fs, appdirectory, compressor } = ctx.sources;
   const paths = names.map((name) => joinPath(appdirectory, name));
   if (jpegQuality === undefined) return paths;
-  if (!compressor) throw new Error(`Pictures in "${quality}" quality need the image compressor, which this platform did not provide.`);
+  if (!compressor)
+    throw new Error(
+      `Pictures in "${quality}" quality need the image compressor, which this platform did not provide.`,
+    );
   const t = Math.floor(ctx.clock.now());
   const copies: string[] = [];
   for (const [i, path] of paths.entries()) {
@@ -110,7 +128,12 @@ export async function exportPictures(ctx: ExportContext, job: PicturesJob): Prom
   }
   for (const [i, path] of paths.entries()) {
     const { base, extension } = splitExtension(names[i]!);
-    await ctx.saver.saveFile(await ctx.sources.fs.readFile(path), job.saveBase?.(names[i]!) ?? base, extension, true);
+    await ctx.saver.saveFile(
+      await ctx.sources.fs.readFile(path),
+      job.saveBase?.(names[i]!) ?? base,
+      extension,
+      true,
+    );
   }
   ctx.showSaved();
 }
@@ -122,7 +145,10 @@ export interface DocumentPdf {
 }
 
 /** Shares the PDFs at once under unique temporary names (two documents may share a name). */
-export async function shareDocumentPdfs(ctx: ExportContext, pdfs: readonly DocumentPdf[]): Promise<void> {
+export async function shareDocumentPdfs(
+  ctx: ExportContext,
+  pdfs: readonly DocumentPdf[],
+): Promise<void> {
   const names = uniqueNames(pdfs.map((p) => sharedPdfName(p.docname)));
   const paths: string[] = [];
   for (const [i, pdf] of pdfs.entries()) paths.push(await writeTemp(ctx, names[i]!, pdf.bytes));
@@ -134,7 +160,10 @@ export async function shareDocumentPdfs(ctx: ExportContext, pdfs: readonly Docum
  * would get the same name), then "Saved". The bytes go to the saver as made: a
  * temporary copy read back would only double the memory a long document needs.
  */
-export async function saveDocumentPdfs(ctx: ExportContext, pdfs: readonly DocumentPdf[]): Promise<void> {
+export async function saveDocumentPdfs(
+  ctx: ExportContext,
+  pdfs: readonly DocumentPdf[],
+): Promise<void> {
   const taken: string[] = [];
   for (const pdf of pdfs) {
     const wanted = savedPdfBase(pdf.docname, ctx.clock.now()) + '.pdf';

@@ -16,7 +16,12 @@ export interface FileSaver {
    * Lets the user pick where bytes go and writes them there. The extension may be
    * given with or without its dot ("pdf", ".jpg").
    */
-  saveFile(bytes: Uint8Array, baseName: string, extension: string, saveAs: boolean): Promise<SaveResult>;
+  saveFile(
+    bytes: Uint8Array,
+    baseName: string,
+    extension: string,
+    saveAs: boolean,
+  ): Promise<SaveResult>;
 }
 
 /** The platform cannot hand files to other apps (a desktop browser without file sharing). */

@@ -35,13 +35,9 @@ describe('export names', () => {
   });
 
   it('numbers later duplicates, without case, so no export file replaces another', () => {
-    expect(uniqueNames(['Bills.pdf', 'Notes.pdf', 'Bills.pdf', 'bills.pdf', 'Bills (2).pdf'])).toEqual([
-      'Bills.pdf',
-      'Notes.pdf',
-      'Bills (2).pdf',
-      'bills (3).pdf',
-      'Bills (2) (2).pdf',
-    ]);
+    expect(
+      uniqueNames(['Bills.pdf', 'Notes.pdf', 'Bills.pdf', 'bills.pdf', 'Bills (2).pdf']),
+    ).toEqual(['Bills.pdf', 'Notes.pdf', 'Bills (2).pdf', 'bills (3).pdf', 'Bills (2) (2).pdf']);
     expect(uniqueNames([])).toEqual([]);
   });
 

@@ -4,7 +4,8 @@
  * systems reject); names that would collide within one export are numbered.
  */
 
-const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+// Folder separators, characters Windows and Android storage reject, and control characters.
+const UNSAFE = /[/\\:*?"<>|\p{Cc}]/gu;
 const MAX_BASE_LENGTH = 120;
 export const FALLBACK_BASE = 'Document';
 
@@ -45,7 +46,8 @@ export function uniqueNames(names: readonly string[]): string[] {
   return names.map((name) => {
     const { base, extension } = splitExtension(name);
     let candidate = name;
-    for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${base} (${n})${extension}`;
+    for (let n = 2; taken.has(candidate.toLowerCase()); n++)
+      candidate = `${base} (${n})${extension}`;
     taken.add(candidate.toLowerCase());
     return candidate;
   });

@@ -14,7 +14,10 @@ describe('share options', () => {
 
   it.each([
     [{}, { format: 'PDF', quality: 'Original', pageSize: 'A4' }],
-    [{ shareformat: 'Image', pdfpagesize: 'Legal' }, { format: 'Image', quality: 'Original', pageSize: 'Legal' }],
+    [
+      { shareformat: 'Image', pdfpagesize: 'Legal' },
+      { format: 'Image', quality: 'Original', pageSize: 'Legal' },
+    ],
     [{ shareformat: 'Other' }, { format: 'PDF', quality: 'Original', pageSize: 'A4' }],
   ])('opens with %j stored as %j', async (stored, expected) => {
     const prefs = await openJsonPreferences(path.join(dir, 'p.json'));
@@ -25,10 +28,22 @@ describe('share options', () => {
   it('stores the format and page size and answers the map', async () => {
     const file = path.join(dir, 'p.json');
     const prefs = await openJsonPreferences(file);
-    const answer = await answerShareSheet(prefs, { format: 'Image', quality: 'Original', pageSize: 'A4' }, 'save');
-    expect(answer).toEqual({ format: 'Image', quality: 'Original', pdfpagesize: 'A4', shareoption: 'save' });
+    const answer = await answerShareSheet(
+      prefs,
+      { format: 'Image', quality: 'Original', pageSize: 'A4' },
+      'save',
+    );
+    expect(answer).toEqual({
+      format: 'Image',
+      quality: 'Original',
+      pdfpagesize: 'A4',
+      shareoption: 'save',
+    });
     const reopened = await openJsonPreferences(file);
-    expect([reopened.getString('shareformat'), reopened.getString('pdfpagesize')]).toEqual(['Image', 'A4']);
+    expect([reopened.getString('shareformat'), reopened.getString('pdfpagesize')]).toEqual([
+      'Image',
+      'A4',
+    ]);
     expect(initialShareState(reopened).format).toBe('Image');
     expect((await readFile(file, 'utf8')).length).toBeGreaterThan(0);
   });

@@ -30,7 +30,11 @@ export const PDF_PAGE_SIZE_KEY = 'pdfpagesize';
 /** What the sheet opens with: the last format (PDF when unset), "Original", the page size (A4 when unset). */
 export function initialShareState(prefs: Pick<Preferences, 'getString'>): ShareSheetState {
   const format = prefs.getString(SHARE_FORMAT_KEY) === 'Image' ? 'Image' : 'PDF';
-  return { format, quality: 'Original', pageSize: prefs.getString(PDF_PAGE_SIZE_KEY) ?? pdfpagesizes[0] };
+  return {
+    format,
+    quality: 'Original',
+    pageSize: prefs.getString(PDF_PAGE_SIZE_KEY) ?? pdfpagesizes[0],
+  };
 }
 
 /** Stores the choice and builds the answer; completes once both preferences are stored. */
@@ -39,6 +43,9 @@ export async function answerShareSheet(
   state: ShareSheetState,
   shareoption: ShareOption,
 ): Promise<ShareAnswer> {
-  await Promise.all([prefs.setString(PDF_PAGE_SIZE_KEY, state.pageSize), prefs.setString(SHARE_FORMAT_KEY, state.format)]);
+  await Promise.all([
+    prefs.setString(PDF_PAGE_SIZE_KEY, state.pageSize),
+    prefs.setString(SHARE_FORMAT_KEY, state.format),
+  ]);
   return { format: state.format, quality: state.quality, pdfpagesize: state.pageSize, shareoption };
 }

@@ -30,7 +30,11 @@ export class NothingToExportError extends Error {
   }
 }
 
-function missingPage(error: unknown, names: readonly string[], docname: string): MissingPagePictureError | undefined {
+function missingPage(
+  error: unknown,
+  names: readonly string[],
+  docname: string,
+): MissingPagePictureError | undefined {
   if (!(error instanceof FileNotFoundError)) return undefined;
   const index = names.indexOf(baseName(error.path));
   return index < 0 ? undefined : new MissingPagePictureError(index + 1, names[index]!, docname);

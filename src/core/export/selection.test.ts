@@ -11,7 +11,12 @@ import type { Preferences } from '../platform/preferences.ts';
 import { newDocMap, newPageEntry } from '../store/docmap.ts';
 import { openStore, type OpenedStore } from '../store/open.ts';
 import { addNewMap, saveRawFile } from '../store/operations.ts';
-import { exportPagesAsPdf, exportPictures, writePreviewPdf, type ExportContext } from './exporter.ts';
+import {
+  exportPagesAsPdf,
+  exportPictures,
+  writePreviewPdf,
+  type ExportContext,
+} from './exporter.ts';
 import type { FileSaver, FileSharer, SaveResult } from './handoff.ts';
 import type { ShareAnswer } from './options.ts';
 import { MissingPagePictureError } from './pictures.ts';
@@ -26,7 +31,11 @@ class RecordingHandoff implements FileSharer, FileSaver {
     private readonly answer: SaveResult = 'saved',
   ) {}
   async shareFiles(paths: string[]) {
-    this.shares.push(await Promise.all(paths.map(async (p) => ({ name: path.basename(p), bytes: await this.fs.readFile(p) }))));
+    this.shares.push(
+      await Promise.all(
+        paths.map(async (p) => ({ name: path.basename(p), bytes: await this.fs.readFile(p) })),
+      ),
+    );
   }
   async saveFile(bytes: Uint8Array, base: string, extension: string, saveAs: boolean) {
     this.saves.push({ base, extension, bytes, saveAs });
@@ -86,16 +95,25 @@ describe('exports of documents', () => {
   }
 
   /** A document of `pages` pictures (JPEG, one PNG), stored through the store. */
-  async function document(docname: string, pages: number): Promise<{ key: string; pictures: string[] }> {
+  async function document(
+    docname: string,
+    pages: number,
+  ): Promise<{ key: string; pictures: string[] }> {
     const pictures: string[] = [];
     for (let i = 0; i < pages; i++) {
       const png = i === 1;
       const source = path.join(dir, 'tmp', `src${i}${png ? '.png' : '.jpg'}`);
-      const image = sharp({ create: { width: 40 + i, height: 60, channels: 3, background: 'navy' } });
+      const image = sharp({
+        create: { width: 40 + i, height: 60, channels: 3, background: 'navy' },
+      });
       await (png ? image.png() : image.jpeg()).toFile(source);
       pictures.push(await saveRawFile(opened.store, source));
     }
-    const key = await addNewMap(opened.store, newDocMap(docname, pictures.map(newPageEntry)), 'home');
+    const key = await addNewMap(
+      opened.store,
+      newDocMap(docname, pictures.map(newPageEntry)),
+      'home',
+    );
     return { key, pictures };
   }
 
@@ -107,8 +125,17 @@ describe('exports of documents', () => {
   });
 
   it('shares three documents as three PDFs in one share, named after them, unique when two share a name', async () => {
-    const docs = [await document('Bills', 2), await document('Notes', 1), await document('Bills', 3)];
-    await exportSelection(opened.store, context(), docs.map((d) => d.key), answer('PDF', 'share'));
+    const docs = [
+      await document('Bills', 2),
+      await document('Notes', 1),
+      await document('Bills', 3),
+    ];
+    await exportSelection(
+      opened.store,
+      context(),
+      docs.map((d) => d.key),
+      answer('PDF', 'share'),
+    );
     expect(handoff.shares).toHaveLength(1);
     const shared = handoff.shares[0]!;
     expect(shared.map((f) => f.name)).toEqual(['Bills.pdf', 'Notes.pdf', 'Bills (2).pdf']);
@@ -119,7 +146,12 @@ describe('exports of documents', () => {
   it('saves each PDF as docname_T one after another, then says "Saved" once; no temporary copies stay', async () => {
     const docs = [await document('Bills', 1), await document('Bills', 2)];
     handoff = new RecordingHandoff(fs, 'cancelled');
-    await exportSelection(opened.store, context(), docs.map((d) => d.key), answer('PDF', 'save'));
+    await exportSelection(
+      opened.store,
+      context(),
+      docs.map((d) => d.key),
+      answer('PDF', 'save'),
+    );
     expect(handoff.saves.map((s) => [s.extension, s.saveAs])).toEqual([
       ['.pdf', true],
       ['.pdf', true],
@@ -130,7 +162,9 @@ describe('exports of documents', () => {
     expect(first).not.toBe(second);
     expect(await Promise.all(handoff.saves.map((s) => pageCount(s.bytes)))).toEqual([1, 2]);
     expect(events).toEqual(['block', 'unblock', 'Saved']);
-    expect((await fs.list(opened.store.tempdirectory)).filter((n) => n.endsWith('.pdf'))).toEqual([]);
+    expect((await fs.list(opened.store.tempdirectory)).filter((n) => n.endsWith('.pdf'))).toEqual(
+      [],
+    );
   });
 
   it('exports pictures of two documents of 2 and 3 pages in document and page order', async () => {
@@ -144,15 +178,22 @@ describe('exports of documents', () => {
     expect(events.at(-1)).toBe('Saved');
   });
 
-  it.each(['PDF', 'Image'] as const)('a missing page picture names the page (%s) and the overlay goes', async (format) => {
-    const doc = await document('Receipts', 3);
-    await fs.delete(path.join(opened.store.appdirectory, doc.pictures[1]!));
-    const run = exportSelection(opened.store, context(), [doc.key], answer(format, 'share'));
-    await expect(run).rejects.toBeInstanceOf(MissingPagePictureError);
-    await expect(run).rejects.toThrow(`Page 2 of "Receipts" cannot be exported: its picture ${doc.pictures[1]} is missing.`);
-    expect(handoff.shares).toEqual([]);
-    expect(events.filter((e) => e === 'block').length).toBe(events.filter((e) => e === 'unblock').length);
-  });
+  it.each(['PDF', 'Image'] as const)(
+    'a missing page picture names the page (%s) and the overlay goes',
+    async (format) => {
+      const doc = await document('Receipts', 3);
+      await fs.delete(path.join(opened.store.appdirectory, doc.pictures[1]!));
+      const run = exportSelection(opened.store, context(), [doc.key], answer(format, 'share'));
+      await expect(run).rejects.toBeInstanceOf(MissingPagePictureError);
+      await expect(run).rejects.toThrow(
+        `Page 2 of "Receipts" cannot be exported: its picture ${doc.pictures[1]} is missing.`,
+      );
+      expect(handoff.shares).toEqual([]);
+      expect(events.filter((e) => e === 'block').length).toBe(
+        events.filter((e) => e === 'unblock').length,
+      );
+    },
+  );
 
   it('exports the open document: preview file, PDF saved under its name, one page timestamped, a picture', async () => {
     const doc = await document('My/Doc', 3);
@@ -161,8 +202,16 @@ describe('exports of documents', () => {
     expect(path.basename(preview)).toBe('My_Doc.pdf');
     expect(await pageCount(await fs.readFile(preview))).toBe(3);
 
-    await exportPagesAsPdf(ctx, { names: doc.pictures, docname: 'My/Doc', shareoption: 'save', quality: 'Original' }, 'docname');
-    await exportPagesAsPdf(ctx, { names: [doc.pictures[2]!], docname: 'My/Doc', shareoption: 'save', quality: 'Original' }, 'timestamped');
+    await exportPagesAsPdf(
+      ctx,
+      { names: doc.pictures, docname: 'My/Doc', shareoption: 'save', quality: 'Original' },
+      'docname',
+    );
+    await exportPagesAsPdf(
+      ctx,
+      { names: [doc.pictures[2]!], docname: 'My/Doc', shareoption: 'save', quality: 'Original' },
+      'timestamped',
+    );
     expect(handoff.saves.map((s) => s.extension)).toEqual(['pdf', 'pdf']);
     expect(handoff.saves[0]!.base).toBe('My_Doc');
     expect(handoff.saves[1]!.base).toMatch(/^My_Doc_\d{13}$/);

@@ -5,14 +5,23 @@
 import { docNameOf, pagesOf } from '../store/docmap.ts';
 import type { StoreContext } from '../store/context.ts';
 import { getMapFromFile } from '../store/operations.ts';
-import { editedNames, exportPictures, saveDocumentPdfs, shareDocumentPdfs, type DocumentPdf, type ExportContext } from './exporter.ts';
+import {
+  editedNames,
+  exportPictures,
+  saveDocumentPdfs,
+  shareDocumentPdfs,
+  type DocumentPdf,
+  type ExportContext,
+} from './exporter.ts';
 import type { ShareAnswer } from './options.ts';
 import { documentPdf } from './pictures.ts';
 
 /** A selected document that is not on this device (only in the cloud, or deleted meanwhile). */
 export class DocumentNotHereError extends Error {
   constructor(readonly key: string) {
-    super(`A selected document (${key}) is not on this device yet: wait for the sync to fetch it, then export again.`);
+    super(
+      `A selected document (${key}) is not on this device yet: wait for the sync to fetch it, then export again.`,
+    );
     this.name = 'DocumentNotHereError';
   }
 }
@@ -36,7 +45,10 @@ export async function exportSelection(
       const made: DocumentPdf[] = [];
       for (const key of keys) {
         const { docname, names } = await readDocument(store, key);
-        made.push({ docname, bytes: await documentPdf(ctx.sources, names, answer.quality, docname) });
+        made.push({
+          docname,
+          bytes: await documentPdf(ctx.sources, names, answer.quality, docname),
+        });
       }
       return made;
     });

@@ -3,7 +3,12 @@
  * otherwise a download (an <a download> over an object URL), which the browser puts
  * in its downloads folder or asks about, as the user configured it.
  */
-import { bareExtension, mimeTypeFor, type FileSaver, type SaveResult } from '../../core/export/handoff.ts';
+import {
+  bareExtension,
+  mimeTypeFor,
+  type FileSaver,
+  type SaveResult,
+} from '../../core/export/handoff.ts';
 
 interface SavePickerOptions {
   suggestedName?: string;
@@ -12,7 +17,8 @@ interface SavePickerOptions {
 type ShowSaveFilePicker = (options?: SavePickerOptions) => Promise<FileSystemFileHandle>;
 
 function savePicker(): ShowSaveFilePicker | undefined {
-  const picker = (window as unknown as { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
+  const picker = (window as unknown as { showSaveFilePicker?: ShowSaveFilePicker })
+    .showSaveFilePicker;
   return typeof picker === 'function' ? picker.bind(window) : undefined;
 }
 
@@ -31,7 +37,13 @@ export function downloadBytes(bytes: Uint8Array, fileName: string, type: string)
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
 }
 
-async function saveWithPicker(picker: ShowSaveFilePicker, bytes: Uint8Array, fileName: string, ext: string, type: string) {
+async function saveWithPicker(
+  picker: ShowSaveFilePicker,
+  bytes: Uint8Array,
+  fileName: string,
+  ext: string,
+  type: string,
+) {
   const handle = await picker({
     suggestedName: fileName,
     types: [{ description: ext.toUpperCase() + ' file', accept: { [type]: ['.' + ext] } }],
@@ -59,7 +71,13 @@ export const webFileSaver: FileSaver = {
       } catch (error) {
         if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
         // No gesture left, or the picker refused this type: the download still saves the file.
-        if (!(error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError' || error.name === 'TypeError'))) throw error;
+        if (!(
+          error instanceof DOMException &&
+          (error.name === 'SecurityError' ||
+            error.name === 'NotAllowedError' ||
+            error.name === 'TypeError')
+        ))
+          throw error;
       }
     }
     downloadBytes(bytes, fileName, type);

@@ -23,8 +23,14 @@ async function opfsFile(path: string): Promise<File> {
   return new File([file], baseName(path), { type: mimeTypeFor(splitExtension(name).extension) });
 }
 
-export function canShareFiles(files: File[] = [new File([new Uint8Array(1)], 'x.pdf', { type: 'application/pdf' })]): boolean {
-  return typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files });
+export function canShareFiles(
+  files: File[] = [new File([new Uint8Array(1)], 'x.pdf', { type: 'application/pdf' })],
+): boolean {
+  return (
+    typeof navigator.share === 'function' &&
+    typeof navigator.canShare === 'function' &&
+    navigator.canShare({ files })
+  );
 }
 
 function isAbort(error: unknown): boolean {
@@ -39,7 +45,8 @@ export const webFileSharer: FileSharer = {
       await navigator.share({ files });
     } catch (error) {
       if (isAbort(error)) return; // the user closed the sheet
-      if (error instanceof DOMException && error.name === 'NotAllowedError') throw new NeedsGestureError();
+      if (error instanceof DOMException && error.name === 'NotAllowedError')
+        throw new NeedsGestureError();
       throw error;
     }
   },
@@ -47,7 +54,11 @@ export const webFileSharer: FileSharer = {
 
 /** Shares plain text; false when the browser has no share sheet (the caller copies it instead). */
 export async function shareText(text: string): Promise<boolean> {
-  if (typeof navigator.share !== 'function' || (navigator.canShare && !navigator.canShare({ text }))) return false;
+  if (
+    typeof navigator.share !== 'function' ||
+    (navigator.canShare && !navigator.canShare({ text }))
+  )
+    return false;
   try {
     await navigator.share({ text });
   } catch (error) {

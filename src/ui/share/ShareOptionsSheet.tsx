@@ -7,7 +7,13 @@ import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { documentTextOutline, imageOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { globals } from '../../core/globals.ts';
-import { answerShareSheet, initialShareState, type ShareAnswer, type ShareFormat, type ShareOption } from '../../core/export/options.ts';
+import {
+  answerShareSheet,
+  initialShareState,
+  type ShareAnswer,
+  type ShareFormat,
+  type ShareOption,
+} from '../../core/export/options.ts';
 import { useRoute, type NavigatorApi } from '../nav/Navigator.tsx';
 import { pushDialog } from './dialogs.tsx';
 import './share.css';

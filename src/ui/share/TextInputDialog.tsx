@@ -55,7 +55,11 @@ function TextInputDialog({ options }: { options: TextInputDialogOptions }) {
         />
         <div className="app-dialog-buttons">
           {options.buttons.map((b) => (
-            <IonButton key={b.text} fill="clear" onClick={() => (b.submit ? submit() : route.pop(undefined))}>
+            <IonButton
+              key={b.text}
+              fill="clear"
+              onClick={() => (b.submit ? submit() : route.pop(undefined))}
+            >
               {b.text}
             </IonButton>
           ))}
@@ -65,6 +69,9 @@ function TextInputDialog({ options }: { options: TextInputDialogOptions }) {
   );
 }
 
-export function showTextInputDialog(nav: NavigatorApi, options: TextInputDialogOptions): Promise<string | undefined> {
+export function showTextInputDialog(
+  nav: NavigatorApi,
+  options: TextInputDialogOptions,
+): Promise<string | undefined> {
   return pushDialog<string>(nav, <TextInputDialog options={options} />);
 }

@@ -70,13 +70,19 @@ export async function pushDialog<T>(nav: NavigatorApi, element: ReactNode): Prom
 }
 
 /** Shows an alert; completes with the tapped button's text, or undefined when it was closed otherwise. */
-export function presentAlert(nav: NavigatorApi, options: DialogOptions): Promise<string | undefined> {
+export function presentAlert(
+  nav: NavigatorApi,
+  options: DialogOptions,
+): Promise<string | undefined> {
   return pushDialog<string>(nav, <AlertRoute options={options} />);
 }
 
 /** Whether the page still holds the user's last tap (true where the browser cannot tell). */
 export function hasUserActivation(): boolean {
-  return (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? true;
+  return (
+    (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation
+      ?.isActive ?? true
+  );
 }
 
 /**

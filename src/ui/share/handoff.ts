@@ -4,7 +4,12 @@
  * overlay around PDF making, and a way out when files cannot be shared here.
  */
 import type { ExportContext } from '../../core/export/exporter.ts';
-import { ShareUnsupportedError, type FileSaver, type FileSharer, type SaveResult } from '../../core/export/handoff.ts';
+import {
+  ShareUnsupportedError,
+  type FileSaver,
+  type FileSharer,
+  type SaveResult,
+} from '../../core/export/handoff.ts';
 import { splitExtension } from '../../core/export/names.ts';
 import { globals } from '../../core/globals.ts';
 import { baseName } from '../../core/platform/files.ts';
@@ -14,12 +19,14 @@ import type { NavigatorApi } from '../nav/Navigator.tsx';
 import { UIBlock } from '../UIBlock.tsx';
 import { historySettled, presentAlert, withGesture } from './dialogs.tsx';
 
-export const SHARE_UNSUPPORTED_MESSAGE = 'This browser cannot share files with other apps. Save them instead?';
+export const SHARE_UNSUPPORTED_MESSAGE =
+  'This browser cannot share files with other apps. Save them instead?';
 
 function uiSaver(nav: NavigatorApi): FileSaver {
   return {
     async saveFile(bytes, base, extension, saveAs): Promise<SaveResult> {
-      const name = base + (extension === '' ? '' : extension.startsWith('.') ? extension : '.' + extension);
+      const name =
+        base + (extension === '' ? '' : extension.startsWith('.') ? extension : '.' + extension);
       const result = await withGesture(nav, { message: `Save ${name}?`, action: 'Save' }, () =>
         webFileSaver.saveFile(bytes, base, extension, saveAs),
       );
@@ -29,7 +36,11 @@ function uiSaver(nav: NavigatorApi): FileSaver {
 }
 
 /** Where files cannot be shared: say so, and save them one by one if the user wants. */
-async function offerSaveInstead(nav: NavigatorApi, saver: FileSaver, paths: string[]): Promise<void> {
+async function offerSaveInstead(
+  nav: NavigatorApi,
+  saver: FileSaver,
+  paths: string[],
+): Promise<void> {
   const answer = await presentAlert(nav, {
     header: 'Share',
     message: SHARE_UNSUPPORTED_MESSAGE,
@@ -44,7 +55,9 @@ async function offerSaveInstead(nav: NavigatorApi, saver: FileSaver, paths: stri
 
 function uiSharer(nav: NavigatorApi, saver: FileSaver): FileSharer {
   const share = (paths: string[]) =>
-    withGesture(nav, { message: 'Your files are ready.', action: 'Share' }, () => webFileSharer.shareFiles(paths));
+    withGesture(nav, { message: 'Your files are ready.', action: 'Share' }, () =>
+      webFileSharer.shareFiles(paths),
+    );
   return {
     async shareFiles(paths) {
       try {
@@ -55,7 +68,10 @@ function uiSharer(nav: NavigatorApi, saver: FileSaver): FileSharer {
           // The browser wanted a fresher tap than it reported: ask for one.
           await presentAlert(nav, {
             message: 'Your files are ready.',
-            buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Share', run: () => void webFileSharer.shareFiles(paths).catch(console.log) }],
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              { text: 'Share', run: () => void webFileSharer.shareFiles(paths).catch(console.log) },
+            ],
           });
         }
       } catch (error) {
@@ -69,7 +85,11 @@ function uiSharer(nav: NavigatorApi, saver: FileSaver): FileSharer {
 export function uiExportContext(nav: NavigatorApi, showSaved: () => void): ExportContext {
   const saver = uiSaver(nav);
   return {
-    sources: { fs: globals.store.fs, appdirectory: globals.store.appdirectory, prefs: globals.prefs },
+    sources: {
+      fs: globals.store.fs,
+      appdirectory: globals.store.appdirectory,
+      prefs: globals.prefs,
+    },
     tempdirectory: globals.store.tempdirectory,
     clock: globals.store.clock,
     sharer: uiSharer(nav, saver),
@@ -94,5 +114,9 @@ export function exportFailureMessage(error: unknown): string {
 
 /** Tells the user why an export failed; errors the user cannot act on still reach the error hook. */
 export async function reportExportFailure(nav: NavigatorApi, error: unknown): Promise<void> {
-  await presentAlert(nav, { header: 'Export failed', message: exportFailureMessage(error), buttons: [{ text: 'OK' }] });
+  await presentAlert(nav, {
+    header: 'Export failed',
+    message: exportFailureMessage(error),
+    buttons: [{ text: 'OK' }],
+  });
 }

@@ -14,9 +14,12 @@ export function PageThumbnail({ name, width }: { name: string; width: number }) 
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setNear(true);
-    }, { rootMargin: '100%' });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '100%' },
+    );
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

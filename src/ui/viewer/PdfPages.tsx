@@ -8,7 +8,14 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { Remote } from 'comlink';
 import type { PageSize } from '../../core/pdf/pdfium.ts';
 import type { PdfiumApi } from '../../workers/pdfium/render.ts';
-import { clampZoom, layoutPages, pageAt, pagesInRange, renderWidth, type PageBox } from './layout.ts';
+import {
+  clampZoom,
+  layoutPages,
+  pageAt,
+  pagesInRange,
+  renderWidth,
+  type PageBox,
+} from './layout.ts';
 import { usePinchZoom } from './usePinchZoom.ts';
 
 const THUMB_HEIGHT = 25;
@@ -22,7 +29,17 @@ interface Rendered {
   bitmap: ImageBitmap;
 }
 
-function PageCanvas({ box, left, rendered, index }: { box: PageBox; left: number; rendered?: Rendered; index: number }) {
+function PageCanvas({
+  box,
+  left,
+  rendered,
+  index,
+}: {
+  box: PageBox;
+  left: number;
+  rendered?: Rendered;
+  index: number;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const c = canvas.current;
@@ -63,7 +80,10 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
   const mounted = useRef(true);
   const anchor = useRef<{ x: number; y: number; ratio: number } | undefined>(undefined);
 
-  const { boxes, total } = useMemo(() => layoutPages(pageSizes, view.width, zoom), [pageSizes, view.width, zoom]);
+  const { boxes, total } = useMemo(
+    () => layoutPages(pageSizes, view.width, zoom),
+    [pageSizes, view.width, zoom],
+  );
   const contentWidth = Math.max(view.width, (boxes[0]?.width ?? 0) + 16);
 
   const measure = useCallback(() => {
@@ -119,7 +139,9 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
     }
     if (dropped) setRendered(new Map(current));
     const centre = view.top + view.height / 2;
-    const order = [...keep].sort((a, b) => Math.abs(boxes[a]!.top - centre) - Math.abs(boxes[b]!.top - centre));
+    const order = [...keep].sort(
+      (a, b) => Math.abs(boxes[a]!.top - centre) - Math.abs(boxes[b]!.top - centre),
+    );
     const dpr = window.devicePixelRatio || 1;
     (async () => {
       for (const i of order) {
@@ -127,7 +149,8 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
         if (inflight.current.has(i)) continue;
         const width = renderWidth((boxes[i]!.width * settledZoom) / zoom, pageSizes[i]!, dpr);
         const have = renderedRef.current.get(i);
-        if (have && have.width >= width * RERENDER_RATIO && have.width <= width / RERENDER_RATIO) continue;
+        if (have && have.width >= width * RERENDER_RATIO && have.width <= width / RERENDER_RATIO)
+          continue;
         inflight.current.add(i);
         try {
           const page = await engine.renderPage(handle, i, width).catch((error: unknown) => {
@@ -135,7 +158,11 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
             return undefined;
           });
           if (!page || !mounted.current) continue;
-          const pixels = new Uint8ClampedArray(page.rgba.buffer as ArrayBuffer, page.rgba.byteOffset, page.rgba.byteLength);
+          const pixels = new Uint8ClampedArray(
+            page.rgba.buffer as ArrayBuffer,
+            page.rgba.byteOffset,
+            page.rgba.byteLength,
+          );
           const bitmap = await createImageBitmap(new ImageData(pixels, page.width, page.height));
           if (!mounted.current) {
             bitmap.close();
@@ -156,7 +183,6 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
       cancelled = true;
     };
     // zoom is read only to undo a pinch in progress; re-rendering waits for settledZoom.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [engine, handle, boxes, view, settledZoom, pageSizes]);
 
   useEffect(() => {
@@ -191,11 +217,24 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
 
   return (
     <div className="pdf-viewer">
-      <div className="pdf-scroller" ref={scroller} onScroll={measure} data-testid="pdf-scroller" data-zoom={zoom}>
+      <div
+        className="pdf-scroller"
+        ref={scroller}
+        onScroll={measure}
+        data-testid="pdf-scroller"
+        data-zoom={zoom}
+      >
         <div className="pdf-content" style={{ width: contentWidth, height: total }}>
           {boxes.map((box, i) =>
-            box.top + box.height >= view.top - view.height * 2 && box.top <= view.top + view.height * 3 ? (
-              <PageCanvas key={i} index={i} box={box} left={(contentWidth - box.width) / 2} rendered={rendered.get(i)} />
+            box.top + box.height >= view.top - view.height * 2 &&
+            box.top <= view.top + view.height * 3 ? (
+              <PageCanvas
+                key={i}
+                index={i}
+                box={box}
+                left={(contentWidth - box.width) / 2}
+                rendered={rendered.get(i)}
+              />
             ) : null,
           )}
         </div>

@@ -39,7 +39,9 @@ export function ReorderGrid<T>(props: ReorderGridProps<T>) {
   const { items, geometry: g } = props;
   const grid = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
-  const [dragView, setDragView] = useState<{ from: number; over: number; x: number; y: number } | undefined>(undefined);
+  const [dragView, setDragView] = useState<
+    { from: number; over: number; x: number; y: number } | undefined
+  >(undefined);
   const latest = useRef(props);
   latest.current = props;
   const lastPointer = useRef({ x: 0, y: 0 });
@@ -81,7 +83,6 @@ export function ReorderGrid<T>(props: ReorderGridProps<T>) {
       document.removeEventListener('touchmove', stopScroll);
       cancelAnimationFrame(frame);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const begin = () => {
@@ -97,7 +98,16 @@ export function ReorderGrid<T>(props: ReorderGridProps<T>) {
     const cell = cellPosition(g, index);
     const p = contentPoint(e.clientX, e.clientY);
     lastPointer.current = { x: e.clientX, y: e.clientY };
-    const d: Drag = { pointerId: e.pointerId, from: index, startX: e.clientX, startY: e.clientY, grabX: p.x - cell.left, grabY: p.y - cell.top, active: false, moved: false };
+    const d: Drag = {
+      pointerId: e.pointerId,
+      from: index,
+      startX: e.clientX,
+      startY: e.clientY,
+      grabX: p.x - cell.left,
+      grabY: p.y - cell.top,
+      active: false,
+      moved: false,
+    };
     if (e.pointerType !== 'mouse') d.timer = setTimeout(begin, LONG_PRESS_MS);
     drag.current = d;
     e.currentTarget.setPointerCapture(e.pointerId);
@@ -142,21 +152,37 @@ export function ReorderGrid<T>(props: ReorderGridProps<T>) {
     }
   };
 
-  const order = dragView ? moveEntry(items.map((_, i) => i), dragView.from, dragView.over) : items.map((_, i) => i);
+  const order = dragView
+    ? moveEntry(
+        items.map((_, i) => i),
+        dragView.from,
+        dragView.over,
+      )
+    : items.map((_, i) => i);
   const slotOf = new Map(order.map((itemIndex, slot) => [itemIndex, slot]));
   const rows = Math.ceil(items.length / g.columns);
 
   return (
-    <div className="reorder-grid" ref={grid} style={{ height: 2 * g.padding + rows * g.cellHeight }}>
+    <div
+      className="reorder-grid"
+      ref={grid}
+      style={{ height: 2 * g.padding + rows * g.cellHeight }}
+    >
       {items.map((item, i) => {
         const dragging = dragView?.from === i;
-        const pos = dragging ? { left: dragView.x, top: dragView.y } : cellPosition(g, slotOf.get(i) ?? i);
+        const pos = dragging
+          ? { left: dragView.x, top: dragView.y }
+          : cellPosition(g, slotOf.get(i) ?? i);
         return (
           <div
             key={props.keyOf(item)}
             className={'reorder-cell' + (dragging ? ' reorder-cell-dragging' : '')}
             data-index={i}
-            style={{ width: g.cellWidth, height: g.cellHeight, transform: `translate(${pos.left}px, ${pos.top}px)` }}
+            style={{
+              width: g.cellWidth,
+              height: g.cellHeight,
+              transform: `translate(${pos.left}px, ${pos.top}px)`,
+            }}
             onPointerDown={onPointerDown(i)}
             onPointerMove={onPointerMove}
             onPointerUp={(e) => finish(e, false)}

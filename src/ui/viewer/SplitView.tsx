@@ -25,7 +25,12 @@ export function SplitView({ top, bottom }: { top: ReactNode; bottom: ReactNode }
           const el = box.current;
           if (!dragging.current || !el) return;
           const r = el.getBoundingClientRect();
-          setFraction(Math.min(0.9, Math.max(0.05, (e.clientY - r.top - DIVIDER / 2) / Math.max(1, r.height - DIVIDER))));
+          setFraction(
+            Math.min(
+              0.9,
+              Math.max(0.05, (e.clientY - r.top - DIVIDER / 2) / Math.max(1, r.height - DIVIDER)),
+            ),
+          );
         }}
         onPointerUp={() => (dragging.current = false)}
         onPointerCancel={() => (dragging.current = false)}

@@ -9,7 +9,15 @@ import { usePinchZoom } from './usePinchZoom.ts';
 
 const MAX_OVER_COVER = 2.5;
 
-export function ZoomImage({ name, fit, onTap }: { name: string; fit: 'cover' | 'contain'; onTap?: () => void }) {
+export function ZoomImage({
+  name,
+  fit,
+  onTap,
+}: {
+  name: string;
+  fit: 'cover' | 'contain';
+  onTap?: () => void;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [missing, setMissing] = useState(false);
@@ -98,16 +106,26 @@ export function ZoomImage({ name, fit, onTap }: { name: string; fit: 'cover' | '
         if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) < 8) onTap?.();
       }}
     >
-      {missing ? <div className="zoom-missing">This page&apos;s picture is not on this device.</div> : null}
+      {missing ? (
+        <div className="zoom-missing">This page&apos;s picture is not on this device.</div>
+      ) : null}
       {url ? (
-        <div className="zoom-canvas" style={{ width: Math.max(width, view.w), height: Math.max(height, fit === 'cover' ? 0 : view.h) }}>
+        <div
+          className="zoom-canvas"
+          style={{
+            width: Math.max(width, view.w),
+            height: Math.max(height, fit === 'cover' ? 0 : view.h),
+          }}
+        >
           <img
             src={url}
             alt=""
             draggable={false}
             data-testid="pager-image"
             style={{ width, height, visibility: natural ? 'visible' : 'hidden' }}
-            onLoad={(e) => setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })}
+            onLoad={(e) =>
+              setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })
+            }
           />
         </div>
       ) : null}

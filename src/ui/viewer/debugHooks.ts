@@ -13,8 +13,10 @@ function fromBase64(text: string): Uint8Array {
 
 export function viewerDebugHooks() {
   return {
-    openDocument: async (key: string) => (await import('./open.ts')).openDocument(rootNavigator(), key),
-    openDocumentPdf: async (key: string) => (await import('../share/shareClicked.ts')).openDocumentPdf(rootNavigator(), key),
+    openDocument: async (key: string) =>
+      (await import('./open.ts')).openDocument(rootNavigator(), key),
+    openDocumentPdf: async (key: string) =>
+      (await import('../share/shareClicked.ts')).openDocumentPdf(rootNavigator(), key),
     shareClicked: async (keys: string[]) =>
       (await import('../share/shareClicked.ts')).shareClicked({
         nav: rootNavigator(),
@@ -24,7 +26,11 @@ export function viewerDebugHooks() {
       }),
     store: {
       /** Stores pictures (base64 file bytes with their extension) as a new document; completes with its key. */
-      async addDocument(docname: string, pictures: { base64: string; ext: string }[], folder = 'home'): Promise<string> {
+      async addDocument(
+        docname: string,
+        pictures: { base64: string; ext: string }[],
+        folder = 'home',
+      ): Promise<string> {
         const store = await import('../../core/store/index.ts');
         const names: string[] = [];
         for (const [i, p] of pictures.entries()) {
@@ -33,7 +39,11 @@ export function viewerDebugHooks() {
           names.push(await store.saveRawFile(globals.store, temp));
           await globals.store.fs.delete(temp);
         }
-        return store.addNewMap(globals.store, store.newDocMap(docname, names.map(store.newPageEntry)), folder);
+        return store.addNewMap(
+          globals.store,
+          store.newDocMap(docname, names.map(store.newPageEntry)),
+          folder,
+        );
       },
       /** The document's map as plain JSON. */
       async getMap(key: string): Promise<Record<string, unknown>> {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { clampZoom, layoutPages, MAX_RENDER_PIXELS, pageAt, pagesInRange, renderWidth } from './layout.ts';
+import {
+  clampZoom,
+  layoutPages,
+  MAX_RENDER_PIXELS,
+  pageAt,
+  pagesInRange,
+  renderWidth,
+} from './layout.ts';
 
 const A4 = { width: 595, height: 842 };
 
@@ -16,7 +23,11 @@ describe('preview layout', () => {
   });
 
   it('finds the pages near the view and the page shown', () => {
-    const { boxes } = layoutPages(Array.from({ length: 100 }, () => A4), 416, 1);
+    const { boxes } = layoutPages(
+      Array.from({ length: 100 }, () => A4),
+      416,
+      1,
+    );
     expect(pagesInRange(boxes, 0, 900)).toEqual([0, 1]);
     expect(pagesInRange(boxes, 574.1 * 50, 574.1 * 50 + 10)).toEqual([50]);
     expect(pageAt(boxes, 0)).toBe(0);

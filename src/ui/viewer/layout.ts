@@ -23,7 +23,11 @@ export function clampZoom(zoom: number): number {
 }
 
 /** Page boxes in CSS pixels for a view `viewWidth` wide at `zoom`; total is the content height. */
-export function layoutPages(sizes: readonly PageSize[], viewWidth: number, zoom: number): { boxes: PageBox[]; total: number } {
+export function layoutPages(
+  sizes: readonly PageSize[],
+  viewWidth: number,
+  zoom: number,
+): { boxes: PageBox[]; total: number } {
   const width = Math.max(1, (viewWidth - 2 * PAGE_MARGIN) * zoom);
   let top = PAGE_MARGIN;
   const boxes = sizes.map((s) => {

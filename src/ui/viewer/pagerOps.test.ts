@@ -4,7 +4,16 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { PidFileLocker } from '../../platform/node/locks.ts';
-import { getMapFromFile, newDocMap, newPageEntry, openStore, pagesOf, addNewMap, saveRawFile, type OpenedStore } from '../../core/store/index.ts';
+import {
+  getMapFromFile,
+  newDocMap,
+  newPageEntry,
+  openStore,
+  pagesOf,
+  addNewMap,
+  saveRawFile,
+  type OpenedStore,
+} from '../../core/store/index.ts';
 import { afterPageDeletion, deletePageAt } from './pagerOps.ts';
 
 describe('deleting a page in the pager', () => {
@@ -12,7 +21,12 @@ describe('deleting a page in the pager', () => {
   let opened: OpenedStore;
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-pager-'));
-    opened = await openStore({ fs: new NodeFileSystem(), locker: new PidFileLocker(), documents: path.join(dir, 'docs'), temporary: dir });
+    opened = await openStore({
+      fs: new NodeFileSystem(),
+      locker: new PidFileLocker(),
+      documents: path.join(dir, 'docs'),
+      temporary: dir,
+    });
   });
   afterEach(async () => {
     await opened.close();
@@ -29,7 +43,8 @@ describe('deleting a page in the pager', () => {
     const key = await addNewMap(opened.store, newDocMap('D', names.map(newPageEntry)), 'home');
     return { key, names, pages: names.map(newPageEntry) };
   }
-  const exists = (name: string) => opened.store.fs.exists(path.join(opened.store.appdirectory, name));
+  const exists = (name: string) =>
+    opened.store.fs.exists(path.join(opened.store.appdirectory, name));
 
   it.each([
     [5, 4, 3],
@@ -45,7 +60,9 @@ describe('deleting a page in the pager', () => {
     const d = await doc(5);
     const result = await deletePageAt(opened.store, d.key, d.pages, 4);
     expect(result).toMatchObject({ index: 3, documentRemoved: false });
-    expect(pagesOf(await getMapFromFile(opened.store, d.key)).map((p) => p.edited)).toEqual(d.names.slice(0, 4));
+    expect(pagesOf(await getMapFromFile(opened.store, d.key)).map((p) => p.edited)).toEqual(
+      d.names.slice(0, 4),
+    );
     expect(await exists(d.names[4]!)).toBe(false);
     expect(opened.store.metadata.containsKey(d.names[4]!)).toBe(false);
     expect(await Promise.all(d.names.slice(0, 4).map(exists))).toEqual([true, true, true, true]);
@@ -55,7 +72,10 @@ describe('deleting a page in the pager', () => {
     const d = await doc(1);
     let notified = 0;
     opened.store.needsetstate.addListener(() => notified++);
-    expect(await deletePageAt(opened.store, d.key, d.pages, 0)).toMatchObject({ documentRemoved: true, pages: [] });
+    expect(await deletePageAt(opened.store, d.key, d.pages, 0)).toMatchObject({
+      documentRemoved: true,
+      pages: [],
+    });
     expect(opened.store.metadata.containsKey(d.key)).toBe(false);
     expect(await exists(d.key)).toBe(false);
     expect(await exists(d.names[0]!)).toBe(false);

@@ -4,7 +4,12 @@
  * document never names a picture that is gone; a picture another page still uses stays.
  */
 import type { PageEntry } from '../../core/globals.ts';
-import { deleteAFile, removeAMap, updateDynamicValueofKeyInMap, type StoreContext } from '../../core/store/index.ts';
+import {
+  deleteAFile,
+  removeAMap,
+  updateDynamicValueofKeyInMap,
+  type StoreContext,
+} from '../../core/store/index.ts';
 
 export interface PageDeletion {
   pages: PageEntry[];
@@ -14,14 +19,25 @@ export interface PageDeletion {
 }
 
 /** The list and index after deleting page `index` (no storage touched). */
-export function afterPageDeletion(pages: readonly PageEntry[], index: number): { pages: PageEntry[]; index: number } {
+export function afterPageDeletion(
+  pages: readonly PageEntry[],
+  index: number,
+): { pages: PageEntry[]; index: number } {
   const rest = pages.filter((_, i) => i !== index);
   return { pages: rest, index: Math.max(0, Math.min(index, rest.length - 1)) };
 }
 
-export async function deletePageAt(store: StoreContext, key: string, pages: readonly PageEntry[], index: number): Promise<PageDeletion> {
+export async function deletePageAt(
+  store: StoreContext,
+  key: string,
+  pages: readonly PageEntry[],
+  index: number,
+): Promise<PageDeletion> {
   const page = pages[index];
-  if (!page) throw new RangeError(`Page ${index + 1} does not exist: the document has ${pages.length} pages.`);
+  if (!page)
+    throw new RangeError(
+      `Page ${index + 1} does not exist: the document has ${pages.length} pages.`,
+    );
   const next = afterPageDeletion(pages, index);
   if (next.pages.length === 0) {
     // Deleting the document deletes the pictures it names, this page's among them.

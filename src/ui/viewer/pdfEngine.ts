@@ -24,7 +24,10 @@ export function acquirePdfEngine(): PdfEngineLease {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = undefined;
   if (!api) {
-    worker = new Worker(new URL('../../workers/pdfium/pdfium.worker.ts', import.meta.url), { type: 'module', name: 'pdfium' });
+    worker = new Worker(new URL('../../workers/pdfium/pdfium.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pdfium',
+    });
     api = wrap<PdfiumApi>(worker);
   }
   users++;
@@ -63,7 +66,8 @@ export async function openPdfInEngine(
   for (;;) {
     const copy = bytes.slice();
     const result = await engine.open(transfer(copy, [copy.buffer]), password);
-    if (result.ok) return { handle: result.handle, pageCount: result.pageCount, pageSizes: result.pageSizes };
+    if (result.ok)
+      return { handle: result.handle, pageCount: result.pageCount, pageSizes: result.pageSizes };
     const error = pdfErrorFromRecord(result.error);
     if (!(error instanceof PdfPasswordError)) throw error;
     password = await askPassword();

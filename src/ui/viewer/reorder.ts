@@ -25,7 +25,10 @@ export function gridGeometry(width: number): GridGeometry {
 }
 
 export function cellPosition(g: GridGeometry, index: number): { left: number; top: number } {
-  return { left: g.padding + (index % g.columns) * g.cellWidth, top: g.padding + Math.floor(index / g.columns) * g.cellHeight };
+  return {
+    left: g.padding + (index % g.columns) * g.cellWidth,
+    top: g.padding + Math.floor(index / g.columns) * g.cellHeight,
+  };
 }
 
 /** The slot under a point of the grid's content (clamped to the existing slots). */

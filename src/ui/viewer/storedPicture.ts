@@ -44,6 +44,10 @@ async function slot<T>(work: () => Promise<T>): Promise<T> {
 export function pictureThumbnail(name: string, width: number): Promise<ImageBitmap> {
   return slot(async () => {
     const blob = await pictureBlob(name);
-    return createImageBitmap(blob, { resizeWidth: Math.max(1, Math.round(width)), resizeQuality: 'medium', imageOrientation: 'from-image' });
+    return createImageBitmap(blob, {
+      resizeWidth: Math.max(1, Math.round(width)),
+      resizeQuality: 'medium',
+      imageOrientation: 'from-image',
+    });
   });
 }

@@ -13,7 +13,10 @@ describe('page text status', () => {
     ['Hello [world]', 'Hello [world]', 'text', 'Hello [world]'],
     [' inprogress[', ' inprogress[', 'text', ' inprogress['],
   ])('text %j reads as %j (%s)', (text, status, kind, editor) => {
-    const page: PageEntry = text === undefined ? { original: 'a.jpg', edited: 'a.jpg' } : { original: 'a.jpg', edited: 'a.jpg', text };
+    const page: PageEntry =
+      text === undefined
+        ? { original: 'a.jpg', edited: 'a.jpg' }
+        : { original: 'a.jpg', edited: 'a.jpg', text };
     expect(pageTextStatus(page)).toBe(status);
     expect(textStatusKind(status)).toBe(kind);
     expect(editorTextOf(page)).toBe(editor);

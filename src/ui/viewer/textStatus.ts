@@ -17,7 +17,8 @@ export const STATUS_TEXTS: Record<Exclude<TextStatusKind, 'text'>, string> = {
   inprogress: 'Recognizing Text, Please Wait...',
   tryagain: 'Text Recognization failed, Try again',
   notext: 'No text found in this page, Is text there in selected part of this image?',
-  notyet: 'Text not yet recognized for this page, please tap recognize text option to recognize text on this page',
+  notyet:
+    'Text not yet recognized for this page, please tap recognize text option to recognize text on this page',
 };
 
 /** `isTxtFileExist`: "text" is present and not empty. */

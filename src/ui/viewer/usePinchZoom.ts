@@ -32,14 +32,21 @@ export function usePinchZoom(ref: RefObject<HTMLElement | null>, handlers: Pinch
       return [x - r.left, y - r.top];
     };
     const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length === 2) start = { distance: distance(e.touches[0]!, e.touches[1]!), zoom: latest.current.getZoom() };
+      if (e.touches.length === 2)
+        start = {
+          distance: distance(e.touches[0]!, e.touches[1]!),
+          zoom: latest.current.getZoom(),
+        };
     };
     const onTouchMove = (e: TouchEvent) => {
       if (!start || e.touches.length !== 2) return;
       e.preventDefault();
       const [a, b] = [e.touches[0]!, e.touches[1]!];
       const ratio = distance(a, b) / Math.max(1, start.distance);
-      latest.current.setZoom(start.zoom * ratio, ...focus((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2));
+      latest.current.setZoom(
+        start.zoom * ratio,
+        ...focus((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2),
+      );
     };
     const onTouchEnd = (e: TouchEvent) => {
       if (start && e.touches.length < 2) {
@@ -50,7 +57,10 @@ export function usePinchZoom(ref: RefObject<HTMLElement | null>, handlers: Pinch
     const onWheel = (e: WheelEvent) => {
       if (!e.ctrlKey) return;
       e.preventDefault();
-      latest.current.setZoom(latest.current.getZoom() * Math.exp(-e.deltaY / 200), ...focus(e.clientX, e.clientY));
+      latest.current.setZoom(
+        latest.current.getZoom() * Math.exp(-e.deltaY / 200),
+        ...focus(e.clientX, e.clientY),
+      );
       if (wheelTimer) clearTimeout(wheelTimer);
       wheelTimer = setTimeout(() => latest.current.onEnd?.(), WHEEL_END_MS);
     };
