@@ -203,6 +203,23 @@ describe('preview, share and save', () => {
     expect(pdf.getPage(0).getSize().width).toBeCloseTo(595.28, 1);
   });
 
+  it('where files cannot be shared, says so and saves instead', async () => {
+    const { page } = await session(viewports[1], { noSavePicker: true });
+    const key = await seedDocument(page, 'Unshared', 2);
+    await openDocument(page, key);
+    expect(await page.evaluate(() => typeof navigator.canShare)).toBe('undefined');
+    await barButton(page, 'document-grid', 'Share').click();
+    await page.getByRole('button', { name: 'PDF' }).click();
+    await page.getByText('Share', { exact: true }).click();
+    const alert = page.locator('ion-alert');
+    await expect
+      .poll(() => alert.innerText())
+      .toContain('This browser cannot share files with other apps. Save them instead?');
+    const download = page.waitForEvent('download');
+    await alert.locator('button', { hasText: 'Save' }).click();
+    expect((await download).suggestedFilename()).toBe('Unshared.pdf');
+  });
+
   it('a missing page picture makes the export name the page and leaves no overlay', async () => {
     const { page } = await session(viewports[0]);
     const key = await seedDocument(page, 'Holes', 3);
