@@ -1,8 +1,15 @@
 import { boxCommands } from './box.ts';
 import type { Command } from './command.ts';
+import { exportCommands } from './export.ts';
 import { pdfCommands } from './pdf.ts';
 import { storeCommands } from './store.ts';
 import { visionCommands } from './vision.ts';
 
 /** Every command of the CLI; each module exports its list. */
-export const commands: Command[] = [...boxCommands, ...storeCommands, ...pdfCommands, ...visionCommands];
+export const commands: Command[] = [
+  ...boxCommands,
+  ...storeCommands,
+  ...pdfCommands,
+  ...visionCommands,
+  ...exportCommands,
+];

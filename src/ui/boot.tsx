@@ -13,6 +13,7 @@ import { rootNavigator } from './nav/Navigator.tsx';
 import { openSettingsPage } from './SettingsPage.tsx';
 import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
 import { setCrashReporter } from './crash.ts';
+import { viewerDebugHooks } from './viewer/debugHooks.ts';
 
 export const ALREADY_OPEN_MESSAGE = 'Nuvrel is already open in another tab or window.';
 /** One tab owns the boxes; the others say so and write nothing. */
@@ -74,5 +75,6 @@ export async function boot(root: Root): Promise<void> {
     unblock: () => UIBlock.unblock(rootNavigator()),
   };
   window.__nuvrel.openSettings = () => void openSettingsPage(rootNavigator());
+  Object.assign(window.__nuvrel, viewerDebugHooks());
   window.__nuvrel.ready = true;
 }

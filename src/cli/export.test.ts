@@ -1,0 +1,152 @@
+import { mkdtemp, readFile, readdir, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newDocMap, newPageEntry } from '../core/store/docmap.ts';
+import { openStore } from '../core/store/open.ts';
+import { addNewMap, saveRawFile } from '../core/store/operations.ts';
+import { NodeFileSystem } from '../platform/node/files.ts';
+import { PidFileLocker } from '../platform/node/locks.ts';
+import { main } from './main.ts';
+
+async function run(args: string[]) {
+  let out = '';
+  let err = '';
+  const code = await main(args, { out: (t) => void (out += t), err: (t) => void (err += t) });
+  return { code, out, err };
+}
+
+describe('nuvrel export', () => {
+  let dir: string;
+  let key: string;
+  let pictures: string[];
+  const appdocs = () => path.join(dir, 'docs');
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-cli-export-'));
+    const opened = await openStore({
+      fs: new NodeFileSystem(),
+      locker: new PidFileLocker(),
+      documents: appdocs(),
+      temporary: dir,
+    });
+    pictures = [];
+    for (const [i, ext] of ['.jpg', '.png', '.jpg'].entries()) {
+      const src = path.join(dir, `src${i}${ext}`);
+      const image = sharp({
+        create: { width: 2400 + i, height: 3200, channels: 3, background: 'olive' },
+      });
+      await (ext === '.png' ? image.png() : image.jpeg({ quality: 95 })).toFile(src);
+      pictures.push(await saveRawFile(opened.store, src));
+    }
+    key = await addNewMap(opened.store, newDocMap('Tax 2024', pictures.map(newPageEntry)), 'home');
+    await opened.close();
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('writes the PDF of the pages in order on the chosen page size', async () => {
+    const out = path.join(dir, 'tax.pdf');
+    const r = await run([
+      'export',
+      '--dir',
+      appdocs(),
+      key,
+      '--format',
+      'pdf',
+      '--out',
+      out,
+      '--size',
+      'Letter',
+    ]);
+    expect(r.err).toBe('');
+    const bytes = await readFile(out);
+    expect(JSON.parse(r.out)).toEqual({
+      format: 'pdf',
+      docname: 'Tax 2024',
+      pages: 3,
+      files: [{ path: out, bytes: bytes.length }],
+    });
+    const pdf = await PDFDocument.load(bytes);
+    expect(pdf.getPageCount()).toBe(3);
+    expect(pdf.getPage(2).getSize()).toEqual({ width: 612, height: 792 });
+  });
+
+  it.each([
+    ['Original', ['.jpg', '.png', '.jpg'], 2402],
+    ['Medium', ['.jpg', '.jpg', '.jpg'], 1920],
+  ])('writes one picture per page in %s quality', async (quality, extensions, lastWidth) => {
+    const out = path.join(dir, 'pages');
+    const r = await run([
+      'export',
+      '--dir',
+      appdocs(),
+      key,
+      '--format',
+      'images',
+      '--out',
+      out,
+      '--quality',
+      quality,
+    ]);
+    expect(r.code).toBe(0);
+    const printed = JSON.parse(r.out) as { files: { page: number; path: string; bytes: number }[] };
+    expect(printed.files.map((f) => [f.page, path.basename(f.path)])).toEqual(
+      extensions.map((e, i) => [i + 1, `page-00${i + 1}${e}`]),
+    );
+    expect((await readdir(out)).sort()).toEqual(printed.files.map((f) => path.basename(f.path)));
+    const last = await sharp(printed.files[2]!.path).metadata();
+    expect(last.width).toBe(lastWidth);
+    if (quality === 'Original') {
+      const stored = await readFile(path.join(appdocs(), 'Orbiquel', pictures[0]!));
+      expect(Buffer.compare(await readFile(printed.files[0]!.path), stored)).toBe(0);
+    }
+  });
+
+  it.each(['pdf', 'images'])(
+    'a missing page picture names the page (%s) and writes nothing',
+    async (format) => {
+      await unlink(path.join(appdocs(), 'Orbiquel', pictures[1]!));
+      const out = path.join(dir, 'out-' + format);
+      const r = await run(['export', '--dir', appdocs(), key, '--format', format, '--out', out]);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain(
+        `Page 2 of "Tax 2024" cannot be exported: its picture ${pictures[1]} is missing.`,
+      );
+      await expect(readdir(dir)).resolves.not.toContain('out-' + format);
+    },
+  );
+
+  it.each([
+    [['export', '--format', 'pdf', '--out', 'x', 'k_mapdata.txt'], 'Missing --dir APPDOCS.'],
+    [
+      ['export', '--dir', '.', 'k', '--format', 'zip', '--out', 'x'],
+      '--format must be pdf or images.',
+    ],
+    [
+      ['export', '--dir', '.', 'k', '--format', 'pdf', '--out', 'x', '--quality', 'High'],
+      '--quality must be one of',
+    ],
+    [['export', '--dir', '.', '../k', '--format', 'pdf', '--out', 'x'], 'is not a doc key'],
+  ])('rejects %j', async (args, message) => {
+    const r = await run(args);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(message);
+  });
+
+  it('says when the document is not in the store', async () => {
+    const r = await run([
+      'export',
+      '--dir',
+      appdocs(),
+      'home_f_1_2_mapdata.txt',
+      '--format',
+      'pdf',
+      '--out',
+      path.join(dir, 'x.pdf'),
+    ]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('No document home_f_1_2_mapdata.txt in this store');
+  });
+});

@@ -1,0 +1,50 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openJsonPreferences } from '../../platform/node/preferences.ts';
+import { answerShareSheet, initialShareState } from './options.ts';
+
+describe('share options', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-shareopts-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    [{}, { format: 'PDF', quality: 'Original', pageSize: 'A4' }],
+    [
+      { shareformat: 'Image', pdfpagesize: 'Legal' },
+      { format: 'Image', quality: 'Original', pageSize: 'Legal' },
+    ],
+    [{ shareformat: 'Other' }, { format: 'PDF', quality: 'Original', pageSize: 'A4' }],
+  ])('opens with %j stored as %j', async (stored, expected) => {
+    const prefs = await openJsonPreferences(path.join(dir, 'p.json'));
+    for (const [k, v] of Object.entries(stored)) await prefs.setString(k, v);
+    expect(initialShareState(prefs)).toEqual(expected);
+  });
+
+  it('stores the format and page size and answers the map', async () => {
+    const file = path.join(dir, 'p.json');
+    const prefs = await openJsonPreferences(file);
+    const answer = await answerShareSheet(
+      prefs,
+      { format: 'Image', quality: 'Original', pageSize: 'A4' },
+      'save',
+    );
+    expect(answer).toEqual({
+      format: 'Image',
+      quality: 'Original',
+      pdfpagesize: 'A4',
+      shareoption: 'save',
+    });
+    const reopened = await openJsonPreferences(file);
+    expect([reopened.getString('shareformat'), reopened.getString('pdfpagesize')]).toEqual([
+      'Image',
+      'A4',
+    ]);
+    expect(initialShareState(reopened).format).toBe('Image');
+    expect((await readFile(file, 'utf8')).length).toBeGreaterThan(0);
+  });
+});

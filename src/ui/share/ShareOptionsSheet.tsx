@@ -1,0 +1,81 @@
+/**
+ * The share options sheet: PDF or pictures, then "Share" or "Save". The choice is
+ * stored ("shareformat", "pdfpagesize") before the sheet answers; dismissing it
+ * answers nothing and stores nothing.
+ */
+import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { documentTextOutline, imageOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { globals } from '../../core/globals.ts';
+import {
+  answerShareSheet,
+  initialShareState,
+  type ShareAnswer,
+  type ShareFormat,
+  type ShareOption,
+} from '../../core/export/options.ts';
+import { useRoute, type NavigatorApi } from '../nav/Navigator.tsx';
+import { pushDialog } from './dialogs.tsx';
+import './share.css';
+
+function ShareOptionsSheet() {
+  const route = useRoute();
+  const [state, setState] = useState(() => initialShareState(globals.prefs));
+  const modal = useRef<HTMLIonModalElement>(null);
+  const answer = useRef<ShareAnswer | undefined>(undefined);
+  const busy = useRef(false);
+
+  const choose = async (option: ShareOption) => {
+    if (busy.current) return;
+    busy.current = true;
+    answer.current = await answerShareSheet(globals.prefs, state, option);
+    await modal.current?.dismiss();
+  };
+  const formatChoice = (format: ShareFormat, icon: string) => (
+    <button
+      type="button"
+      className={'share-format' + (state.format === format ? ' share-format-current' : '')}
+      aria-pressed={state.format === format}
+      onClick={() => setState({ ...state, format })}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{format}</span>
+    </button>
+  );
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="share-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle={false}
+      onDidDismiss={() => route.pop(answer.current)}
+    >
+      <div className="share-sheet-body" data-testid="share-sheet">
+        <div className="share-sheet-handle" aria-hidden="true" />
+        <div className="share-sheet-heading">Select the format</div>
+        <div className="share-formats">
+          {formatChoice('PDF', documentTextOutline)}
+          {formatChoice('Image', imageOutline)}
+        </div>
+        <IonList lines="full">
+          <IonItem button detail={false} onClick={() => void choose('share')}>
+            <IonIcon slot="start" icon={shareSocialOutline} className="share-entry-icon" />
+            <IonLabel className="share-entry">Share</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => void choose('save')}>
+            <IonIcon slot="start" icon={saveOutline} className="share-entry-icon" />
+            <IonLabel className="share-entry">Save</IonLabel>
+          </IonItem>
+        </IonList>
+      </div>
+    </IonModal>
+  );
+}
+
+/** Opens the sheet; completes with the answer, or undefined when it was dismissed (the empty map). */
+export function showShareOptionsBottomSheet(nav: NavigatorApi): Promise<ShareAnswer | undefined> {
+  return pushDialog<ShareAnswer>(nav, <ShareOptionsSheet />);
+}
