@@ -20,7 +20,8 @@ export function compressImgPercentage(width: number, height: number): number {
 /** Replaces the picture at path by a JPEG of quality 80 scaled by compressImgPercentage. */
 export async function compressImg(ctx: ImportContext, path: string): Promise<void> {
   const bytes = await ctx.store.fs.readFile(path);
-  const { width, height } = await ctx.images.getStoredSize(bytes);
+  // Only the pixel count matters, which turning the picture does not change.
+  const { width, height } = await ctx.images.getDecodedSize(bytes);
   const out = await ctx.images.compressByPercentage(bytes, {
     quality: COMPRESS_QUALITY,
     percentage: compressImgPercentage(width, height),

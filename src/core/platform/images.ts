@@ -48,8 +48,6 @@ export class UnreadablePictureError extends Error {
 export interface ImageService {
   /** JPEG bytes of the picture within the size bounds. Fails with UnreadablePictureError. */
   compressBytesToJpeg(bytes: Uint8Array, options: JpegCompressOptions): Promise<Uint8Array>;
-  /** The stored pixel size as the file's header gives it (not turned by EXIF). */
-  getStoredSize(bytes: Uint8Array): Promise<ImageSize>;
   /** The size of the decoded picture as it is shown (EXIF orientation applied). */
   getDecodedSize(bytes: Uint8Array): Promise<ImageSize>;
   /** JPEG bytes, upright, with each side scaled by options.percentage (or to the target size). */

@@ -63,13 +63,6 @@ export class NodeImageService implements ImageService {
     });
   }
 
-  getStoredSize(bytes: Uint8Array): Promise<ImageSize> {
-    return orUnreadable(bytes, async () => {
-      const m = await metadataOf(bytes);
-      return { width: m.width, height: m.height };
-    });
-  }
-
   getDecodedSize(bytes: Uint8Array): Promise<ImageSize> {
     return orUnreadable(bytes, async () => {
       // Decode for real: a header alone does not prove the picture can be shown.
