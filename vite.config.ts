@@ -40,7 +40,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 4096,
-    rollupOptions: {
+    rolldownOptions: {
+      // Ionic's component modules are pure; without this every component ships on the first page.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic\/(core|react)\/(components|dist)\/.*\.js$/.test(id),
+      },
       // The browser tests add a page that runs the platform contract suites.
       input: process.env.NUVREL_HARNESS
         ? { main: 'index.html', harness: 'tests/harness/index.html' }

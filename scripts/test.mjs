@@ -12,6 +12,7 @@ const steps = [
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['unit', 'npx', ['vitest', 'run']],
   ['browser', 'node', ['scripts/e2e.mjs']],
+  ['size', 'node', ['scripts/size-budget.mjs']],
 ];
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name}`);

@@ -29,3 +29,8 @@ export function followSystemTheme(getMode: () => ThemeMode): () => void {
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
 }
+
+/** Icon colour of the annotation editor's bars: black on light, white on dark. */
+export function getAddCaptionPageIconColor(): string {
+  return document.documentElement.classList.contains('ion-palette-dark') ? '#ffffff' : '#000000';
+}
