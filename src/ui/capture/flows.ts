@@ -60,10 +60,31 @@ export async function removeStaged(paths: readonly string[]): Promise<void> {
   for (const path of paths) await globals.store.fs.delete(path).catch(() => undefined);
 }
 
+/**
+ * Resolves once the browser has carried out the history step of a pop. A push made
+ * before that step lands would be undone by it (the step goes back from the new entry).
+ */
+export function historySettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', done);
+      setTimeout(resolve, 0);
+    };
+    const timer = setTimeout(done, 300);
+    window.addEventListener('popstate', done);
+  });
+}
+
 function screenFlow(nav: NavigatorApi, shown: Map<string, Blob>): NewDocFlow {
   return {
-    chooseOption: (paths) =>
-      nav.push<string>(createElement(ImageGridViewPage, { pictures: paths.map((p) => shown.get(p) ?? p) })),
+    chooseOption: async (paths) => {
+      const answer = await nav.push<string>(
+        createElement(ImageGridViewPage, { pictures: paths.map((p) => shown.get(p) ?? p) }),
+      );
+      await historySettled();
+      return answer;
+    },
     block: () => UIBlock.block(nav, { backgroundColor: isDarkTheme() ? '#000000' : '#ffffff' }),
     unblock: () => UIBlock.unblock(nav),
   };
@@ -111,6 +132,7 @@ export async function newDocFromFiles(
 
 export async function cameraFlow(nav: NavigatorApi, folder: string): Promise<void> {
   const pictures = await nav.push<File[]>(createElement(CameraPage));
+  await historySettled();
   if (!pictures || pictures.length === 0) return;
   await newDocFromFiles(nav, folder, pictures);
 }

@@ -41,11 +41,14 @@ export function installCapture(nav: () => NavigatorApi): void {
 /** Turns each waiting share into documents: its pictures into one, each PDF by the PDF import. */
 export async function handleShares(nav: NavigatorApi, folder: string): Promise<number> {
   const { takeShares, isPdfFile } = await import('./shared.ts');
-  const { newDocFromFiles } = await import('./flows.ts');
+  const { newDocFromFiles, historySettled } = await import('./flows.ts');
   const shares = await takeShares();
   for (const share of shares) {
     const pictures = share.files.filter((f) => !isPdfFile(f));
-    if (pictures.length > 0) await newDocFromFiles(nav, folder, pictures);
+    if (pictures.length > 0) {
+      await newDocFromFiles(nav, folder, pictures);
+      await historySettled();
+    }
     for (const pdf of share.files.filter(isPdfFile)) await importSharedPdf(nav, folder, pdf);
   }
   return shares.length;
