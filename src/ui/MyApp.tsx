@@ -28,13 +28,16 @@ function initialThemeMode(): ThemeMode {
   return themeModeFromPreference(stored);
 }
 
-export function MyApp() {
+/** onReady runs once the first screen and the navigator are mounted. */
+export function MyApp({ onReady }: { onReady?: () => void } = {}) {
   const [themeMode, setThemeMode] = useState<ThemeMode>(initialThemeMode);
   const modeRef = useRef(themeMode);
   modeRef.current = themeMode;
 
   useEffect(() => applyThemeMode(themeMode), [themeMode]);
   useEffect(() => followSystemTheme(() => modeRef.current), []);
+  // Child effects run first, so the navigator is registered by the time this runs.
+  useEffect(() => onReady?.(), [onReady]);
 
   const state = useMemo<MyAppState>(() => ({ themeMode, changeTheme: setThemeMode }), [themeMode]);
   return (

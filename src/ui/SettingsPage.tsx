@@ -1,19 +1,230 @@
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import {
+  checkmarkCircle,
+  cloudOutline,
+  colorFilterOutline,
+  documentTextOutline,
+  languageOutline,
+  mailOutline,
+  shareSocialOutline,
+  shieldCheckmarkOutline,
+  starOutline,
+} from 'ionicons/icons';
+import { useEffect, useReducer, useState } from 'react';
+import { globals, googlesynckeys } from '../core/globals.ts';
+import {
+  cloudSyncStateFrom,
+  feedbackMailto,
+  initPdfPageSize,
+  pdfpagesizes,
+  selectedThemeFrom,
+  setPdfPageSize,
+  shareAppText,
+  translationLanguageSubtitle,
+} from '../core/settings/settings.ts';
+import { webConfig } from '../platform/web/config.ts';
 import { BackButton } from './components/BackButton.tsx';
+import { useMyApp } from './MyApp.tsx';
+import type { NavigatorApi } from './nav/Navigator.tsx';
+import { ChoiceSheet } from './settings/ChoiceSheet.tsx';
+import { openInNewTab, openMailLink, shareText } from './settings/outbound.ts';
+import { SettingsRow } from './settings/SettingsRow.tsx';
+import { themeChoices, themeModeFromPreference } from './theme.ts';
+import './settings/settings.css';
 
-/** The settings screen (being built). */
+export const CLOUD_SYNC_NOT_YET = 'Cloud Sync is not available yet in this version.';
+export const TRANSLANG_NOT_YET = 'Translation languages are not available yet in this version.';
+
+type Sheet = 'theme' | 'pagesize' | null;
+
+/** Theme, PDF page size, translation language, cloud sync and the outbound links. */
 export function SettingsPage() {
+  const { changeTheme } = useMyApp();
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const [selectedTheme, setSelectedTheme] = useState(() => selectedThemeFrom(globals.prefs));
+  const [pageSizeIndex, setPageSizeIndex] = useState(0);
+  const [scrolled, setScrolled] = useState(false);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let live = true;
+    void initPdfPageSize(globals.prefs).then((index) => {
+      if (live) setPageSizeIndex(index);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Sign-in and sign-out write the generic box, possibly from the sync loop.
+  useEffect(
+    () =>
+      globals.hbox?.watch((change) => {
+        if (change.key === googlesynckeys.issignedin || change.key === googlesynckeys.emailidsigned)
+          redraw();
+      }),
+    [],
+  );
+
+  const cloud = cloudSyncStateFrom(globals.hbox);
+  const config = webConfig();
+
+  const toast = (message: string) =>
+    void presentToast({ message, duration: 2500, position: 'bottom' });
+  const notYet = (header: string, message: string) =>
+    void presentAlert({ header, message, buttons: ['OK'] });
+
+  const chooseTheme = (choice: string) => {
+    const stored = globals.prefs.setString('theme', choice);
+    setSelectedTheme(choice);
+    changeTheme(themeModeFromPreference(choice));
+    setSheet(null);
+    stored.catch((error: unknown) => toast(`The theme could not be saved: ${String(error)}`));
+  };
+
+  const choosePageSize = async (choice: string) => {
+    try {
+      setPageSizeIndex(
+        await setPdfPageSize(globals.prefs, (pdfpagesizes as readonly string[]).indexOf(choice)),
+      );
+    } catch (error) {
+      toast(`The page size could not be saved: ${String(error)}`);
+    }
+    setSheet(null);
+  };
+
+  const shareApp = async () => {
+    try {
+      if ((await shareText(shareAppText(config.storeUrl))) === 'copied')
+        toast('Link copied to the clipboard.');
+    } catch (error) {
+      toast(`Could not share the link: ${String(error)}`);
+    }
+  };
+
   return (
-    <div className="ion-page">
-      <IonHeader className="app-bar">
+    <div className="ion-page" data-testid="settings-page" data-scrolled={scrolled}>
+      <IonHeader
+        className={scrolled ? 'app-bar settings-bar settings-bar-scrolled' : 'app-bar settings-bar'}
+      >
         <IonToolbar>
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>Settings</IonTitle>
+          {scrolled && <IonTitle>Settings</IonTitle>}
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollEvents onIonScroll={(e) => setScrolled(e.detail.scrollTop > 1)}>
+        <div className="settings-large-title">
+          <h1>Settings</h1>
+        </div>
+        <IonList lines="none" className="settings-list">
+          <SettingsRow
+            testId="settings-theme"
+            icon={colorFilterOutline}
+            title="Select Theme"
+            subtitle={selectedTheme}
+            onClick={() => setSheet('theme')}
+          />
+          {cloud.signedIn ? (
+            <SettingsRow
+              testId="settings-cloud"
+              icon={cloudOutline}
+              title="Cloud Sync enabled"
+              subtitle={cloud.email}
+              end={
+                <IonIcon
+                  slot="end"
+                  icon={checkmarkCircle}
+                  className="settings-signed-in"
+                  aria-label="Signed in"
+                />
+              }
+              onClick={() => notYet('Cloud Sync', CLOUD_SYNC_NOT_YET)}
+            />
+          ) : (
+            <SettingsRow
+              testId="settings-cloud"
+              icon={cloudOutline}
+              title="Cloud Sync"
+              onClick={() => notYet('Cloud Sync', CLOUD_SYNC_NOT_YET)}
+            />
+          )}
+          <SettingsRow
+            testId="settings-pagesize"
+            icon={documentTextOutline}
+            title="PDF Page Size"
+            subtitle={pdfpagesizes[pageSizeIndex]}
+            onClick={() => setSheet('pagesize')}
+          />
+          <SettingsRow
+            testId="settings-translang"
+            icon={languageOutline}
+            title="Default Translation Language"
+            subtitle={translationLanguageSubtitle(globals.prefs.getStringList('translang'))}
+            onClick={() => notYet('Default Translation Language', TRANSLANG_NOT_YET)}
+          />
+          <SettingsRow
+            testId="settings-rate"
+            icon={starOutline}
+            title="Rate this app"
+            onClick={() => openInNewTab(config.storeUrl)}
+          />
+          <SettingsRow
+            testId="settings-contact"
+            icon={mailOutline}
+            title="Contact Us"
+            onClick={() => openMailLink(feedbackMailto(config.supportEmail))}
+          />
+          <SettingsRow
+            testId="settings-share"
+            icon={shareSocialOutline}
+            title="Share this app"
+            onClick={shareApp}
+          />
+          <SettingsRow
+            testId="settings-privacy"
+            icon={shieldCheckmarkOutline}
+            title="Privacy Policy"
+            onClick={() => openInNewTab(config.privacyPolicyUrl)}
+          />
+        </IonList>
+      </IonContent>
+      <ChoiceSheet
+        testId="theme-sheet"
+        isOpen={sheet === 'theme'}
+        heading="Select Theme"
+        choices={themeChoices}
+        selected={selectedTheme}
+        onChoose={chooseTheme}
+        onDismiss={() => setSheet((open) => (open === 'theme' ? null : open))}
+      />
+      <ChoiceSheet
+        testId="pagesize-sheet"
+        isOpen={sheet === 'pagesize'}
+        heading="Select PDF Page Size"
+        choices={pdfpagesizes}
+        selected={pdfpagesizes[pageSizeIndex]}
+        onChoose={(choice) => void choosePageSize(choice)}
+        onDismiss={() => setSheet((open) => (open === 'pagesize' ? null : open))}
+      />
     </div>
   );
+}
+
+/** Pushes the settings screen (the home screen's menu and drawer, and the test hook). */
+export function openSettingsPage(nav: NavigatorApi): Promise<void> {
+  return nav.push<void>(<SettingsPage />).then(() => undefined);
 }

@@ -10,6 +10,7 @@ import { WebLocker } from '../platform/web/locks.ts';
 import { openLocalStoragePreferences } from '../platform/web/preferences.ts';
 import { MyApp } from './MyApp.tsx';
 import { rootNavigator } from './nav/Navigator.tsx';
+import { openSettingsPage } from './SettingsPage.tsx';
 import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
 
 export const ALREADY_OPEN_MESSAGE = 'Nuvrel is already open in another tab or window.';
@@ -24,6 +25,7 @@ declare global {
       globals: typeof globals;
       ready: boolean;
       uiblock?: { block(options?: UIBlockOptions): void; unblock(): void };
+      openSettings?: () => void;
     };
   }
 }
@@ -64,11 +66,12 @@ export async function boot(root: Root): Promise<void> {
     openPreferences: async () => openLocalStoragePreferences(),
   });
   await lockPortrait();
-  root.render(<MyApp />);
+  await new Promise<void>((mounted) => root.render(<MyApp onReady={mounted} />));
   window.__nuvrel.uiblock = {
     block: (options) => UIBlock.block(rootNavigator(), options),
     unblock: () => UIBlock.unblock(rootNavigator()),
   };
+  window.__nuvrel.openSettings = () => void openSettingsPage(rootNavigator());
   void import('./capture/install.ts').then((m) => m.installCapture(rootNavigator));
   window.__nuvrel.ready = true;
 }

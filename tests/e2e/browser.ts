@@ -21,7 +21,7 @@ export interface Session {
 
 export async function openSession(
   viewport: Viewport = viewports[0],
-  options: { args?: string[]; url?: string } = {},
+  options: { args?: string[]; url?: string; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Session> {
   const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -32,6 +32,7 @@ export async function openSession(
     isMobile: viewport.isMobile,
     hasTouch: viewport.hasTouch,
     locale: 'en-US',
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
