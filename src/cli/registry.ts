@@ -1,7 +1,8 @@
 import { boxCommands } from './box.ts';
 import type { Command } from './command.ts';
+import { importCommands } from './import.ts';
 import { pdfCommands } from './pdf.ts';
 import { storeCommands } from './store.ts';
 
 /** Every command of the CLI; each module exports its list. */
-export const commands: Command[] = [...boxCommands, ...storeCommands, ...pdfCommands];
+export const commands: Command[] = [...boxCommands, ...storeCommands, ...pdfCommands, ...importCommands];
