@@ -21,4 +21,7 @@ export const galleryEntry: CaptureEntry = {
   available: true,
   run: async (nav, folder) => (await flows()).galleryFlow(nav, folder),
 };
-export const importPdfEntry: CaptureEntry = { available: false, run: async () => undefined };
+export const importPdfEntry: CaptureEntry = {
+  available: true,
+  run: async (nav, folder) => (await flows()).importPdfFlow(nav, folder),
+};

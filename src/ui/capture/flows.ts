@@ -4,13 +4,16 @@
  * overlay and a short message about the outcome.
  */
 import { createElement } from 'react';
+import { importPDF, PDF_IMPORT_WAIT } from '../../core/import/pdfimport.ts';
+import { startPdfWorker } from '../../workers/pdfium/client.ts';
+import { passwordDialog } from './passwordDialog.ts';
 import { globals } from '../../core/globals.ts';
 import type { ImportContext } from '../../core/import/context.ts';
 import { createNewDocWith, type NewDocFlow, type NewDocResult } from '../../core/import/newdoc.ts';
 import { newTempPath } from '../../core/import/temp.ts';
 import { extensionOf } from '../../core/store/names.ts';
 import { WebImageService } from '../../platform/web/images.ts';
-import { pickImages } from '../../platform/web/pickers.ts';
+import { pickImages, pickPdf } from '../../platform/web/pickers.ts';
 import { CameraPage } from '../CameraPage.tsx';
 import { ImageGridViewPage } from '../ImageGridViewPage.tsx';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
@@ -110,6 +113,21 @@ export function outcomeMessage(result: NewDocResult): string | undefined {
 /** Results of finished runs, newest last (read by the browser tests). */
 export const flowResults: NewDocResult[] = [];
 
+/** createNewDocWith over pictures in the app's file system, with its outcome as a message. */
+export async function newDocFromPaths(
+  nav: NavigatorApi,
+  folder: string,
+  paths: readonly string[],
+  skipoptionwith = '',
+  shown = new Map<string, Blob>(),
+): Promise<NewDocResult> {
+  const result = await createNewDocWith(importContext(), paths, screenFlow(nav, shown), { skipoptionwith, folder });
+  flowResults.push(result);
+  const message = outcomeMessage(result);
+  if (message) void showToast(message, 4000);
+  return result;
+}
+
 /** createNewDocWith over picture files held in memory. */
 export async function newDocFromFiles(
   nav: NavigatorApi,
@@ -118,13 +136,8 @@ export async function newDocFromFiles(
   skipoptionwith = '',
 ): Promise<NewDocResult> {
   const paths = await stageFiles(files);
-  const shown = new Map(paths.map((p, i) => [p, files[i]!] as const));
   try {
-    const result = await createNewDocWith(importContext(), paths, screenFlow(nav, shown), { skipoptionwith, folder });
-    flowResults.push(result);
-    const message = outcomeMessage(result);
-    if (message) void showToast(message, 4000);
-    return result;
+    return await newDocFromPaths(nav, folder, paths, skipoptionwith, new Map(paths.map((p, i) => [p, files[i]!])));
   } finally {
     await removeStaged(paths);
   }
@@ -141,4 +154,43 @@ export async function galleryFlow(nav: NavigatorApi, folder: string): Promise<vo
   const pictures = await pickImages();
   if (pictures.length === 0) return;
   await newDocFromFiles(nav, folder, pictures);
+}
+
+/** Imports one PDF file: its pages become a document as they are. */
+export async function importPdfFile(nav: NavigatorApi, folder: string, pdf: File): Promise<void> {
+  const [path] = await stageFiles([pdf]);
+  const engine = startPdfWorker();
+  try {
+    let depth = -1;
+    const outcome = await importPDF(globals.store, engine.renderer, path!, {
+      block: () => {
+        UIBlock.block(nav, {
+          canDissmissOnBack: true,
+          loadingTextWidget: createElement('div', { className: 'pdf-wait-text' }, PDF_IMPORT_WAIT),
+        });
+        depth = nav.depth;
+      },
+      // Back may have dismissed the overlay already; then there is nothing to pop.
+      unblockIfBlocked: () => {
+        if (depth >= 0 && nav.depth === depth) UIBlock.unblock(nav);
+        depth = -1;
+      },
+      passwordDialog,
+      message: (text) => void showToast(text),
+      newDoc: async (pages) => {
+        await historySettled();
+        return newDocFromPaths(nav, folder, pages, 'done');
+      },
+    });
+    if (outcome.ok) await outcome.stored;
+    else console.log('PDF import failed:', outcome.error);
+  } finally {
+    engine.terminate();
+    await removeStaged([path!]);
+  }
+}
+
+export async function importPdfFlow(nav: NavigatorApi, folder: string): Promise<void> {
+  const pdf = await pickPdf();
+  if (pdf) await importPdfFile(nav, folder, pdf);
 }

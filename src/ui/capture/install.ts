@@ -55,7 +55,7 @@ export async function handleShares(nav: NavigatorApi, folder: string): Promise<n
 }
 
 async function importSharedPdf(nav: NavigatorApi, folder: string, pdf: File): Promise<void> {
-  void nav;
-  void folder;
-  void pdf;
+  const { importPdfFile, historySettled } = await import('./flows.ts');
+  await importPdfFile(nav, folder, pdf);
+  await historySettled();
 }
