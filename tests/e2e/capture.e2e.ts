@@ -244,3 +244,33 @@ describe('gallery', () => {
     await waitNoOverlay(page);
   });
 });
+
+describe('shared files', () => {
+  it('pictures shared into the app become a document after the usual option', async () => {
+    const { page } = await session([]);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 }).catch(async () => {
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    });
+    const jpg = [...(await sharp({ create: { width: 500, height: 300, channels: 3, background: '#123456' } }).jpeg().toBuffer())];
+    const landed = await page.evaluate(async (bytes) => {
+      const form = new FormData();
+      form.append('files', new File([new Uint8Array(bytes)], 'shared.JPG', { type: 'image/jpeg' }));
+      form.append('files', new File([new Uint8Array(bytes)], 'second.jpg', { type: 'image/jpeg' }));
+      const response = await fetch('/share-target', { method: 'POST', body: form });
+      return response.url;
+    }, jpg);
+    expect(landed).toMatch(/\/\?shared=\d+_\d+$/);
+    await page.goto(landed);
+    await page.waitForFunction(() => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined);
+    await chooseDone(page, 'Edit pages');
+    await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
+    await waitNoOverlay(page);
+    const [key] = await documents(page);
+    const map = JSON.parse(await readText(page, `${APP}/${key}`));
+    expect(map.pages.map((p: { original: string }) => p.original.replace(/^\d+_\d+/, ''))).toEqual(['.jpg', '.jpg']);
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.evaluate(async () => (await (await caches.open('nuvrel-shared')).keys()).length)).toBe(0);
+  });
+});
