@@ -89,7 +89,10 @@ export function CameraPage() {
   }, []);
 
   useEffect(() => {
-    if (videoRef.current && camera) videoRef.current.srcObject = camera.stream;
+    const video = videoRef.current;
+    if (!video || !camera) return;
+    video.srcObject = camera.stream;
+    void video.play().catch(() => undefined);
   }, [camera]);
 
   const _changeFlashMode = () => {

@@ -41,7 +41,6 @@ export function ImagesPage({ pictures, startIndex }: ImagesPageProps) {
     const el = pager.current;
     if (el) el.scrollLeft = index * el.clientWidth;
     // Only on opening and after a delete: swipes move the pager themselves.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version]);
 
   const onScrollEnd = () => {
