@@ -46,12 +46,14 @@ async function noOverlay(page: Page) {
 }
 
 async function typePassword(page: Page, password: string) {
-  const dialog = page.locator('ion-alert.pdf-password-dialog');
+  // A wrong password brings up a new dialog, so follow this one element until it is gone.
+  const dialog = page.locator('ion-alert.pdf-password-dialog:not(.overlay-hidden)').last();
   await dialog.waitFor();
+  const shown = await dialog.elementHandle();
   expect(await dialog.locator('.alert-title').innerText()).toBe('Enter password');
   await dialog.locator('input').fill(password);
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
+  await shown!.waitForElementState('hidden');
 }
 
 describe('PDF import', () => {

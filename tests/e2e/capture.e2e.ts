@@ -187,6 +187,23 @@ describe('gallery', () => {
     expect(await pictureInfo(page, map.pages[0].original)).toEqual({ format: 'jpeg', width: 900, height: 700 });
   });
 
+  it('a picture with an EXIF orientation is stored upright, without EXIF', async () => {
+    const { page } = await session([], viewports[0]);
+    const stored = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#ffffff' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    await pickInGallery(page, [{ name: 'turned.jpeg', mimeType: 'image/jpeg', buffer: stored }]);
+    await chooseDone(page, 'Edit page');
+    await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
+    const [key] = await documents(page);
+    const map = JSON.parse(await readText(page, `${APP}/${key}`));
+    expect(map.pages[0].original).toMatch(/\.jpeg$/);
+    const bytes = Buffer.from(await readOpfs(page, `${APP}/${map.pages[0].original}`));
+    const m = await sharp(bytes).metadata();
+    expect([m.width, m.height, m.orientation, m.exif]).toEqual([200, 400, undefined, undefined]);
+  });
+
   it('bad files are left out with a message; a 60-megapixel picture is reduced; the overlay goes', async () => {
     const { page } = await session([], viewports[0]);
     const good = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#336699' } }).jpeg().toBuffer();

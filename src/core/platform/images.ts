@@ -3,27 +3,17 @@
  * picture bytes in, picture bytes out. File handling stays in the core, so the same
  * rules run over OPFS and over a real folder.
  */
+import type { ImageCompressor, JpegCompressOptions } from '../pdf/compressor.ts';
 
 export interface ImageSize {
   width: number;
   height: number;
 }
 
-export interface JpegCompressOptions {
-  /** JPEG quality, 0–100. */
-  quality: number;
-  /**
-   * Size bounds: a larger picture is reduced, keeping its aspect ratio, until its width
-   * reaches minWidth or its height reaches minHeight (whichever comes first); a picture
-   * already inside the bounds keeps its size.
-   */
-  minWidth: number;
-  minHeight: number;
-  /** Turn the pixels upright by the EXIF orientation. */
-  autoCorrectionAngle: boolean;
-  /** Keep EXIF data in the result. */
-  keepExif: boolean;
-}
+// The options and the one-method compressor PDF export uses; this service is that compressor too.
+// minWidth/minHeight: a larger picture is reduced, keeping its aspect ratio, until its width
+// reaches minWidth or its height reaches minHeight; a picture inside the bounds keeps its size.
+export type { JpegCompressOptions };
 
 export interface PercentageCompressOptions {
   quality: number;
@@ -45,7 +35,7 @@ export class UnreadablePictureError extends Error {
   }
 }
 
-export interface ImageService {
+export interface ImageService extends ImageCompressor {
   /** JPEG bytes of the picture within the size bounds. Fails with UnreadablePictureError. */
   compressBytesToJpeg(bytes: Uint8Array, options: JpegCompressOptions): Promise<Uint8Array>;
   /** The size of the decoded picture as it is shown (EXIF orientation applied). */

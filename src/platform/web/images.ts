@@ -3,6 +3,7 @@
  * applied, resized while decoding), an OffscreenCanvas encodes the JPEG. The canvas
  * keeps no EXIF, so keepExif cannot be honoured here.
  */
+import { readExifOrientation } from '../../core/images/exif.ts';
 import { isCompletePicture } from '../../core/import/complete.ts';
 import {
   boundedSize,
@@ -113,7 +114,7 @@ export class WebImageService implements ImageService {
   async rotateByExif(bytes: Uint8Array): Promise<Uint8Array | undefined> {
     checkInput(bytes);
     // The browser applies EXIF orientation when it decodes; re-encoding writes those upright pixels without the tag.
-    if (!hasExif(bytes)) return undefined;
+    if (readExifOrientation(bytes) === 1) return undefined;
     const bitmap = await decode(blobOf(bytes));
     try {
       return await encodeJpeg(bitmap, 95);
@@ -121,20 +122,6 @@ export class WebImageService implements ImageService {
       bitmap.close();
     }
   }
-}
-
-/** Whether a JPEG carries an EXIF block (only then can it be turned). */
-function hasExif(b: Uint8Array): boolean {
-  if (b[0] !== 0xff || b[1] !== 0xd8) return false;
-  let pos = 2;
-  while (pos + 4 <= b.length && b[pos] === 0xff) {
-    const marker = b[pos + 1]!;
-    if (marker === 0xda || marker === 0xd9) return false;
-    const length = (b[pos + 2]! << 8) | b[pos + 3]!;
-    if (marker === 0xe1 && String.fromCharCode(...b.subarray(pos + 4, pos + 8)) === 'Exif') return true;
-    pos += 2 + length;
-  }
-  return false;
 }
 
 /** Decodes the picture at full size (for screens that draw it). */
