@@ -8,7 +8,8 @@ import { camera as cameraIcon, checkmark, flash, flashOff, images } from 'ionico
 import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
 import { drawR } from '../core/store/fresh.ts';
 import { globals } from '../core/globals.ts';
-import { CameraUnavailableError, WebCamera, type FlashMode } from '../platform/web/camera.ts';
+import { CameraUnavailableError, WebCamera } from '../platform/web/camera.ts';
+import { flashLabel, nextFlashMode, type FlashMode } from './capture/rules.ts';
 import { pickImages } from '../platform/web/pickers.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { ImagesPage } from './ImagesPage.tsx';
@@ -17,18 +18,6 @@ import { ReducedImage } from './capture/ReducedImage.tsx';
 import { showCameraPermissionDialog } from './capture/permissionDialog.ts';
 import { showToast } from './capture/toast.ts';
 import './capture/capture.css';
-
-const NEXT_FLASH: Record<FlashMode, FlashMode> = { auto: 'torch', torch: 'off', off: 'auto' };
-
-export function nextFlashMode(mode: FlashMode): FlashMode {
-  return NEXT_FLASH[mode];
-}
-
-/** The flash button's label; without a torch auto and off behave alike, and the label says so. */
-export function flashLabel(mode: FlashMode, torchSupported: boolean): string {
-  const base = `Flash: ${mode}`;
-  return torchSupported ? base : `${base} (this camera has no flash: auto and off are the same)`;
-}
 
 function FlashIcon({ mode }: { mode: FlashMode }) {
   if (mode === 'off') return <IonIcon slot="icon-only" icon={flashOff} />;

@@ -5,16 +5,13 @@ import { useEffect, useState } from 'react';
 import { useRoute } from './nav/Navigator.tsx';
 import { ReducedImage } from './capture/ReducedImage.tsx';
 import type { PictureSource } from './capture/pictureSource.ts';
+import { editTitle, gridColumns } from './capture/rules.ts';
 import './capture/capture.css';
 
 export interface ImageGridViewPageProps {
   pictures: readonly PictureSource[];
 }
 
-/** trunc(width / 200) columns, at least one. */
-export function gridColumns(width: number): number {
-  return Math.max(1, Math.trunc(width / 200));
-}
 
 function useWindowWidth(): number {
   const [width, setWidth] = useState(window.innerWidth);
@@ -68,7 +65,7 @@ export function ImageGridViewPage({ pictures }: ImageGridViewPageProps) {
           <div className="image-grid-options">
             <OptionButton
               icon={cropOutline}
-              title={pictures.length < 2 ? 'Edit page' : 'Edit pages'}
+              title={editTitle(pictures.length)}
               subtitle="Crop and enhance pages one by one"
               onClick={() => route.pop('edit')}
               testId="option-edit"

@@ -8,6 +8,7 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } fro
 import { BackButton } from './components/BackButton.tsx';
 import { useRoute } from './nav/Navigator.tsx';
 import { ZoomView } from './capture/ZoomView.tsx';
+import { indexAfterDelete } from './capture/rules.ts';
 import './capture/capture.css';
 
 export interface ImagesPageProps {
@@ -16,10 +17,6 @@ export interface ImagesPageProps {
   startIndex: number;
 }
 
-/** The index after deleting at index from a list that now has `remaining` pictures. */
-export function indexAfterDelete(index: number, remaining: number): number {
-  return index >= remaining ? remaining - 1 : index;
-}
 
 function usePictureUrls(pictures: Blob[], version: number): Map<Blob, string> {
   const urls = useMemo(() => new Map<Blob, string>(), []);

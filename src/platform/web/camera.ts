@@ -4,6 +4,7 @@
  * camera without them must still preview and take pictures.
  */
 
+/** auto, torch, off: the camera screen's flash modes. */
 export type FlashMode = 'auto' | 'torch' | 'off';
 
 /** Why the camera could not be opened; the screen shows the permission dialog for all of them. */
