@@ -1,6 +1,7 @@
 import { boxCommands } from './box.ts';
 import type { Command } from './command.ts';
 import { exportCommands } from './export.ts';
+import { importCommands } from './import.ts';
 import { pdfCommands } from './pdf.ts';
 import { storeCommands } from './store.ts';
 import { visionCommands } from './vision.ts';
@@ -9,6 +10,7 @@ import { visionCommands } from './vision.ts';
 export const commands: Command[] = [
   ...boxCommands,
   ...storeCommands,
+  ...importCommands,
   ...pdfCommands,
   ...visionCommands,
   ...exportCommands,

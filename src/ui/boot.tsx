@@ -76,5 +76,6 @@ export async function boot(root: Root): Promise<void> {
   };
   window.__nuvrel.openSettings = () => void openSettingsPage(rootNavigator());
   Object.assign(window.__nuvrel, viewerDebugHooks());
+  void import('./capture/install.ts').then((m) => m.installCapture(rootNavigator));
   window.__nuvrel.ready = true;
 }

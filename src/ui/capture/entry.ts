@@ -1,6 +1,7 @@
 /**
  * Where the home screen's camera and gallery buttons lead. Each flow ends with a new
- * document stored in the given folder (or nothing when the user cancels).
+ * document stored in the given folder (or nothing when the user cancels). The flows
+ * load on first use, so the home screen does not carry the camera's code.
  */
 import type { NavigatorApi } from '../nav/Navigator.tsx';
 
@@ -10,6 +11,17 @@ export interface CaptureEntry {
   run(nav: NavigatorApi, folder: string): Promise<void>;
 }
 
-export const cameraEntry: CaptureEntry = { available: false, run: async () => undefined };
-export const galleryEntry: CaptureEntry = { available: false, run: async () => undefined };
-export const importPdfEntry: CaptureEntry = { available: false, run: async () => undefined };
+const flows = () => import('./flows.ts');
+
+export const cameraEntry: CaptureEntry = {
+  available: true,
+  run: async (nav, folder) => (await flows()).cameraFlow(nav, folder),
+};
+export const galleryEntry: CaptureEntry = {
+  available: true,
+  run: async (nav, folder) => (await flows()).galleryFlow(nav, folder),
+};
+export const importPdfEntry: CaptureEntry = {
+  available: true,
+  run: async (nav, folder) => (await flows()).importPdfFlow(nav, folder),
+};

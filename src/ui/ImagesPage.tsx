@@ -1,0 +1,101 @@
+/**
+ * The pictures taken so far, one per page, swipeable and zoomable, with a delete
+ * action. The list is the camera screen's own: deletions here change it.
+ */
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { BackButton } from './components/BackButton.tsx';
+import { useRoute } from './nav/Navigator.tsx';
+import { ZoomView } from './capture/ZoomView.tsx';
+import { indexAfterDelete } from './capture/rules.ts';
+import './capture/capture.css';
+
+export interface ImagesPageProps {
+  /** Shared with the opener, changed in place. */
+  pictures: Blob[];
+  startIndex: number;
+}
+
+
+function usePictureUrls(pictures: Blob[], version: number): Map<Blob, string> {
+  const urls = useMemo(() => new Map<Blob, string>(), []);
+  useMemo(() => {
+    for (const p of pictures) if (!urls.has(p)) urls.set(p, URL.createObjectURL(p));
+  }, [pictures, version, urls]);
+  useEffect(() => () => urls.forEach((u) => URL.revokeObjectURL(u)), [urls]);
+  return urls;
+}
+
+export function ImagesPage({ pictures, startIndex }: ImagesPageProps) {
+  const route = useRoute();
+  const [index, setIndex] = useState(() => Math.min(Math.max(0, startIndex), pictures.length - 1));
+  const [version, bump] = useReducer((n: number) => n + 1, 0);
+  const pager = useRef<HTMLDivElement>(null);
+  const urls = usePictureUrls(pictures, version);
+
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = index * el.clientWidth;
+    // Only on opening and after a delete: swipes move the pager themselves.
+  }, [version]);
+
+  const onScrollEnd = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const settled = Math.round(el.scrollLeft / el.clientWidth);
+    if (settled !== index && settled >= 0 && settled < pictures.length) setIndex(settled);
+  };
+
+  const settleLater = useMemo(() => debounce(() => onScrollEndRef.current()), []);
+  const onScrollEndRef = useRef(onScrollEnd);
+  onScrollEndRef.current = onScrollEnd;
+
+  const onDelete = () => {
+    if (pictures.length === 0) return;
+    pictures.splice(index, 1);
+    if (pictures.length === 0) {
+      route.pop(undefined);
+      return;
+    }
+    setIndex(indexAfterDelete(index, pictures.length));
+    bump();
+  };
+
+  return (
+    <div className="ion-page images-page" data-testid="images-page">
+      <IonHeader className="app-bar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{`Images (${index + 1}/${pictures.length})`}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Delete picture" onClick={onDelete} data-testid="images-delete">
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="images-pager" ref={pager} onScrollEnd={onScrollEnd} onScroll={settleLater}>
+          {pictures.map((picture, i) => (
+            <div className="images-pager-page" key={urls.get(picture) ?? i}>
+              <ZoomView url={urls.get(picture) ?? ''} alt={`Picture ${i + 1}`} />
+            </div>
+          ))}
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+// Browsers without "scrollend" settle on the last scroll event.
+function debounce(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    if ('onscrollend' in window) return;
+    clearTimeout(timer);
+    timer = setTimeout(fn, 150);
+  };
+}

@@ -1,0 +1,9 @@
+// Short messages at the bottom of the screen, for flows that run outside a component.
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+
+export async function showToast(message: string, duration = 2500): Promise<void> {
+  defineCustomElement();
+  const toast = await toastController.create({ message, duration, position: 'bottom', cssClass: 'capture-toast' });
+  await toast.present();
+}

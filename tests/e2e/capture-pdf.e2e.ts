@@ -1,0 +1,111 @@
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encryptPdf, makePdf } from '../fixtures/capture/pdfs.ts';
+import { listOpfs, openSession, viewports, type Session } from './browser.ts';
+
+const APP = 'documents/Orbiquel';
+const ERROR = 'Error while import PDF file.\nPDF file may be password protected.';
+const SUCCESS = 'PDF Imported Successfully...';
+
+let sessions: Session[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+async function session() {
+  const s = await openSession(viewports[0]);
+  sessions.push(s);
+  await s.page.waitForFunction(() => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined);
+  return s.page;
+}
+
+async function importPdf(page: Page, bytes: Uint8Array) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.evaluate(() => (window.__nuvrel as unknown as { capture: { importPdf(): void } }).capture.importPdf());
+  await (await chooser).setFiles([{ name: 'file.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) }]);
+}
+
+const toasts = (page: Page) =>
+  page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message));
+const documents = async (page: Page) => (await listOpfs(page, APP)).filter((n) => n.endsWith('_mapdata.txt'));
+
+async function readOpfs(page: Page, path: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/');
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    return [...new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer())];
+  }, path);
+  return Buffer.from(bytes);
+}
+
+async function noOverlay(page: Page) {
+  await expect.poll(() => page.getByTestId('uiblock').count(), { timeout: 20_000 }).toBe(0);
+}
+
+async function typePassword(page: Page, password: string) {
+  // A wrong password brings up a new dialog, so follow this one element until it is gone.
+  const dialog = page.locator('ion-alert.pdf-password-dialog:not(.overlay-hidden)').last();
+  await dialog.waitFor();
+  const shown = await dialog.elementHandle();
+  expect(await dialog.locator('.alert-title').innerText()).toBe('Enter password');
+  await dialog.locator('input').fill(password);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await shown!.waitForElementState('hidden');
+}
+
+describe('PDF import', () => {
+  it('pages become pictures 960 wide: portrait 960×1358, landscape 960×678', async () => {
+    const page = await session();
+    await importPdf(page, await makePdf([[595, 842], [842, 595]]));
+    await expect.poll(() => documents(page), { timeout: 30_000 }).toHaveLength(1);
+    await noOverlay(page);
+    expect(await toasts(page)).toContain(SUCCESS);
+    const [key] = await documents(page);
+    const map = JSON.parse((await readOpfs(page, `${APP}/${key}`)).toString('utf8'));
+    const sizes = [];
+    for (const p of map.pages) {
+      expect(p.original).toMatch(/^\d+_\d+\.png$/);
+      expect(p.edited).toBe(p.original);
+      const m = await sharp(await readOpfs(page, `${APP}/${p.original}`)).metadata();
+      sizes.push([m.format, m.width, m.height]);
+    }
+    expect(sizes).toEqual([
+      ['jpeg', 960, 1358],
+      ['jpeg', 960, 678],
+    ]);
+    expect(await listOpfs(page, 'tmp')).toEqual([]);
+  });
+
+  it('a wrong password asks again; the right one imports', async () => {
+    const page = await session();
+    await importPdf(page, await encryptPdf(await makePdf([[595, 842]]), 'secret'));
+    await typePassword(page, 'wrong');
+    await typePassword(page, 'secret');
+    await expect.poll(() => documents(page), { timeout: 30_000 }).toHaveLength(1);
+    await noOverlay(page);
+  });
+
+  it('cancelling the password ends with the message and stores nothing', async () => {
+    const page = await session();
+    await importPdf(page, await encryptPdf(await makePdf([[595, 842]]), 'secret'));
+    const dialog = page.locator('ion-alert.pdf-password-dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => toasts(page)).toContain(ERROR);
+    await noOverlay(page);
+    expect(await documents(page)).toEqual([]);
+    expect(await listOpfs(page, APP)).toEqual([]);
+  });
+
+  it('a damaged PDF gives the same message and leaves no overlay', async () => {
+    const page = await session();
+    await importPdf(page, (await makePdf([[595, 842]])).slice(0, 300));
+    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain(ERROR);
+    await noOverlay(page);
+    expect(await listOpfs(page, APP)).toEqual([]);
+    expect(await page.evaluate(() => window.__nuvrel!.crash.records.length)).toBe(0);
+  });
+});

@@ -1,0 +1,293 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, listOpfs, openSession, viewports, type Session } from './browser.ts';
+
+const APP = 'documents/Orbiquel';
+const PERMISSION_TEXT = "Quorvel App doesn't have permission to use camera, please change privacy settings.";
+
+let fixtures: string;
+let y4m: string;
+beforeAll(async () => {
+  fixtures = await mkdtemp(join(tmpdir(), 'nuvrel-capture-e2e-'));
+  const still = join(fixtures, 'still.jpg');
+  // A page-like still: white sheet with a dark band, on grey.
+  await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#777777' } })
+    .composite([
+      {
+        input: await sharp({ create: { width: 600, height: 560, channels: 3, background: '#ffffff' } }).png().toBuffer(),
+        left: 340,
+        top: 80,
+      },
+    ])
+    .jpeg()
+    .toFile(still);
+  y4m = join(fixtures, 'still.y4m');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', still, '-frames:v', '1', '-pix_fmt', 'yuv420p', y4m]);
+});
+afterAll(() => rm(fixtures, { recursive: true, force: true }));
+
+let sessions: Session[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+async function session(args: string[], viewport: (typeof viewports)[number] = viewports[0]) {
+  const s = await openSession(viewport, { args });
+  sessions.push(s);
+  await s.page.waitForFunction(() => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined);
+  return s;
+}
+const fakeCamera = () => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`];
+
+function start(page: Page, flow: 'camera' | 'gallery' | 'importPdf') {
+  return page.evaluate((f) => {
+    (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture[f]!();
+  }, flow);
+}
+
+function readOpfs(page: Page, path: string): Promise<number[]> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/');
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, path);
+}
+const readText = async (page: Page, path: string) => Buffer.from(await readOpfs(page, path)).toString('utf8');
+
+async function documents(page: Page): Promise<string[]> {
+  return (await listOpfs(page, APP)).filter((n) => n.endsWith('_mapdata.txt'));
+}
+
+async function metadataKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__nuvrel!.globals.hboxfilesmetadata.keys().map(String));
+}
+
+async function chooseDone(page: Page, title: string) {
+  await page.getByTestId('image-grid-page').waitFor();
+  expect(await page.getByTestId('option-edit').innerText()).toContain(title);
+  await page.getByTestId('option-done').click();
+}
+
+async function waitNoOverlay(page: Page) {
+  await expect.poll(() => page.getByTestId('uiblock').count(), { timeout: 20_000 }).toBe(0);
+}
+
+async function pictureInfo(page: Page, name: string) {
+  const bytes = Buffer.from(await readOpfs(page, `${APP}/${name}`));
+  const m = await sharp(bytes).metadata();
+  return { format: m.format, width: m.width, height: m.height };
+}
+
+describe('camera', () => {
+  it('three pictures, one deleted in review, "Done": one document of two unprocessed pages', async () => {
+    const { page, context } = await session(fakeCamera());
+    await context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
+    await start(page, 'camera');
+    await page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
+
+    // Four presses of the flash button: torch, off, auto, torch.
+    const flash = page.locator('[data-flash]');
+    expect(await flash.locator('button').getAttribute('aria-label')).toContain('auto and off are the same');
+    const modes = [];
+    for (let i = 0; i < 4; i++) {
+      await flash.click();
+      modes.push(await flash.getAttribute('data-flash'));
+    }
+    expect(modes).toEqual(['torch', 'off', 'auto', 'torch']);
+
+    await page.getByTestId('camera-thumb').click(); // empty list: nothing opens
+    expect(await page.getByTestId('images-page').count()).toBe(0);
+
+    const preview = page.getByTestId('camera-preview');
+    const box = (await preview.boundingBox())!;
+    await page.touchscreen.tap(box.x + 100, box.y + 120);
+    await expect.poll(() => page.getByTestId('focus-mark').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('focus-mark').count(), { timeout: 5000 }).toBe(0);
+
+    for (let n = 1; n <= 3; n++) {
+      await page.getByTestId('camera-shutter').click();
+      await expect.poll(() => page.getByTestId('camera-count').innerText(), { timeout: 20_000 }).toBe(String(n));
+    }
+    await page.getByTestId('camera-thumb').click();
+    const title = page.locator('[data-testid=images-page] ion-title');
+    await expect.poll(() => title.innerText()).toBe('Images (3/3)');
+    await page.getByTestId('images-delete').click();
+    await expect.poll(() => title.innerText()).toBe('Images (2/2)');
+    await page.getByTestId('images-page').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.getByTestId('camera-count').innerText()).toBe('2');
+
+    await page.getByTestId('camera-done').click();
+    await chooseDone(page, 'Edit pages');
+    await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
+    await waitNoOverlay(page);
+
+    const [key] = await documents(page);
+    expect(key).toMatch(/^home_f_\d+_\d+_mapdata\.txt$/);
+    const map = JSON.parse(await readText(page, `${APP}/${key}`));
+    expect(map.docname).toMatch(/^Doc \d\d [A-Z][a-z]{2} \d{4} \d\d\.\d\d [AP]M$/);
+    expect(map.pages).toHaveLength(2);
+    for (const p of map.pages) {
+      expect(Object.keys(p)).toEqual(['original', 'edited', 'text']);
+      expect(p.edited).toBe(p.original);
+      expect(p.text).toBe('');
+      expect(p.original).toMatch(/^\d+_\d+\.jpg$/);
+      const info = await pictureInfo(page, p.original);
+      expect(info.format).toBe('jpeg');
+      expect(Math.max(info.width!, info.height!)).toBeGreaterThanOrEqual(1280);
+    }
+    expect((await listOpfs(page, APP)).sort()).toEqual([key, ...map.pages.map((p: { original: string }) => p.original)].sort());
+    expect(await metadataKeys(page)).toEqual(expect.arrayContaining([key, ...map.pages.map((p: { original: string }) => p.original)]));
+    expect(await listOpfs(page, 'tmp')).toEqual([]);
+    // The home list shows the new document at the top where this build has one.
+    const rows = page.locator('[data-testid^=home-row], [data-doc-key]');
+    if ((await rows.count()) > 0) expect(await rows.first().innerText()).toContain(map.docname);
+  });
+
+  it.each([
+    ['refused', [...fakeCamera(), '--deny-permission-prompts']],
+    ['missing', ['--deny-permission-prompts']],
+  ])('a %s camera shows the permission dialog; "ok" closes the camera', async (_label, args) => {
+    const { page } = await session(args as string[]);
+    await start(page, 'camera');
+    const dialog = page.locator('ion-alert.camera-permission-dialog');
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.locator('.alert-message').innerText()).toBe(PERMISSION_TEXT);
+    expect(await dialog.locator('button').allInnerTexts()).toEqual(['OK', 'SETTINGS'].map((t) => expect.stringMatching(new RegExp(t, 'i'))) as unknown as string[]);
+    await dialog.locator('button', { hasText: /^ok$/i }).click();
+    await expect.poll(() => page.getByTestId('camera-page').count()).toBe(0);
+    expect(await documents(page)).toEqual([]);
+  });
+});
+
+async function pickInGallery(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await start(page, 'gallery');
+  await (await chooser).setFiles(files);
+}
+
+describe('gallery', () => {
+  it('a PNG is stored as JPEG data under a lower-case ".png" name', async () => {
+    const { page } = await session([], viewports[1]);
+    const png = await sharp({ create: { width: 900, height: 700, channels: 4, background: { r: 10, g: 120, b: 200, alpha: 1 } } }).png().toBuffer();
+    await pickInGallery(page, [{ name: 'Scan.PNG', mimeType: 'image/png', buffer: png }]);
+    await chooseDone(page, 'Edit page');
+    await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
+    await waitNoOverlay(page);
+    const [key] = await documents(page);
+    const map = JSON.parse(await readText(page, `${APP}/${key}`));
+    expect(map.pages[0].original).toMatch(/^\d+_\d+\.png$/);
+    expect(await pictureInfo(page, map.pages[0].original)).toEqual({ format: 'jpeg', width: 900, height: 700 });
+  });
+
+  it('a picture with an EXIF orientation is stored upright, without EXIF', async () => {
+    const { page } = await session([], viewports[0]);
+    const stored = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#ffffff' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    await pickInGallery(page, [{ name: 'turned.jpeg', mimeType: 'image/jpeg', buffer: stored }]);
+    await chooseDone(page, 'Edit page');
+    await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
+    const [key] = await documents(page);
+    const map = JSON.parse(await readText(page, `${APP}/${key}`));
+    expect(map.pages[0].original).toMatch(/\.jpeg$/);
+    const bytes = Buffer.from(await readOpfs(page, `${APP}/${map.pages[0].original}`));
+    const m = await sharp(bytes).metadata();
+    expect([m.width, m.height, m.orientation, m.exif]).toEqual([200, 400, undefined, undefined]);
+  });
+
+  it('bad files are left out with a message; a 60-megapixel picture is reduced; the overlay goes', async () => {
+    const { page } = await session([], viewports[0]);
+    const good = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+    const huge = await sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#aa5500' } }).jpeg({ quality: 50 }).toBuffer();
+    await pickInGallery(page, [
+      { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') },
+      { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+      { name: 'cut.jpg', mimeType: 'image/jpeg', buffer: good.subarray(0, Math.floor(good.length / 2)) },
+      { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: huge },
+      { name: 'good.jpg', mimeType: 'image/jpeg', buffer: good },
+    ]);
+    await chooseDone(page, 'Edit pages');
+    await expect.poll(() => documents(page), { timeout: 30_000 }).toHaveLength(1);
+    await waitNoOverlay(page);
+    await expect
+      .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)))
+      .toContain('3 pictures could not be read and were left out.');
+    const [key] = await documents(page);
+    const map = JSON.parse(await readText(page, `${APP}/${key}`));
+    expect(map.pages).toHaveLength(2);
+    expect(await pictureInfo(page, map.pages[0].original)).toEqual({ format: 'jpeg', width: 1920, height: 1152 });
+    expect(await pictureInfo(page, map.pages[1].original)).toEqual({ format: 'jpeg', width: 640, height: 480 });
+
+    // Nothing readable: no document, a message, no overlay.
+    await pickInGallery(page, [{ name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) }]);
+    await chooseDone(page, 'Edit page');
+    await expect
+      .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)))
+      .toContain('The picture could not be read; no document was made.');
+    await waitNoOverlay(page);
+    expect(await documents(page)).toHaveLength(1);
+    expect(await listOpfs(page, 'tmp')).toEqual([]);
+  });
+
+  it('"Edit pages" stores the document and says editing is not available yet; dismissing stores nothing', async () => {
+    const { page } = await session([], viewports[0]);
+    const jpg = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#ffffff' } }).jpeg().toBuffer();
+    await pickInGallery(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpg }]);
+    await page.getByTestId('image-grid-page').waitFor();
+    await page.getByTestId('image-grid-page').getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.getByTestId('image-grid-page').count()).toBe(0);
+    expect(await documents(page)).toEqual([]);
+
+    await pickInGallery(page, [
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpg },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: jpg },
+    ]);
+    await page.getByTestId('image-grid-page').waitFor();
+    expect(await page.locator('.image-grid').getAttribute('data-columns')).toBe('2');
+    await page.getByTestId('option-edit').click();
+    await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
+    await expect
+      .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)))
+      .toContain('Editing pages is not available yet; the pages were stored as they are.');
+    await waitNoOverlay(page);
+  });
+});
+
+describe('shared files', () => {
+  it('pictures shared into the app become a document after the usual option', async () => {
+    const { page } = await session([]);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 }).catch(async () => {
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    });
+    const jpg = [...(await sharp({ create: { width: 500, height: 300, channels: 3, background: '#123456' } }).jpeg().toBuffer())];
+    const landed = await page.evaluate(async (bytes) => {
+      const form = new FormData();
+      form.append('files', new File([new Uint8Array(bytes)], 'shared.JPG', { type: 'image/jpeg' }));
+      form.append('files', new File([new Uint8Array(bytes)], 'second.jpg', { type: 'image/jpeg' }));
+      const response = await fetch('/share-target', { method: 'POST', body: form });
+      return response.url;
+    }, jpg);
+    expect(landed).toMatch(/\/\?shared=\d+_\d+$/);
+    await page.goto(landed);
+    await page.waitForFunction(() => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined);
+    await chooseDone(page, 'Edit pages');
+    await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
+    await waitNoOverlay(page);
+    const [key] = await documents(page);
+    const map = JSON.parse(await readText(page, `${APP}/${key}`));
+    expect(map.pages.map((p: { original: string }) => p.original.replace(/^\d+_\d+/, ''))).toEqual(['.jpg', '.jpg']);
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.evaluate(async () => (await (await caches.open('nuvrel-shared')).keys()).length)).toBe(0);
+  });
+});
