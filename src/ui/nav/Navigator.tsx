@@ -54,6 +54,10 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
   const routesRef = useRef<Route[]>([]);
   const nextId = useRef(1);
   const skipPopstate = useRef(0);
+  // history.back() lands later; a pushState made before it lands would be undone by it,
+  // so pushes wait until every back step we started has arrived.
+  const backSettled = useRef<Promise<void>>(Promise.resolve());
+  const backArrived = useRef<(() => void)[]>([]);
 
   const update = (next: Route[]) => {
     routesRef.current = next;
@@ -68,6 +72,12 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     update(current.filter((r) => r.id !== id));
     if (!fromHistory) {
       skipPopstate.current++;
+      const previous = backSettled.current;
+      const arrived = new Promise<void>((resolve) => {
+        backArrived.current.push(resolve);
+        setTimeout(resolve, 500);
+      });
+      backSettled.current = Promise.all([previous, arrived]).then(() => undefined);
       history.back();
     }
     route.resolve(value);
@@ -84,7 +94,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
             resolve: resolve as (v: unknown) => void,
           };
           update([...routesRef.current, route]);
-          history.pushState({ nuvrelRoute: route.id }, '');
+          void backSettled.current.then(() => history.pushState({ nuvrelRoute: route.id }, ''));
         });
       },
       pop(value?: unknown) {
@@ -103,6 +113,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     const onPopState = () => {
       if (skipPopstate.current > 0) {
         skipPopstate.current--;
+        backArrived.current.shift()?.();
         return;
       }
       const top = routesRef.current.at(-1);
