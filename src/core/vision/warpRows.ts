@@ -77,6 +77,13 @@ export function warpPerspectiveRows(
         const w3 = ay * ax * 32;
         if (sx >= 0 && sx < width1 && sy >= 0 && sy < height1) {
           const s = sy * sstep + sx * cn;
+          if (cn === 3) {
+            const t = s + sstep;
+            dst[o] = (S[s]! * w0 + S[s + 3]! * w1 + S[t]! * w2 + S[t + 3]! * w3 + 16384) >> 15;
+            dst[o + 1] = (S[s + 1]! * w0 + S[s + 4]! * w1 + S[t + 1]! * w2 + S[t + 4]! * w3 + 16384) >> 15;
+            dst[o + 2] = (S[s + 2]! * w0 + S[s + 5]! * w1 + S[t + 2]! * w2 + S[t + 5]! * w3 + 16384) >> 15;
+            continue;
+          }
           for (let k = 0; k < cn; k++) {
             const p = s + k;
             dst[o + k] = (S[p]! * w0 + S[p + cn]! * w1 + S[p + sstep]! * w2 + S[p + sstep + cn]! * w3 + 16384) >> 15;
