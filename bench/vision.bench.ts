@@ -1,6 +1,8 @@
 // Page pipeline per 12-megapixel photo (3000 × 4000 JPEG made here): corner detection,
 // warp, each filter and the whole chain, beside the same OpenCV calls run natively by
-// Debian's python3-opencv (one thread, then its default threads).
+// Debian's python3-opencv (one thread, then its default threads). "fast" is the
+// single-thread path (OpenCV plus table kernels), "js 1" the plain-JS kernels in this
+// thread, "pool" the same kernels on the worker-thread pool.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -12,6 +14,11 @@ import { matFromRaster, withMats } from '../src/core/vision/opencv.ts';
 import { cornersToPicture, picturePoint } from '../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../src/core/vision/synthetic.ts';
 import { warpRaster, type CornerCoordinates } from '../src/core/vision/warp.ts';
+import { filterRasterInPool } from '../src/core/vision/parallel/filters.ts';
+import { createSingleThreadPool, type KernelPool } from '../src/core/vision/parallel/pool.ts';
+import { warpRasterInPool } from '../src/core/vision/parallel/warp.ts';
+import type { Raster } from '../src/core/platform/raster.ts';
+import { createNodeKernelPool } from '../src/platform/node/kernelPool.ts';
 import { loadOpenCv } from '../src/platform/node/opencv.ts';
 import { nodeRasterCodec } from '../src/platform/node/raster.ts';
 
@@ -141,6 +148,32 @@ export async function run(): Promise<void> {
     };
     reference.pipeline = time(3, () => pipeline((n) => filterRasterOpenCv(cv, warped, n)));
     js.pipeline = time(3, () => pipeline((n) => filterRaster(cv, warped, n)));
+    // The kernels on the pool, and the same kernels in this thread.
+    const pool = createNodeKernelPool();
+    const inline = createSingleThreadPool();
+    const pooled: Timings = {};
+    const single: Timings = {};
+    const mismatches: string[] = [];
+    const same = (a: Raster, b: Raster) => a.data.length === b.data.length && Buffer.compare(a.data, b.data) === 0;
+    // Full-size check against the OpenCV calls themselves.
+    const fastWarp = warpRaster(cv, picture, coords);
+    const referenceOut = new Map(FILTER_NAMES.map((name) => [name, filterRasterOpenCv(cv, fastWarp, name)]));
+    // The in-thread JS kernels are slow and only shown for comparison: one timed run each.
+    for (const [label, p, times, runs] of [['pool', pool, pooled, 3], ['js 1', inline, single, 1]] as [string, KernelPool, Timings, number][]) {
+      const w = await warpRasterInPool(cv, p, picture, coords); // also starts the pool's threads
+      if (!same(w, fastWarp)) mismatches.push(`${label} warp`);
+      times.warp = await timeAsync(runs, () => warpRasterInPool(cv, p, picture, coords));
+      for (const name of FILTER_NAMES) {
+        if (!same(await filterRasterInPool(p, w, name), referenceOut.get(name)!)) mismatches.push(`${label} ${name}`);
+        times[name] = await timeAsync(runs, () => filterRasterInPool(p, w, name));
+      }
+      times.pipeline = await timeAsync(runs, async () => {
+        detectOnce();
+        const page = await warpRasterInPool(cv, p, picture, coords);
+        for (const name of FILTER_NAMES) await filterRasterInPool(p, page, name);
+      });
+    }
+    await pool.close();
     const out = filterRaster(cv, warped, 'Magic1');
     js.encodeJpeg = await timeAsync(3, () => nodeRasterCodec.encode(out, 'x.jpg'));
 
@@ -149,16 +182,20 @@ export async function run(): Promise<void> {
     if (natives.length === 0) console.log(`native comparison skipped: ${PYTHON} not found (install python3-opencv)`);
     const [one, many] = natives;
     const rows = ['decode', 'detect', 'detectLandscape', 'warp', ...FILTER_NAMES, 'pipeline'];
-    const head = ['step', 'opencv.js', 'fast', 'native 1 thr', 'fast/native1', ...(many ? [`native ${many.threads} thr`, 'fast/nativeN'] : [])];
-    console.log(head.map((h) => h.padStart(13)).join(''));
+    const ratio = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined ? '' : (a / b).toFixed(1) + '×');
+    const head = ['step', 'opencv.js', 'fast', 'js 1', `pool ${pool.size}`, 'native 1', 'fast/nat1', 'pool/nat1', 'pool/fast', ...(many ? [`native ${many.threads}`, 'pool/natN'] : [])];
+    console.log(head.map((h, i) => (i === 0 ? h.padEnd(16) : h.padStart(11))).join(''));
     for (const r of rows) {
-      const ref = reference[r] ?? js[r]!;
       const fast = js[r]!;
-      const cells = [r, ref.toFixed(0), fast.toFixed(0)];
-      if (one) cells.push(one[r]!.toFixed(1), (fast / one[r]!).toFixed(1) + '×');
-      if (many) cells.push(many[r]!.toFixed(1), (fast / many[r]!).toFixed(1) + '×');
-      console.log(cells.map((c) => c.padStart(13)).join(''));
+      const ref = reference[r] ?? fast;
+      // Steps the pool does not run (decode, detection) take the fast path's time.
+      const inPool = pooled[r] ?? fast;
+      const cells = [r, ref.toFixed(0), fast.toFixed(0), (single[r] ?? fast).toFixed(0), inPool.toFixed(0)];
+      cells.push(one ? one[r]!.toFixed(1) : '', ratio(fast, one?.[r]), ratio(inPool, one?.[r]), ratio(inPool, fast));
+      if (many) cells.push(many[r]!.toFixed(1), ratio(inPool, many[r]));
+      console.log(cells.map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(11))).join(''));
     }
+    console.log(`pool: ${pool.size} worker threads (min(available parallelism − 1, 8)); warp and filters (pool and js 1) ${mismatches.length === 0 ? 'gave the same bytes as OpenCV on this page' : 'DIFFER from OpenCV: ' + mismatches.join(', ')}`);
     console.log(`encode JPEG q95 of the warped page (sharp, no optimised coding): ${js.encodeJpeg.toFixed(0)} ms`);
     if (one) console.log(`native: OpenCV ${one.version}; pipeline = detect + warp + the five filters, no decode/encode`);
     console.log('anchors (plain opencv.js 4.5.1, earlier): Magic chain 11× native, BW chain 10×, warp 4×, portrait detection 2.5×');

@@ -102,64 +102,60 @@ const identity = Uint8Array.from({ length: 256 }, (_, i) => i);
 /**
  * Output rows [y0, y1) of: c = lut[src]; b = blur(c, ksize × ksize); out = divide[c << 8 | b]
  * (the shading removal), or out = b without a division table (the plain box blur).
+ * Column sums of the ksize window rows are kept up to date row by row (one row in, one
+ * out), with reflected copies of the border columns at both ends; each output row is then
+ * one running sum along those column sums. All integer, so the sums are exact.
  */
 export function boxFilterRows(src: Plane, dst: Uint8Array, y0: number, y1: number, ksize: number, lut: Uint8Array | undefined, divide: Uint8Array | undefined): void {
   const { width, height, channels: cn, data } = src;
-  const table = lut ?? identity;
+  const T = lut ?? identity;
   const r = ksize >> 1;
   const rowLen = width * cn;
-  const rounding = boxRounding(ksize);
-  const ext = new Uint8Array((width + 2 * r) * cn);
-  const left = new Int32Array(r * cn);
-  const right = new Int32Array(r * cn);
-  for (let x = -r; x < 0; x++) for (let c = 0; c < cn; c++) left[(x + r) * cn + c] = reflect101(x, width) * cn + c;
-  for (let x = width; x < width + r; x++) for (let c = 0; c < cn; c++) right[(x - width) * cn + c] = reflect101(x, width) * cn + c;
-  // Ring of the ksize row sums in the vertical window.
-  const ring: Uint16Array[] = [];
-  for (let k = 0; k < ksize; k++) ring.push(new Uint16Array(rowLen));
-  const sum = new Int32Array(rowLen);
-  const span = ksize * cn;
   const edge = r * cn;
-
-  const rowSums = (y: number, out: Uint16Array) => {
-    const base = reflect101(y, height) * rowLen;
-    for (let i = 0; i < edge; i++) ext[i] = table[data[base + left[i]!]!]!;
-    for (let i = 0; i < rowLen; i++) ext[edge + i] = table[data[base + i]!]!;
-    for (let i = 0; i < edge; i++) ext[edge + rowLen + i] = table[data[base + right[i]!]!]!;
+  const rounding = boxRounding(ksize);
+  // col[edge + i]: window sum of element i's column; col[0, edge) and the last edge: the reflected columns.
+  const col = new Int32Array(rowLen + 2 * edge);
+  const pads = new Int32Array(2 * edge);
+  for (let e = 0; e < edge; e++) {
+    const x = Math.floor(e / cn);
+    const c = e % cn;
+    pads[e] = edge + reflect101(x - r, width) * cn + c;
+    pads[edge + e] = edge + reflect101(width + x, width) * cn + c;
+  }
+  if (y0 >= y1) return;
+  for (let k = -r; k <= r; k++) {
+    const base = reflect101(y0 + k, height) * rowLen;
+    for (let i = 0; i < rowLen; i++) col[edge + i] += T[data[base + i]!]!;
+  }
+  const last = (ksize - 1) * cn;
+  for (let y = y0; y < y1; y++) {
+    for (let e = 0; e < edge; e++) {
+      col[e] = col[pads[e]!]!;
+      col[edge + rowLen + e] = col[pads[edge + e]!]!;
+    }
+    const o = y * rowLen;
     for (let c = 0; c < cn; c++) {
       let acc = 0;
-      for (let k = 0; k < ksize; k++) acc += ext[k * cn + c]!;
-      out[c] = acc;
-    }
-    for (let i = cn; i < rowLen; i++) out[i] = out[i - cn]! + ext[i - cn + span]! - ext[i - cn]!;
-  };
-
-  // The window of output row y covers rows y - r … y + r.
-  for (let k = 0; k < ksize - 1; k++) {
-    const buf = ring[k]!;
-    rowSums(y0 - r + k, buf);
-    for (let i = 0; i < rowLen; i++) sum[i] += buf[i]!;
-  }
-  let slot = ksize - 1;
-  for (let y = y0; y < y1; y++) {
-    const incoming = ring[slot]!;
-    rowSums(y + r, incoming);
-    const outgoing = ring[(slot + 1) % ksize]!;
-    const o = y * rowLen;
-    if (divide) {
-      for (let i = 0; i < rowLen; i++) {
-        const s = sum[i]! + incoming[i]!;
-        dst[o + i] = divide[(table[data[o + i]!]! << 8) | rounding[s]!]!;
-        sum[i] = s - outgoing[i]!;
-      }
-    } else {
-      for (let i = 0; i < rowLen; i++) {
-        const s = sum[i]! + incoming[i]!;
-        dst[o + i] = rounding[s]!;
-        sum[i] = s - outgoing[i]!;
+      for (let j = c; j < last; j += cn) acc += col[j]!;
+      if (divide) {
+        for (let i = c; i < rowLen; i += cn) {
+          acc += col[i + last]!;
+          dst[o + i] = divide[(T[data[o + i]!]! << 8) | rounding[acc]!]!;
+          acc -= col[i]!;
+        }
+      } else {
+        for (let i = c; i < rowLen; i += cn) {
+          acc += col[i + last]!;
+          dst[o + i] = rounding[acc]!;
+          acc -= col[i]!;
+        }
       }
     }
-    slot = (slot + 1) % ksize;
+    if (y + 1 < y1) {
+      const enter = reflect101(y + r + 1, height) * rowLen;
+      const leave = reflect101(y - r, height) * rowLen;
+      for (let i = 0; i < rowLen; i++) col[edge + i] += T[data[enter + i]!]! - T[data[leave + i]!]!;
+    }
   }
 }
 

@@ -41,26 +41,40 @@ export function warpSize(p: readonly number[]): WarpSize {
 }
 
 /**
- * Warps a decoded picture. Throws when the corners enclose no area (zero width or
- * height, or a transform OpenCV cannot solve), which the callers treat as a failed warp.
+ * The transform OpenCV solves for the integer corners and the output size, row-major 3 × 3.
+ * Throws when the corners enclose no area (zero width or height, or a system OpenCV
+ * cannot solve).
  */
-export function warpRaster(cv: OpenCv, src: Raster, corners: CornerCoordinates): Raster {
-  const p = sourcePoints(corners);
-  const { width, height } = warpSize(p);
+export function perspectiveTransform(cv: OpenCv, p: readonly number[], size: WarpSize): Float64Array {
+  const { width, height } = size;
   if (width === 0 || height === 0) throw new Error('The corners enclose no area.');
   return withMats((track) => {
-    const source = track(matFromRaster(cv, src));
-    const from = track(cv.matFromArray(4, 1, cv.CV_32FC2, p));
+    const from = track(cv.matFromArray(4, 1, cv.CV_32FC2, [...p]));
     const to = track(cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width, 0, width, height, 0, height]));
     const m = track(cv.getPerspectiveTransform(from, to, cv.DECOMP_LU));
-    const t = m.data64F as Float64Array;
+    const t = (m.data64F as Float64Array).slice(0, 9);
     // A singular system leaves the matrix zero (with 1 at the end): every output pixel
     // would copy the source's corner pixel.
     if (t.subarray(0, 8).every((v) => v === 0) || !t.every(Number.isFinite)) {
       throw new Error('The corners enclose no area.');
     }
+    return t;
+  });
+}
+
+/**
+ * Warps a decoded picture. Throws when the corners enclose no area (zero width or
+ * height, or a transform OpenCV cannot solve), which the callers treat as a failed warp.
+ */
+export function warpRaster(cv: OpenCv, src: Raster, corners: CornerCoordinates): Raster {
+  const p = sourcePoints(corners);
+  const size = warpSize(p);
+  const t = perspectiveTransform(cv, p, size);
+  return withMats((track) => {
+    const source = track(matFromRaster(cv, src));
+    const m = track(cv.matFromArray(3, 3, cv.CV_64F, Array.from(t)));
     const out = track(new cv.Mat());
-    cv.warpPerspective(source, out, m, new cv.Size(width, height), cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    cv.warpPerspective(source, out, m, new cv.Size(size.width, size.height), cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
     return rasterFromMat(cv, out);
   });
 }

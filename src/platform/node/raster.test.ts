@@ -24,6 +24,14 @@ describe('node raster codec', () => {
     expect((await codec.decode(png, 'grey')).data).toEqual(grey.data);
   });
 
+  it.each(['bgr', 'grey'] as const)('encodes %s pictures held in shared memory (the kernel pool output)', async (format) => {
+    const length = format === 'bgr' ? 18 : 6;
+    const data = new Uint8Array(new SharedArrayBuffer(length));
+    data.set(bgr.data.subarray(0, length));
+    const back = await codec.decode(await codec.encode({ width: 3, height: 2, format, data }, 's.png'), format === 'bgr' ? 'color' : 'grey');
+    expect(back.data).toEqual(new Uint8Array(data));
+  });
+
   it('writes JPEG at quality 95 for .jpg and .jpeg', async () => {
     for (const name of ['a.jpg', 'b.jpeg']) {
       const jpg = await codec.encode(bgr, name);

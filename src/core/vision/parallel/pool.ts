@@ -1,0 +1,213 @@
+/**
+ * A pool of threads that run the image kernels (kernels.ts) on bands of rows of pictures
+ * held in shared memory. The platforms supply the threads (worker_threads in Node, Web
+ * Workers in the browser); without shared memory the single-thread pool runs every
+ * kernel in place. Threads start on first use, are reused, and end after sitting idle.
+ */
+import { runKernel, type KernelArgs, type KernelName, type KernelReply, type KernelRequest } from './kernels.ts';
+
+export interface KernelPool {
+  /** Threads the rows are split over (1: everything runs in the caller's thread). */
+  readonly size: number;
+  /** Whether the kernels' arrays must be in shared memory (see poolBytes / toPoolBytes). */
+  readonly shared: boolean;
+  /** Runs kernel over rows [0, rows), split into bands, one per thread. */
+  run<K extends KernelName>(kernel: K, args: KernelArgs[K], rows: number): Promise<void>;
+  /** Ends the threads now; a later run starts them again. */
+  close(): Promise<void>;
+}
+
+/** min(hardware threads − 1, 8), at least 1: one thread stays for the caller. */
+export function poolSizeFor(hardwareConcurrency: number | undefined): number {
+  const n = Math.floor((hardwareConcurrency ?? 1) - 1);
+  return Math.max(1, Math.min(8, Number.isFinite(n) ? n : 0));
+}
+
+/** [from, to) row ranges: rows split into at most n bands of near-equal height. */
+export function bandsOf(rows: number, n: number): [number, number][] {
+  const count = Math.max(1, Math.min(n, rows));
+  const out: [number, number][] = [];
+  for (let i = 0; i < count; i++) {
+    const from = Math.floor((rows * i) / count);
+    const to = Math.floor((rows * (i + 1)) / count);
+    if (to > from) out.push([from, to]);
+  }
+  return out;
+}
+
+export const sharedMemoryAvailable = (): boolean => typeof SharedArrayBuffer === 'function';
+
+/** length zeroed bytes the pool's threads can all see. */
+export function poolBytes(pool: KernelPool, length: number): Uint8Array {
+  return pool.shared ? new Uint8Array(new SharedArrayBuffer(length)) : new Uint8Array(length);
+}
+
+/** data itself when the pool's threads can see it, else a copy in shared memory. */
+export function toPoolBytes(pool: KernelPool, data: Uint8Array): Uint8Array {
+  if (!pool.shared || data.buffer instanceof SharedArrayBuffer) return data;
+  const copy = poolBytes(pool, data.length);
+  copy.set(data);
+  return copy;
+}
+
+export function poolDoubles(pool: KernelPool, values: ArrayLike<number>): Float64Array {
+  const out = pool.shared ? new Float64Array(new SharedArrayBuffer(values.length * 8)) : new Float64Array(values.length);
+  out.set(Array.from(values));
+  return out;
+}
+
+/** Runs every kernel at once in the caller's thread; the arrays may be ordinary memory. */
+export function createSingleThreadPool(): KernelPool {
+  return {
+    size: 1,
+    shared: false,
+    run(kernel, args, rows) {
+      try {
+        runKernel(kernel, args, 0, rows);
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+/** One platform thread running handleKernelRequest on each message. */
+export interface KernelThread {
+  post(request: KernelRequest): void;
+  terminate(): void;
+}
+
+/** Starts a thread; it calls onReply for each answer and onFailure when it dies. */
+export type KernelThreadFactory = (onReply: (reply: KernelReply) => void, onFailure: (error: Error) => void) => KernelThread;
+
+export interface ThreadPoolOptions {
+  size: number;
+  start: KernelThreadFactory;
+  /** Idle time after which the threads end (ms). */
+  idleMs?: number;
+  /** The platform's timer; Node's does not keep the process alive. */
+  setTimer?: (fn: () => void, ms: number) => () => void;
+}
+
+interface Pending {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  thread: KernelThread;
+  pending: Map<number, Pending>;
+}
+
+function isSharedView(v: unknown): boolean {
+  return ArrayBuffer.isView(v) && v.buffer instanceof SharedArrayBuffer;
+}
+
+/** Throws unless every array argument is in shared memory (a copy would lose the output). */
+function checkShared(kernel: string, args: object): void {
+  for (const [key, value] of Object.entries(args)) {
+    if (ArrayBuffer.isView(value) && !isSharedView(value)) {
+      throw new Error(`Kernel "${kernel}": argument "${key}" is not in shared memory; allocate it with poolBytes or toPoolBytes.`);
+    }
+  }
+}
+
+export class ThreadKernelPool implements KernelPool {
+  readonly size: number;
+  readonly shared = true;
+  private readonly slots: (Slot | undefined)[] = [];
+  private readonly start: KernelThreadFactory;
+  private readonly idleMs: number;
+  private readonly setTimer: (fn: () => void, ms: number) => () => void;
+  private nextId = 1;
+  private running = 0;
+  private cancelIdle: (() => void) | undefined;
+
+  constructor(options: ThreadPoolOptions) {
+    this.size = Math.max(1, Math.floor(options.size));
+    this.start = options.start;
+    this.idleMs = options.idleMs ?? 10_000;
+    this.setTimer =
+      options.setTimer ??
+      ((fn, ms) => {
+        const h = setTimeout(fn, ms);
+        return () => clearTimeout(h);
+      });
+  }
+
+  private slot(i: number): Slot {
+    let s = this.slots[i];
+    if (!s) {
+      const pending = new Map<number, Pending>();
+      const onReply = (reply: KernelReply) => {
+        const p = pending.get(reply.id);
+        if (!p) return;
+        pending.delete(reply.id);
+        if (reply.error === undefined) p.resolve();
+        else p.reject(new Error(`Image kernel failed: ${reply.error}`));
+      };
+      const onFailure = (error: Error) => {
+        // A dead thread is replaced on the next run; its bands fail now.
+        if (this.slots[i] === s) this.slots[i] = undefined;
+        for (const p of pending.values()) p.reject(new Error(`Image kernel thread stopped: ${error.message}`));
+        pending.clear();
+      };
+      s = { thread: this.start(onReply, onFailure), pending };
+      this.slots[i] = s;
+    }
+    return s;
+  }
+
+  private send(i: number, request: Omit<KernelRequest, 'id'>): Promise<void> {
+    const s = this.slot(i);
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      s.pending.set(id, { resolve, reject });
+      try {
+        s.thread.post({ ...request, id });
+      } catch (error) {
+        s.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  async run<K extends KernelName>(kernel: K, args: KernelArgs[K], rows: number): Promise<void> {
+    checkShared(kernel, args);
+    if (rows <= 0) return;
+    this.cancelIdle?.();
+    this.cancelIdle = undefined;
+    this.running++;
+    try {
+      const bands = bandsOf(rows, this.size);
+      const results = await Promise.allSettled(bands.map(([from, to], i) => this.send(i, { kernel, args, from, to })));
+      // Every band has finished writing before the caller sees the result or the error.
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+    } finally {
+      this.running--;
+      if (this.running === 0) this.cancelIdle = this.setTimer(() => void this.close(), this.idleMs);
+    }
+  }
+
+  close(): Promise<void> {
+    this.cancelIdle?.();
+    this.cancelIdle = undefined;
+    for (let i = 0; i < this.slots.length; i++) {
+      const s = this.slots[i];
+      if (!s) continue;
+      this.slots[i] = undefined;
+      for (const p of s.pending.values()) p.reject(new Error('The image kernel pool was closed.'));
+      s.pending.clear();
+      s.thread.terminate();
+    }
+    return Promise.resolve();
+  }
+
+  /** Threads running now (for tests and figures). */
+  get liveThreads(): number {
+    return this.slots.filter(Boolean).length;
+  }
+}

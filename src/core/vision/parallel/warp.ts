@@ -1,0 +1,41 @@
+/**
+ * The crop screen's perspective warp on a kernel pool: the transform and its inverse come
+ * from OpenCV (the same calls warpPerspective makes inside), the per-pixel mapping and
+ * interpolation run in plain JS (warpRows.ts) on bands of output rows. Same bytes as
+ * warpRaster; the result's bytes are in the pool's memory.
+ */
+import type { Raster } from '../../platform/raster.ts';
+import { channelsOf } from '../../platform/raster.ts';
+import { withMats, type OpenCv } from '../opencv.ts';
+import { perspectiveTransform, sourcePoints, warpSize, type CornerCoordinates } from '../warp.ts';
+import { poolBytes, poolDoubles, toPoolBytes, type KernelPool } from './pool.ts';
+
+/** warpPerspective's own inversion of the transform (invert, LU; zeros when singular). */
+export function inverseTransform(cv: OpenCv, transform: Float64Array): Float64Array {
+  return withMats((track) => {
+    const m = track(cv.matFromArray(3, 3, cv.CV_64F, Array.from(transform)));
+    const inv = track(new cv.Mat());
+    cv.invert(m, inv, cv.DECOMP_LU);
+    return (inv.data64F as Float64Array).slice(0, 9);
+  });
+}
+
+export async function warpRasterInPool(cv: OpenCv, pool: KernelPool, src: Raster, corners: CornerCoordinates): Promise<Raster> {
+  const p = sourcePoints(corners);
+  const size = warpSize(p);
+  const inverse = inverseTransform(cv, perspectiveTransform(cv, p, size));
+  const channels = channelsOf(src.format);
+  const dst = poolBytes(pool, size.width * size.height * channels);
+  const args = {
+    src: toPoolBytes(pool, src.data),
+    srcWidth: src.width,
+    srcHeight: src.height,
+    channels,
+    dst,
+    width: size.width,
+    height: size.height,
+    inverse: poolDoubles(pool, inverse),
+  };
+  await pool.run('warp', args, size.height);
+  return { width: size.width, height: size.height, format: src.format, data: dst };
+}
