@@ -3,7 +3,7 @@
  * documents from the metadata keys, searches names and recognised text, and starts the
  * folder, selection and capture flows. Every store change reloads it.
  */
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar, useIonToast } from '@ionic/react';
 import {
   camera,
   close,
@@ -136,6 +136,20 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     setSelection([]);
   };
   const run = (work: () => Promise<void>) => void work();
+  const [presentToast] = useIonToast();
+  const showToast = (message: string, duration: number) =>
+    void presentToast({ message, duration, position: 'bottom' });
+  // The export code is loaded on first use; the first screen does not need it.
+  const shareDocs = (keys: string[]) =>
+    run(async () => {
+      const { shareClicked } = await import('./share/shareClicked.ts');
+      await shareClicked({ nav, keys, showToast, endSelection });
+    });
+  const previewPdf = (key: string) =>
+    run(async () => {
+      const { openDocumentPdf } = await import('./share/shareClicked.ts');
+      await openDocumentPdf(nav, key);
+    });
 
   // Selection bar and row actions.
   const deleteSelected = () =>
@@ -162,6 +176,14 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     const one = [key];
     const entries: MenuEntry[] = [
       { label: 'Rename', icon: createOutline, onSelect: () => run(() => renameDocument(nav, key, docname)) },
+      {
+        label: 'Share',
+        icon: shareSocialOutline,
+        onSelect: () => {
+          setSelection(one);
+          shareDocs(one);
+        },
+      },
     ];
     if (root) {
       entries.push({
@@ -310,6 +332,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           setSelection((s) => enterSelection(s, key));
         }}
         onMenu={(e, entry) => rowMenu(e, key, entry.docname)}
+        onPdf={() => previewPdf(key)}
       />
     );
   };
@@ -323,6 +346,9 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
       </IonButtons>
       <div className="bar-title" data-testid="selection-count">{`${selection.length} selected`}</div>
       <IonButtons slot="end">
+        <IonButton aria-label="Share selected" onClick={() => selection.length > 0 && shareDocs(selection)}>
+          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+        </IonButton>
         <IonButton aria-label="Delete selected" onClick={() => selection.length > 0 && deleteSelected()}>
           <IonIcon slot="icon-only" icon={trashOutline} />
         </IonButton>

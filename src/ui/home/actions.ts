@@ -29,7 +29,8 @@ export async function openDocument(
   globals.curdockey = key;
   try {
     await pageGridEntry.open(nav);
-    if (globals.curpages.length === 0) {
+    // Still listed: the grid may have deleted the document itself.
+    if (globals.curpages.length === 0 && globals.store.metadata.containsKey(key)) {
       await deleteAFile(globals.store, key);
       globals.needsetstate.justNotifyForChange(key);
     }

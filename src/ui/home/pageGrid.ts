@@ -1,7 +1,8 @@
 /**
  * Where opening a document leads: the page grid of the open document (`curpages`,
- * `curdockey`, `curdocname`). Until that screen exists, opening shows nothing new.
+ * `curdockey`, `curdocname`), loaded on first use to keep the first screen small.
  */
+import { createElement } from 'react';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
 
 export interface PageGridEntry {
@@ -10,4 +11,10 @@ export interface PageGridEntry {
   open(nav: NavigatorApi): Promise<void>;
 }
 
-export const pageGridEntry: PageGridEntry = { available: false, open: async () => undefined };
+export const pageGridEntry: PageGridEntry = {
+  available: true,
+  async open(nav) {
+    const { DocumentImagesGrid } = await import('../DocumentImagesGrid.tsx');
+    await nav.push(createElement(DocumentImagesGrid));
+  },
+};

@@ -2,6 +2,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import {
   checkmarkCircle,
+  documentOutline,
   documentTextOutline,
   ellipseOutline,
   ellipsisVertical,
@@ -51,6 +52,8 @@ export interface DocumentRowProps {
   onToggle(): void;
   onLongPress(): void;
   onMenu(e: MouseEvent<HTMLElement>, entry: DocEntry & { state: 'ready' }): void;
+  /** The list row's PDF button (preview of the document's PDF). */
+  onPdf(): void;
 }
 
 function SelectionMark({ selected }: { selected: boolean }) {
@@ -158,7 +161,28 @@ export function DocumentRow(props: DocumentRowProps) {
           </>
         )}
       </div>
-      {selectionMode ? <SelectionMark selected={selected} /> : <span className="row-menu">{menu}</span>}
+      {selectionMode ? (
+        <SelectionMark selected={selected} />
+      ) : (
+        <span className="row-menu">
+          {entry.state === 'ready' ? (
+            <IonButton
+              fill="clear"
+              className="row-pdf-button"
+              aria-label="PDF preview"
+              onPointerDown={(e) => e.stopPropagation()}
+              onPointerUp={(e) => e.stopPropagation()}
+              onClick={(e) => {
+                e.stopPropagation();
+                props.onPdf();
+              }}
+            >
+              <IonIcon slot="icon-only" icon={documentOutline} />
+            </IonButton>
+          ) : null}
+          {menu}
+        </span>
+      )}
     </div>
   );
 }

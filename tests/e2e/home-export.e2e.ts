@@ -1,0 +1,63 @@
+// The home screen's ways into the viewer and export: opening a row, the PDF button, and Share.
+import type { Locator, Page } from 'playwright-core';
+import { PDFDocument } from 'pdf-lib';
+import { afterEach, expect, it } from 'vitest';
+import { openSession, viewports, waitReady, type Session } from './browser.ts';
+import { seedLibrary } from './homeSeed.ts';
+
+let sessions: Session[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+
+async function session() {
+  const s = await openSession(viewports[0]);
+  sessions.push(s);
+  // Headless Chromium's save picker never opens: use the download fallback.
+  await s.context.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+  await s.page.reload();
+  await waitReady(s.page);
+  return s;
+}
+
+const T0 = Date.UTC(2025, 5, 1, 9, 30);
+const row = (page: Page, key: string): Locator => page.locator(`[data-testid="doc"][data-key="${key}"]`);
+
+async function pdfBytes(download: Promise<import('playwright-core').Download>) {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await (await download).createReadStream()) chunks.push(chunk as Buffer);
+  return PDFDocument.load(Buffer.concat(chunks));
+}
+
+it('a row opens the page grid; the PDF button opens the preview; Share saves a PDF', async () => {
+  const { page } = await session();
+  const [doc] = await seedLibrary(page, [{ name: 'Invoice', created: T0, pages: [{}, {}] }]);
+  const key = doc!.key;
+
+  await row(page, key).locator('.doc-name').click();
+  const grid = page.getByTestId('document-grid');
+  await grid.waitFor();
+  expect(await grid.innerText()).toContain('Invoice');
+  expect(await page.evaluate(() => window.__nuvrel!.globals.curdockey)).toBe(key);
+  await page.goBack();
+  await grid.waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => window.__nuvrel!.globals.curdockey)).toBe('');
+
+  await row(page, key).getByRole('button', { name: 'PDF preview' }).click();
+  const viewer = page.getByTestId('pdf-viewer-page');
+  await viewer.waitFor();
+  await expect.poll(() => page.getByTestId('pdf-thumb').innerText()).toBe('1');
+  expect(await viewer.getByRole('button', { name: 'Share', exact: true }).count()).toBe(1);
+  await page.goBack();
+  await viewer.waitFor({ state: 'detached' });
+
+  await row(page, key).getByRole('button', { name: 'Document menu' }).click();
+  await page.locator('ion-popover ion-item', { hasText: 'Share' }).click();
+  await page.getByRole('button', { name: 'PDF' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByText('Save', { exact: true }).click();
+  const pdf = await pdfBytes(download);
+  expect(pdf.getPageCount()).toBe(2);
+  expect(await page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe('Saved');
+});
