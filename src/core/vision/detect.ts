@@ -1,0 +1,98 @@
+/**
+ * Document corner detection: straight edge segments from a probabilistic Hough transform
+ * on a small blurred edge picture, sorted into top/bottom/left/right around the centre;
+ * the outer segment of each side is intersected with its neighbours. The OpenCV calls
+ * and their parameters are fixed; the sorting and geometry are in geometry.ts.
+ */
+import { matFromRaster, withMats, type Mat, type OpenCv } from './opencv.ts';
+import { readPicture, type VisionContext } from './context.ts';
+import {
+  collectSides,
+  intersectSides,
+  pictureToNormalized,
+  workingSizeFor,
+  workingToPicture,
+  type Segment,
+  type Sides,
+  type WorkingSize,
+} from './geometry.ts';
+import { wholePictureCorners, type Corners, type NormalizedPoint, type PicturePoint, type WorkingPoint } from './points.ts';
+
+export const HOUGH_THRESHOLDS = [120, 100, 80, 60, 40] as const;
+
+export interface CornerDetection {
+  corners: Corners<NormalizedPoint>;
+  pictureCorners: Corners<PicturePoint>;
+  workingCorners: Corners<WorkingPoint>;
+  working: WorkingSize;
+  /** Segments of each Hough pass, in detector order. */
+  passes: Segment[][];
+  sides: Sides;
+}
+
+/** The grey, blurred, dilated Canny edges of the picture at the working size. */
+export function edgePicture(cv: OpenCv, picture: Mat, width: number, height: number, track: <M extends { delete(): void }>(m: M) => M): { edges: Mat; working: WorkingSize } {
+  let m = picture;
+  if (m.cols !== width || m.rows !== height) {
+    const full = track(new cv.Mat());
+    cv.resize(m, full, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
+    m = full;
+  }
+  const working = workingSizeFor(width, height);
+  const small = track(new cv.Mat());
+  cv.resize(m, small, new cv.Size(working.cols, working.rows), 0, 0, cv.INTER_LINEAR);
+  const grey = track(new cv.Mat());
+  cv.cvtColor(small, grey, cv.COLOR_BGR2GRAY);
+  const blurred = track(new cv.Mat());
+  cv.medianBlur(grey, blurred, 9);
+  const canny = track(new cv.Mat());
+  cv.Canny(blurred, canny, 20.0, 80.0, 3, true);
+  const edges = track(new cv.Mat());
+  const kernel = track(new cv.Mat());
+  cv.dilate(canny, edges, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+  return { edges, working: { cols: edges.cols, rows: edges.rows } };
+}
+
+/** The segments of one HoughLinesP pass, as the detector stores them. */
+export function houghSegments(cv: OpenCv, edges: Mat, threshold: number): Segment[] {
+  return withMats((track) => {
+    const lines = track(new cv.Mat());
+    cv.HoughLinesP(edges, lines, 1.0, Math.PI / 180, threshold, 80.0, 80.0);
+    const count = lines.rows * lines.cols;
+    const raw = lines.data32S as Int32Array;
+    const out: Segment[] = [];
+    for (let i = 0; i < count; i++) out.push([raw[4 * i]!, raw[4 * i + 1]!, raw[4 * i + 2]!, raw[4 * i + 3]!]);
+    return out;
+  });
+}
+
+/**
+ * Detection on a decoded BGR picture whose decoder reported width × height.
+ * Throws on an empty picture or an OpenCV failure.
+ */
+export function detectCornersInMat(cv: OpenCv, picture: Mat, width: number, height: number): CornerDetection {
+  if (picture.empty() || picture.type() !== cv.CV_8UC3) throw new Error('The picture is empty or not 8-bit colour.');
+  if (!(width > 0 && height > 0)) throw new Error(`Invalid picture size ${width} × ${height}.`);
+  return withMats((track) => {
+    const { edges, working } = edgePicture(cv, picture, width, height, track);
+    const passes = HOUGH_THRESHOLDS.map((n) => houghSegments(cv, edges, n));
+    const sides = collectSides(passes, working);
+    const workingCorners = intersectSides(sides, working);
+    const pictureCorners = workingToPicture(workingCorners, working, width, height);
+    const corners = pictureToNormalized(pictureCorners, width, height);
+    return { corners, pictureCorners, workingCorners, working, passes, sides };
+  });
+}
+
+/**
+ * The crop screen's corner guess for the picture at path, decoded as width × height.
+ * Any failure (unreadable file, empty picture, OpenCV error) leaves the whole picture.
+ */
+export async function showPerspectiveCorners(ctx: VisionContext, path: string, width: number, height: number): Promise<Corners<NormalizedPoint>> {
+  try {
+    const raster = await readPicture(ctx, path, 'color');
+    return withMats((track) => detectCornersInMat(ctx.cv, track(matFromRaster(ctx.cv, raster)), width, height).corners);
+  } catch {
+    return wholePictureCorners();
+  }
+}

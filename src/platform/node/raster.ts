@@ -1,0 +1,60 @@
+import sharp from 'sharp';
+import {
+  RasterDecodeError,
+  UnsupportedPictureTypeError,
+  pictureTypeFor,
+  type DecodeMode,
+  type Raster,
+  type RasterCodec,
+} from '../../core/platform/raster.ts';
+import { swapRedBlue } from '../../core/vision/channels.ts';
+import { bgrToGrey } from '../../core/vision/kernels.ts';
+
+/**
+ * Picture codec on sharp (libvips). Decoding applies the EXIF orientation and drops alpha
+ * as imread does; JPEG is written at quality 95 with 4:2:0 chroma like imwrite, without
+ * the optimised Huffman pass (it triples the encoding time for a few per cent of size);
+ * PNG with zlib level 1 like imwrite's default.
+ */
+export const nodeRasterCodec: RasterCodec = {
+  async decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster> {
+    let decoded: { data: Buffer; info: sharp.OutputInfo };
+    try {
+      decoded = await sharp(bytes, { limitInputPixels: false })
+        .rotate()
+        .removeAlpha()
+        .toColourspace('srgb')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    } catch (error) {
+      throw new RasterDecodeError((error as Error).message);
+    }
+    const { width, height, channels } = decoded.info;
+    if (channels !== 3 || width <= 0 || height <= 0) {
+      throw new RasterDecodeError(`unexpected ${channels}-channel output`);
+    }
+    const data = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length);
+    swapRedBlue(data, data);
+    if (mode === 'color') return { width, height, format: 'bgr', data };
+    const grey = new Uint8Array(width * height);
+    bgrToGrey(data, grey, 0, width * height);
+    return { width, height, format: 'grey', data: grey };
+  },
+
+  async encode(raster: Raster, fileName: string): Promise<Uint8Array> {
+    const type = pictureTypeFor(fileName);
+    if (!type) throw new UnsupportedPictureTypeError(fileName);
+    const channels = raster.format === 'bgr' ? 3 : 1;
+    let pixels = raster.data;
+    if (channels === 3) {
+      pixels = new Uint8Array(raster.data.length);
+      swapRedBlue(raster.data, pixels);
+    }
+    const image = sharp(pixels, { raw: { width: raster.width, height: raster.height, channels }, limitInputPixels: false });
+    const out =
+      type === 'jpeg'
+        ? await image.jpeg({ quality: 95, chromaSubsampling: '4:2:0', optimiseCoding: false }).toBuffer()
+        : await image.png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer();
+    return new Uint8Array(out.buffer, out.byteOffset, out.length);
+  },
+};
