@@ -1,0 +1,144 @@
+/**
+ * Builds a PDF of one picture per page. JPEG data goes into the file unchanged
+ * (DCTDecode) and is turned upright by a transform from its EXIF orientation, so
+ * JPEG pages are never decoded; PNG pages are decoded one at a time and stored
+ * deflated. The document carries no information dictionary.
+ */
+import {
+  PDFDocument,
+  PDFName,
+  concatTransformationMatrix,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
+  type PDFRef,
+} from 'pdf-lib';
+import { readExifOrientation, type ExifOrientation } from '../images/exif.ts';
+import { readJpegInfo } from './jpeginfo.ts';
+import { pageFormatFor } from './pagesizes.ts';
+import { joinParts, serializeToParts } from './pdfwriter.ts';
+import { orientedImageMatrix, placePicture, uprightSize } from './placement.ts';
+
+/** What `createPDF` is asked for. */
+export interface PdfRequest {
+  /** One complete picture file (JPEG or PNG) per page, in page order. */
+  allpages: Uint8Array[];
+  /** A name of `pdfpagesizes`; anything else gives A4. */
+  pdfpsize: string;
+}
+
+/** A page picture that could not be put into the PDF. */
+export class PdfPictureError extends Error {
+  constructor(
+    message: string,
+    /** Index in "allpages" of the picture at fault. */
+    readonly page?: number,
+  ) {
+    super(message);
+    this.name = 'PdfPictureError';
+  }
+}
+
+type PictureKind = 'jpeg' | 'png';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function pictureKind(bytes: Uint8Array): PictureKind | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpeg';
+  if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'png';
+  return undefined;
+}
+
+interface EmbeddedPicture {
+  ref: PDFRef;
+  /** Stored size in pixels. */
+  width: number;
+  height: number;
+  orientation: ExifOrientation;
+}
+
+function undecodable(): PdfPictureError {
+  return new PdfPictureError('Unable decode the image');
+}
+
+function embedJpeg(doc: PDFDocument, bytes: Uint8Array): EmbeddedPicture {
+  const info = readJpegInfo(bytes);
+  if (!info) throw undecodable();
+  // The stream keeps a reference to the caller's bytes: no copy until the file is written.
+  const stream = doc.context.stream(bytes, {
+    Length: bytes.length,
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: info.width,
+    Height: info.height,
+    BitsPerComponent: info.bitsPerComponent,
+    ColorSpace: info.colorSpace,
+    Filter: 'DCTDecode',
+    ...(info.invertedCmyk ? { Decode: [1, 0, 1, 0, 1, 0, 1, 0] } : {}),
+  });
+  return {
+    ref: doc.context.register(stream),
+    width: info.width,
+    height: info.height,
+    orientation: readExifOrientation(bytes),
+  };
+}
+
+async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<EmbeddedPicture> {
+  try {
+    const image = await doc.embedPng(bytes);
+    // Deflate it now, so the decoded pixels can go before the next page is decoded.
+    await image.embed();
+    return { ref: image.ref, width: image.width, height: image.height, orientation: 1 };
+  } catch {
+    throw undecodable();
+  }
+}
+
+async function embedPicture(doc: PDFDocument, bytes: Uint8Array): Promise<EmbeddedPicture> {
+  switch (pictureKind(bytes)) {
+    case 'jpeg':
+      return embedJpeg(doc, bytes);
+    case 'png':
+      return embedPng(doc, bytes);
+    default:
+      throw new PdfPictureError(`Unable to guess the image type ${bytes.length} bytes`);
+  }
+}
+
+/**
+ * The PDF as a list of chunks (see pdfwriter.ts): the JPEG pages appear in it as
+ * the caller's own arrays, so this costs almost no memory beyond the inputs.
+ */
+export async function createPDFParts(request: PdfRequest): Promise<Uint8Array[]> {
+  if (request.allpages.length === 0) {
+    throw new PdfPictureError('No page pictures were given: a PDF needs at least one page.');
+  }
+  const format = pageFormatFor(request.pdfpsize);
+  // Without updateMetadata pdf-lib writes no Producer, Creator or dates.
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  for (const [index, bytes] of request.allpages.entries()) {
+    const picture = await embedPicture(doc, bytes).catch((error: unknown) => {
+      throw error instanceof PdfPictureError ? new PdfPictureError(error.message, index) : error;
+    });
+    const upright = uprightSize(picture.width, picture.height, picture.orientation);
+    const box = placePicture(format, upright.width, upright.height);
+    const page = doc.addPage([format.width, format.height]);
+    // A fixed name (pdf-lib's own adds a random suffix) keeps the output reproducible.
+    const name = PDFName.of('Im0');
+    page.node.setXObject(name, picture.ref);
+    page.pushOperators(
+      pushGraphicsState(),
+      concatTransformationMatrix(...orientedImageMatrix(box, picture.orientation)),
+      drawObject(name),
+      popGraphicsState(),
+    );
+  }
+  return serializeToParts(doc);
+}
+
+/** The bytes of a PDF holding one picture per page, on pages of the requested size. */
+export async function createPDF(request: PdfRequest): Promise<Uint8Array> {
+  return joinParts(await createPDFParts(request));
+}

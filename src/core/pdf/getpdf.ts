@@ -1,0 +1,62 @@
+/**
+ * One stored document's PDF: its page pictures read from the private folder,
+ * re-encoded smaller unless "Original" quality is asked for, on the page size of
+ * the user's preference.
+ */
+import { joinPath, type FileSystem } from '../platform/files.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import type { ImageCompressor, JpegCompressOptions } from './compressor.ts';
+import { createPDF } from './createpdf.ts';
+import { pdfpagesizes } from './pagesizes.ts';
+
+export interface PdfSources {
+  fs: FileSystem;
+  appdirectory: string;
+  prefs: Pick<Preferences, 'getString'>;
+  /** Needed only for qualities other than "Original". */
+  compressor?: ImageCompressor;
+}
+
+/** JPEG quality of a re-encoded page: 60 for "Medium", 40 for anything but "Original". */
+export function exportJpegQuality(quality: string): number | undefined {
+  if (quality === 'Original') return undefined;
+  return quality === 'Medium' ? 60 : 40;
+}
+
+/** The page size name for exports: the preference, or the first size when unset. */
+export function exportPageSize(prefs: Pick<Preferences, 'getString'>): string {
+  return prefs.getString('pdfpagesize') ?? pdfpagesizes[0];
+}
+
+/** The PDF of the pictures `names` (in `appdirectory`, in page order). */
+export async function getPdf(
+  names: string[],
+  quality: string,
+  sources: PdfSources,
+): Promise<Uint8Array> {
+  const jpegQuality = exportJpegQuality(quality);
+  const compressor = sources.compressor;
+  if (jpegQuality !== undefined && !compressor) {
+    throw new Error(
+      `A PDF in "${quality}" quality needs the image compressor, which this platform did not provide.`,
+    );
+  }
+  const settings: JpegCompressOptions | undefined =
+    jpegQuality === undefined
+      ? undefined
+      : {
+          quality: jpegQuality,
+          minWidth: 1920,
+          minHeight: 1080,
+          autoCorrectionAngle: true,
+          keepExif: false,
+        };
+  const allpages: Uint8Array[] = [];
+  for (const name of names) {
+    const bytes = await sources.fs.readFile(joinPath(sources.appdirectory, name));
+    allpages.push(
+      settings && compressor ? await compressor.compressBytesToJpeg(bytes, settings) : bytes,
+    );
+  }
+  return createPDF({ allpages, pdfpsize: exportPageSize(sources.prefs) });
+}
