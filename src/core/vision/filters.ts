@@ -3,13 +3,13 @@
  * convertTo(same depth, 1.2, β); the shading removal divides by a 21 × 21 box blur
  * with scale 254 (0 where the blur is 0). `filterRasterOpenCv` runs every step in
  * OpenCV and is the reference; `filterRaster` gives the same bytes faster by doing the
- * element-wise steps and the grey conversion in plain JS (see kernels.ts) around
- * OpenCV's box blur.
+ * element-wise steps in plain JS (see kernels.ts) around OpenCV's unnormalised box sums;
+ * for BW the contrast and grey conversion are one JS pass straight into the Mat.
  */
 import type { Clock, Random } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
 import { extensionOf, readPicture, writePicture, type VisionContext } from './context.ts';
-import { applyTablePacked, bgrToGrey, contrastTable, divideByTable, divisionTable } from './kernels.ts';
+import { applyTablePacked, bgrToGrey, boxRounding, contrastTable, divideByBoxSums, divisionTable } from './kernels.ts';
 import { matFromRaster, rasterFromMat, withMats, type Mat, type OpenCv } from './opencv.ts';
 
 export const FILTER_NAMES = ['Magic1', 'Magic2', 'Gray', 'BW1', 'BW2'] as const;
@@ -84,14 +84,8 @@ export function filterRaster(cv: OpenCv, src: Raster, name: FilterName): Raster 
   const pixels = width * height;
   const beta = steps.beta;
   const lut = beta === undefined ? undefined : cached(`c${beta}`, () => contrastTable(CONTRAST_SCALE, beta));
-  if (!steps.shading) {
-    // Gray: contrast and grey conversion need no OpenCV at all.
-    const data = new Uint8Array(steps.grey ? pixels : pixels * 3);
-    if (steps.grey) bgrToGrey(src.data, data, 0, pixels, lut);
-    else if (lut) applyTablePacked(src.data, data, lut, 0, data.length);
-    else data.set(src.data);
-    return { width, height, format: steps.grey ? 'grey' : 'bgr', data };
-  }
+  // Gray alone: OpenCV's conversion (with its copies) still beats the JS one.
+  if (!steps.shading) return filterRasterOpenCv(cv, src, name);
   return withMats((track) => {
     // Contrast (and grey) straight from the raster into the Mat: one pass, no extra copy.
     const m = track(new cv.Mat(height, width, steps.grey ? cv.CV_8UC1 : cv.CV_8UC3));
@@ -99,12 +93,14 @@ export function filterRaster(cv: OpenCv, src: Raster, name: FilterName): Raster 
     if (steps.grey) bgrToGrey(src.data, md, 0, pixels, lut);
     else if (lut) applyTablePacked(src.data, md, lut, 0, md.length);
     else md.set(src.data);
-    const b = track(new cv.Mat());
-    blur21(cv, m, b);
+    // Window sums without OpenCV's normalisation; rounding and division are one table pass.
+    const sums = track(new cv.Mat());
+    const k = new cv.Size(SHADING_KERNEL, SHADING_KERNEL);
+    cv.boxFilter(m, sums, cv.CV_32S, k, new cv.Point(-1, -1), false, cv.BORDER_DEFAULT);
     const data = new Uint8Array(md.length);
     const divide = cached('d254', () => divisionTable(SHADING_SCALE));
     // Views into the wasm heap are taken again after the last allocation (growth detaches them).
-    divideByTable(m.data as Uint8Array, b.data as Uint8Array, data, divide, 0, data.length);
+    divideByBoxSums(m.data as Uint8Array, sums.data32S as Int32Array, data, divide, boxRounding(SHADING_KERNEL), 0, data.length);
     return { width, height, format: steps.grey ? 'grey' : 'bgr', data };
   });
 }

@@ -84,8 +84,8 @@ export interface Plane {
 
 const roundingTables = new Map<number, Uint8Array>();
 
-/** saturate(round(sum / k²)) for every window sum of 8-bit values. */
-function boxRounding(ksize: number): Uint8Array {
+/** saturate(round(sum / k²)) for every window sum of 8-bit values: blur's normalisation. */
+export function boxRounding(ksize: number): Uint8Array {
   let t = roundingTables.get(ksize);
   if (!t) {
     const area = ksize * ksize;
@@ -204,4 +204,13 @@ export function divideByTable(a: Uint8Array, b: Uint8Array, dst: Uint8Array, div
     i += words * 4;
   }
   for (; i < to; i++) dst[i] = divide[(a[i]! << 8) | b[i]!]!;
+}
+
+/**
+ * The shading removal's last step from unnormalised window sums (boxFilter to CV_32S,
+ * normalize off): dst[i] = divide[c[i] << 8 | rounding[sums[i]]]. Skips the costly
+ * per-element rounding inside OpenCV's blur; the sums are exact, so the bytes are the same.
+ */
+export function divideByBoxSums(c: Uint8Array, sums: Int32Array, dst: Uint8Array, divide: Uint8Array, rounding: Uint8Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) dst[i] = divide[(c[i]! << 8) | rounding[sums[i]!]!]!;
 }

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import {
   RasterDecodeError,
   UnsupportedPictureTypeError,
@@ -18,10 +18,10 @@ import { bgrToGrey } from '../../core/vision/kernels.ts';
  */
 export const nodeRasterCodec: RasterCodec = {
   async decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster> {
-    let decoded: { data: Buffer; info: sharp.OutputInfo };
+    let decoded: { data: Buffer; info: OutputInfo };
     try {
-      decoded = await sharp(bytes, { limitInputPixels: false })
-        .rotate()
+      // imread ignores embedded colour profiles; so does this.
+      decoded = await sharp(bytes, { limitInputPixels: false, ignoreIcc: true, autoOrient: true })
         .removeAlpha()
         .toColourspace('srgb')
         .raw()
@@ -50,7 +50,9 @@ export const nodeRasterCodec: RasterCodec = {
       pixels = new Uint8Array(raster.data.length);
       swapRedBlue(raster.data, pixels);
     }
-    const image = sharp(pixels, { raw: { width: raster.width, height: raster.height, channels }, limitInputPixels: false });
+    let image = sharp(pixels, { raw: { width: raster.width, height: raster.height, channels }, limitInputPixels: false });
+    // imwrite keeps a grey matrix as a one-channel picture.
+    if (channels === 1) image = image.toColourspace('b-w');
     const out =
       type === 'jpeg'
         ? await image.jpeg({ quality: 95, chromaSubsampling: '4:2:0', optimiseCoding: false }).toBuffer()

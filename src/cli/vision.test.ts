@@ -1,0 +1,99 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { main } from './main.ts';
+import { nodeRasterCodec } from '../platform/node/raster.ts';
+import { syntheticPagePhoto } from '../core/vision/synthetic.ts';
+import { picturePoint as pp } from '../core/vision/points.ts';
+
+let dir: string;
+let photo: string;
+let blank: string;
+let junk: string;
+
+async function run(...argv: string[]) {
+  let out = '';
+  let err = '';
+  const code = await main(argv, { out: (t) => void (out += t), err: (t) => void (err += t) });
+  return { code, out, err };
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-cli-vision-'));
+  photo = path.join(dir, 'photo.jpg');
+  const page = { topleft: pp(90, 80), topright: pp(510, 96), bottomright: pp(540, 736), bottomleft: pp(60, 704) };
+  await writeFile(photo, await nodeRasterCodec.encode(syntheticPagePhoto({ width: 600, height: 800, page }), photo));
+  blank = path.join(dir, 'blank.png');
+  await writeFile(blank, await nodeRasterCodec.encode({ width: 30, height: 40, format: 'grey', data: new Uint8Array(1200).fill(90) }, blank));
+  junk = path.join(dir, 'junk.jpg');
+  await writeFile(junk, 'not a picture');
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('nuvrel corners', () => {
+  it('prints one line per picture, in order', async () => {
+    const { code, out } = await run('corners', photo, blank, junk);
+    expect(code).toBe(0);
+    const lines = out.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, [number, number]>);
+    expect(lines).toHaveLength(3);
+    expect(Object.keys(lines[0]!)).toEqual(['topleft', 'topright', 'bottomright', 'bottomleft']);
+    expect(Math.abs(lines[0]!.topleft![0] - 0.15)).toBeLessThan(0.015);
+    expect(Math.abs(lines[0]!.bottomright![1] - 0.92)).toBeLessThan(0.015);
+    const whole = { topleft: [0, 0], topright: [1, 0], bottomright: [1, 1], bottomleft: [0, 1] };
+    expect(lines[1]).toEqual(whole);
+    expect(lines[2]).toEqual(whole);
+  });
+
+  it('a missing file is an error', async () => {
+    const { code, err, out } = await run('corners', path.join(dir, 'nope.jpg'));
+    expect(code).toBe(1);
+    expect(out).toBe('');
+    expect(err).toMatch(/No picture at .*nope\.jpg/);
+  });
+});
+
+describe('nuvrel warp', () => {
+  it('writes the straightened page', async () => {
+    const out = path.join(dir, 'warped.png');
+    const r = await run('warp', photo, '--corners', '90,80,510,96,540,736,60,704', '--out', out);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out)).toEqual({ out, width: 480, height: 640 });
+    expect((await nodeRasterCodec.decode(await readFile(out), 'color')).width).toBe(480);
+  });
+
+  it.each([
+    { args: ['--corners', '1,2,3', '--out', 'x.jpg'], code: 2, msg: /eight numbers/ },
+    { args: ['--corners', '1,2,3,4,5,6,7,8', '--out', 'x.gif'], code: 2, msg: /\.jpg, \.jpeg or \.png/ },
+    { args: ['--out', 'x.jpg'], code: 2, msg: /Missing --corners/ },
+    { args: ['--corners', '5,5,5,5,5,5,5,5', '--out', 'OUT'], code: 1, msg: /Error during perspective transformation: .*enclose no area/ },
+  ])('$args fails with $code', async ({ args, code, msg }) => {
+    const r = await run('warp', photo, ...args.map((a) => (a === 'OUT' ? path.join(dir, 'z.jpg') : a)));
+    expect(r.code).toBe(code);
+    expect(r.err).toMatch(msg);
+  });
+});
+
+describe('nuvrel filter', () => {
+  it.each([
+    { filter: 'Magic1', channels: 3 },
+    { filter: 'BW2', channels: 1 },
+  ])('$filter writes a $channels-channel picture', async ({ filter, channels }) => {
+    const out = path.join(dir, `f-${filter}.png`);
+    const r = await run('filter', photo, '--filter', filter, '--out', out);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out)).toEqual({ out, filter, width: 600, height: 800, channels });
+  });
+
+  it('an unknown filter is a usage error', async () => {
+    const r = await run('filter', photo, '--filter', 'Sepia', '--out', path.join(dir, 'x.jpg'));
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/Magic1, Magic2, Gray, BW1, BW2/);
+  });
+
+  it('an unreadable picture is an error', async () => {
+    const r = await run('filter', junk, '--filter', 'Gray', '--out', path.join(dir, 'x.jpg'));
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/Cannot read .*junk\.jpg/);
+  });
+});

@@ -1,0 +1,62 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { RasterDecodeError, UnsupportedPictureTypeError, type Raster } from '../../core/platform/raster.ts';
+import { nodeRasterCodec as codec } from './raster.ts';
+
+// 3 × 2, blue-first pixels: each pixel (b, g, r) distinct.
+const bgr: Raster = { width: 3, height: 2, format: 'bgr', data: Uint8Array.from({ length: 18 }, (_, i) => i * 13) };
+
+describe('node raster codec', () => {
+  it('round-trips BGR through PNG exactly, in OpenCV channel order', async () => {
+    const png = await codec.encode(bgr, 'x.png');
+    const back = await codec.decode(png, 'color');
+    expect(back).toEqual(bgr);
+    // sharp reads the same pixel as red = data[2], blue = data[0].
+    const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([data[0], data[2]]).toEqual([bgr.data[2], bgr.data[0]]);
+  });
+
+  it('writes grey rasters as one-channel pictures', async () => {
+    const grey: Raster = { width: 2, height: 2, format: 'grey', data: Uint8Array.from([0, 80, 160, 255]) };
+    const png = await codec.encode(grey, 'g.PNG');
+    expect((await sharp(png).metadata()).channels).toBe(1);
+    expect((await codec.decode(png, 'color')).data).toEqual(Uint8Array.from([0, 0, 0, 80, 80, 80, 160, 160, 160, 255, 255, 255]));
+    expect((await codec.decode(png, 'grey')).data).toEqual(grey.data);
+  });
+
+  it('writes JPEG at quality 95 for .jpg and .jpeg', async () => {
+    for (const name of ['a.jpg', 'b.jpeg']) {
+      const jpg = await codec.encode(bgr, name);
+      expect(Array.from(jpg.subarray(0, 2))).toEqual([0xff, 0xd8]);
+      const back = await codec.decode(jpg, 'color');
+      expect([back.width, back.height, back.format]).toEqual([3, 2, 'bgr']);
+    }
+  });
+
+  it('applies the EXIF orientation like imread', async () => {
+    // A 4 × 2 picture stored with orientation 6 (rotate 90° clockwise) reads as 2 × 4.
+    const stored = await sharp(Buffer.alloc(4 * 2 * 3, 200), { raw: { width: 4, height: 2, channels: 3 } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const r = await codec.decode(new Uint8Array(stored), 'color');
+    expect([r.width, r.height]).toEqual([2, 4]);
+  });
+
+  it('drops alpha', async () => {
+    const rgba = await sharp(Buffer.from([10, 20, 30, 0]), { raw: { width: 1, height: 1, channels: 4 } }).png().toBuffer();
+    expect((await codec.decode(new Uint8Array(rgba), 'color')).data).toEqual(Uint8Array.from([30, 20, 10]));
+  });
+
+  it.each([
+    { name: 'text', bytes: new TextEncoder().encode('not a picture') },
+    { name: 'nothing', bytes: new Uint8Array(0) },
+  ])('rejects $name with RasterDecodeError', async ({ bytes }) => {
+    await expect(codec.decode(bytes, 'color')).rejects.toBeInstanceOf(RasterDecodeError);
+  });
+
+  it('rejects names it cannot encode', async () => {
+    await expect(codec.encode(bgr, 'x.gif')).rejects.toBeInstanceOf(UnsupportedPictureTypeError);
+    await expect(codec.encode(bgr, 'noext')).rejects.toBeInstanceOf(UnsupportedPictureTypeError);
+  });
+});
