@@ -69,5 +69,6 @@ export async function boot(root: Root): Promise<void> {
     block: (options) => UIBlock.block(rootNavigator(), options),
     unblock: () => UIBlock.unblock(rootNavigator()),
   };
+  void import('./process/debug.ts').then((m) => m.registerProcessDebugHooks());
   window.__nuvrel.ready = true;
 }
