@@ -22,6 +22,7 @@ export interface ProcessDebugHooks {
   appdirectory(): string;
   tempdirectory(): string;
   workerRunning(): boolean;
+  worker(): ReturnType<typeof imageWorker>;
 }
 
 export function registerProcessDebugHooks(): void {
@@ -44,6 +45,7 @@ export function registerProcessDebugHooks(): void {
     appdirectory: () => store().appdirectory,
     tempdirectory: () => store().tempdirectory,
     workerRunning: () => imageWorker().running,
+    worker: () => imageWorker(),
   };
   (window.__nuvrel as unknown as { process?: ProcessDebugHooks }).process = hooks;
 }
