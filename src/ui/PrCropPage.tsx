@@ -17,6 +17,7 @@ import { lockPortrait } from '../platform/web/errorZone.ts';
 import { EnhancePage } from './EnhancePage.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { PrCropImage } from './process/CropImage.tsx';
+import { afterHistoryStep } from './process/history.ts';
 import type { MagnifierPicture } from './process/painter.ts';
 import { decodeForScreen, observeSize, processServices } from './process/services.ts';
 import { UIBlock } from './UIBlock.tsx';
@@ -123,8 +124,9 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       } finally {
         UIBlock.unblock(nav);
       }
+      // Next turn of the event loop, once the overlay's history step has landed.
+      await afterHistoryStep();
       const turns = quarterTurns % 4;
-      await new Promise((r) => setTimeout(r, 0));
       const result = await nav.push<string>(<EnhancePage title={title} path={straightened} quarterTurns={turns} />);
       if (result === undefined) {
         // Back to the corners: this straightened picture is done with.

@@ -9,6 +9,7 @@ import { doPrCropPagesNative, runPageBatch, type BatchOutcome, type PageBatchHos
 import { saveRawFile } from '../core/store/operations.ts';
 import type { NavigatorApi } from './nav/Navigator.tsx';
 import { PrCropPage } from './PrCropPage.tsx';
+import { afterHistoryStep } from './process/history.ts';
 import { UIBlock } from './UIBlock.tsx';
 
 function isDarkTheme(): boolean {
@@ -31,7 +32,11 @@ export class PrStarterPage {
       random: store.random,
       block: () => UIBlock.block(nav, { backgroundColor: isDarkTheme() ? '#000000' : '#ffffff', canDissmissOnBack: false }),
       unblock: () => UIBlock.unblock(nav),
-      openCropPage: (title, path) => nav.push<string>(<PrCropPage title={title} path={path} />, { canPopOnBack: false }),
+      openCropPage: async (title, path) => {
+        const result = await nav.push<string>(<PrCropPage title={title} path={path} />, { canPopOnBack: false });
+        await afterHistoryStep();
+        return result;
+      },
       saveRawFile: (path) => saveRawFile(store, path),
       deleteFile: (path) => store.fs.delete(path),
       delay: (ms) => new Promise((r) => setTimeout(r, ms)),
