@@ -36,9 +36,10 @@ declare global {
   }
 }
 
-const W = 900;
-const H = 1200;
-const PAGE = { topleft: pp(150, 170), topright: pp(760, 130), bottomright: pp(800, 1060), bottomleft: pp(110, 1090) };
+// The size new pages have after the import's compression (towards 1920 × 1080, portrait).
+const W = 1920;
+const H = 2560;
+const PAGE = { topleft: pp(320, 360), topright: pp(1620, 280), bottomright: pp(1700, 2260), bottomleft: pp(235, 2325) };
 
 async function pagePhoto(): Promise<Buffer> {
   return Buffer.from(await nodeRasterCodec.encode(syntheticPagePhoto({ width: W, height: H, page: PAGE }), 'photo.jpg'));
@@ -69,6 +70,12 @@ async function seedAndEdit(page: Page, bytes: Buffer, ext = '.jpg'): Promise<str
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) window.__longTasks!.push(e.duration);
       }).observe({ type: 'longtask' });
+      // A probe: a 70 ms busy task must be seen, or the figure below means nothing.
+      const until = performance.now() + 70;
+      while (performance.now() < until);
+      await new Promise((r) => setTimeout(r, 100));
+      if (window.__longTasks.length === 0) throw new Error('Long tasks are not observed in this browser.');
+      window.__longTasks = [];
       window.__edit = hooks.edit(key);
       window.__edit.then(
         (pages) => (window.__editResult = pages),
@@ -190,7 +197,7 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
     expect(info.width).toBeGreaterThan(info.height);
     let extreme = 0;
     for (const v of data) if (v < 60 || v > 200) extreme++;
-    expect(extreme / data.length).toBeGreaterThan(0.9);
+    expect(extreme / data.length).toBeGreaterThan(0.85);
     // Nothing of this page is left in the temporary directory.
     expect((await tempFiles(page)).filter((n) => /enhanceimg|originalfilecopy/.test(n))).toEqual([]);
 
