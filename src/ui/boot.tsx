@@ -77,5 +77,6 @@ export async function boot(root: Root): Promise<void> {
   window.__nuvrel.openSettings = () => void openSettingsPage(rootNavigator());
   Object.assign(window.__nuvrel, viewerDebugHooks());
   void import('./capture/install.ts').then((m) => m.installCapture(rootNavigator));
+  void import('./process/debug.ts').then((m) => m.registerProcessDebugHooks());
   window.__nuvrel.ready = true;
 }

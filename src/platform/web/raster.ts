@@ -1,0 +1,99 @@
+/**
+ * Picture codec on the browser's own decoders (createImageBitmap) and canvas encoders
+ * (OffscreenCanvas), for pages and workers. Decoding applies the EXIF orientation and
+ * skips colour management, like imread; pixels come out in OpenCV's BGR order.
+ */
+import {
+  RasterDecodeError,
+  UnsupportedPictureTypeError,
+  pictureTypeFor,
+  type DecodeMode,
+  type Raster,
+  type RasterCodec,
+} from '../../core/platform/raster.ts';
+import { rgbaToBgr } from '../../core/vision/channels.ts';
+import { bgrToGrey } from '../../core/vision/kernels.ts';
+import type { JpegEncoder } from '../../core/pipeline/imageOps.ts';
+
+/** imwrite's default JPEG quality. */
+const DEFAULT_JPEG_QUALITY = 95;
+
+async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
+  if (bytes.length === 0) throw new RasterDecodeError('the file is empty');
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+    });
+  } catch (error) {
+    throw new RasterDecodeError((error as Error).message || 'not a picture');
+  }
+}
+
+function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const g = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!g) throw new Error('This browser cannot draw pictures off screen (no OffscreenCanvas 2D).');
+  return g;
+}
+
+function toRgba(raster: Raster): ImageData {
+  const n = raster.width * raster.height;
+  const rgba = new Uint8ClampedArray(n * 4);
+  const s = raster.data;
+  if (raster.format === 'bgr') {
+    for (let p = 0, i = 0, o = 0; p < n; p++, i += 3, o += 4) {
+      rgba[o] = s[i + 2]!;
+      rgba[o + 1] = s[i + 1]!;
+      rgba[o + 2] = s[i]!;
+      rgba[o + 3] = 255;
+    }
+  } else {
+    for (let p = 0, o = 0; p < n; p++, o += 4) {
+      const v = s[p]!;
+      rgba[o] = v;
+      rgba[o + 1] = v;
+      rgba[o + 2] = v;
+      rgba[o + 3] = 255;
+    }
+  }
+  return new ImageData(rgba, raster.width, raster.height);
+}
+
+async function encodeAs(raster: Raster, type: 'image/jpeg' | 'image/png', quality?: number): Promise<Uint8Array> {
+  const g = context2d(raster.width, raster.height);
+  g.putImageData(toRgba(raster), 0, 0);
+  const blob = await (g.canvas as OffscreenCanvas).convertToBlob(quality === undefined ? { type } : { type, quality: quality / 100 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+export const webRasterCodec: RasterCodec & JpegEncoder = {
+  async decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster> {
+    const bitmap = await decodeBitmap(bytes);
+    const { width, height } = bitmap;
+    try {
+      if (width <= 0 || height <= 0) throw new RasterDecodeError('the picture has no pixels');
+      const g = context2d(width, height);
+      g.drawImage(bitmap, 0, 0);
+      const rgba = g.getImageData(0, 0, width, height).data;
+      const bgr = new Uint8Array(width * height * 3);
+      rgbaToBgr(rgba, bgr);
+      if (mode === 'color') return { width, height, format: 'bgr', data: bgr };
+      const grey = new Uint8Array(width * height);
+      bgrToGrey(bgr, grey, 0, width * height);
+      return { width, height, format: 'grey', data: grey };
+    } finally {
+      bitmap.close();
+    }
+  },
+
+  encode(raster: Raster, fileName: string): Promise<Uint8Array> {
+    const type = pictureTypeFor(fileName);
+    if (!type) return Promise.reject(new UnsupportedPictureTypeError(fileName));
+    return type === 'jpeg' ? encodeAs(raster, 'image/jpeg', DEFAULT_JPEG_QUALITY) : encodeAs(raster, 'image/png');
+  },
+
+  encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
+    return encodeAs(raster, 'image/jpeg', quality);
+  },
+};

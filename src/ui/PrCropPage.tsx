@@ -1,0 +1,187 @@
+/**
+ * The perspective crop screen: the page picture with its corner frame (detected in the
+ * image worker, the whole picture until then), reset, quarter-turn view rotation, and
+ * on done the warp and the Enhance screen. It works on a copy in the temporary
+ * directory and removes every temporary picture it made except the one it returns.
+ */
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmark, close, expand, refreshOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { CANCELED } from '../core/pipeline/batch.ts';
+import { fitFrame, type FrameCorners, type FrameSize } from '../core/pipeline/cropFrame.ts';
+import { ScratchFiles } from '../core/pipeline/scratch.ts';
+import { joinPath } from '../core/platform/files.ts';
+import { extensionOf } from '../core/store/names.ts';
+import { cornersToPicture, wholePictureCorners } from '../core/vision/points.ts';
+import { lockPortrait } from '../platform/web/errorZone.ts';
+import { EnhancePage } from './EnhancePage.tsx';
+import { useNavigator, useRoute } from './nav/Navigator.tsx';
+import { PrCropImage } from './process/CropImage.tsx';
+import { afterHistoryStep } from './process/history.ts';
+import type { MagnifierPicture } from './process/painter.ts';
+import { decodeForScreen, observeSize, processServices } from './process/services.ts';
+import { UIBlock } from './UIBlock.tsx';
+import './process/process.css';
+
+/** The frame's stand-in shape when the picture cannot be read. */
+const PLACEHOLDER = { w: 3, h: 4 };
+
+interface Loaded {
+  /** The working copy, or "" when the picture could not be copied. */
+  workingPath: string;
+  image: ImageBitmap | undefined;
+  url: string | undefined;
+  W: number;
+  H: number;
+}
+
+export interface PrCropPageProps {
+  title: string;
+  /** Absolute path of the page picture; it is never changed. */
+  path: string;
+}
+
+export function PrCropPage({ title, path }: PrCropPageProps) {
+  const nav = useNavigator();
+  const route = useRoute();
+  const services = useRef(processServices()).current;
+  const scratch = useRef(new ScratchFiles(services.fs)).current;
+  const [loaded, setLoaded] = useState<Loaded | undefined>();
+  const [corners, setCorners] = useState<FrameCorners>(wholePictureCorners);
+  const edited = useRef(false);
+  const [quarterTurns, setQuarterTurns] = useState(0);
+  const [area, setArea] = useState<FrameSize>({ w: 0, h: 0 });
+  const body = useRef<HTMLDivElement>(null);
+  const busy = useRef(false);
+
+  useEffect(() => void lockPortrait().catch(() => undefined), []);
+  useEffect(() => (body.current ? observeSize(body.current, (w, h) => setArea({ w, h })) : undefined), []);
+
+  // initAll: copy, decode, show the whole-picture frame, then the detected one.
+  useEffect(() => {
+    let disposed = false;
+    let image: ImageBitmap | undefined;
+    let url: string | undefined;
+    void (async () => {
+      const copy = joinPath(services.tempdirectory, `${services.random.nextInt(1000)}_originalfilecopy${extensionOf(path)}`);
+      let bytes: Uint8Array = new Uint8Array();
+      let workingPath = '';
+      try {
+        await services.fs.mkdir(services.tempdirectory);
+        scratch.add(copy);
+        await services.fs.copy(path, copy);
+        workingPath = copy;
+        bytes = await services.fs.readFile(copy);
+      } catch (error) {
+        console.log('The page picture could not be copied:', error);
+      }
+      image = await decodeForScreen(bytes);
+      if (disposed) return void image?.close();
+      if (image) url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      const W = image?.width ?? 0;
+      const H = image?.height ?? 0;
+      setLoaded({ workingPath, image, url, W, H });
+      if (!image) return;
+      const detected = await services.worker.detect(workingPath, W, H).catch((error: unknown) => {
+        console.log('Corner detection failed:', error);
+        return undefined;
+      });
+      if (detected && !disposed && !edited.current) setCorners(detected);
+    })();
+    return () => {
+      disposed = true;
+      image?.close();
+      if (url) URL.revokeObjectURL(url);
+      void scratch.removeAll();
+    };
+  }, [path, scratch, services]);
+
+  const onCornersChange = (c: FrameCorners) => {
+    edited.current = true;
+    setCorners(c);
+  };
+
+  const confirm = async () => {
+    if (!loaded || busy.current) return;
+    busy.current = true;
+    try {
+      let straightened = '';
+      UIBlock.block(nav);
+      try {
+        if (loaded.image) {
+          straightened = scratch.add(
+            await services.worker.crop({
+              inputPath: loaded.workingPath,
+              width: loaded.W,
+              height: loaded.H,
+              corners: cornersToPicture(corners, loaded.W, loaded.H),
+              tempDir: services.tempdirectory,
+            }),
+          );
+        }
+      } catch (error) {
+        console.log('Error during perspective transformation:', error);
+      } finally {
+        UIBlock.unblock(nav);
+      }
+      // Next turn of the event loop, once the overlay's history step has landed.
+      await afterHistoryStep();
+      const turns = quarterTurns % 4;
+      const result = await nav.push<string>(<EnhancePage title={title} path={straightened} quarterTurns={turns} />);
+      if (result === undefined) {
+        // Back to the corners: this straightened picture is done with.
+        await scratch.remove(straightened);
+        return;
+      }
+      if (result !== CANCELED) scratch.keep(result);
+      route.pop(result);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const size = loaded ? fitFrame(loaded.image ? loaded.W : PLACEHOLDER.w * 1000, loaded.image ? loaded.H : PLACEHOLDER.h * 1000, area, quarterTurns) : { w: 0, h: 0 };
+  const magnifier: MagnifierPicture | undefined = loaded?.image ? { source: loaded.image, width: loaded.W, height: loaded.H } : undefined;
+
+  return (
+    <div className="ion-page pr-crop-page">
+      <IonHeader className="app-bar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Cancel" onClick={() => route.pop(CANCELED)}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="process-title">{title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Whole picture" onClick={() => setCorners(wholePictureCorners())}>
+              <IonIcon slot="icon-only" icon={expand} />
+            </IonButton>
+            <IonButton aria-label="Rotate" onClick={() => setQuarterTurns((q) => q + 1)}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+            <IonButton aria-label="Done" onClick={() => void confirm()}>
+              <IonIcon slot="icon-only" icon={checkmark} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="crop-body" ref={body}>
+          {!loaded ? (
+            <div className="process-loading">Loading...</div>
+          ) : (
+            <>
+              <PrCropImage pictureUrl={loaded.url} img={magnifier} corners={corners} onCornersChange={onCornersChange} size={size} quarterTurns={quarterTurns} />
+              {!loaded.image ? (
+                <div className="process-notice" role="status">
+                  This picture could not be read.
+                </div>
+              ) : null}
+            </>
+          )}
+        </div>
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+/** What the page-processing screens run on in the app: the store's files, the image worker, the preferences. */
+import { globals } from '../../core/globals.ts';
+import type { FileSystem } from '../../core/platform/files.ts';
+import type { Preferences } from '../../core/platform/preferences.ts';
+import type { Random } from '../../core/platform/clock.ts';
+import { imageWorker, type ImageWorkerClient } from '../../workers/opencv/client.ts';
+
+export interface ProcessServices {
+  fs: FileSystem;
+  tempdirectory: string;
+  random: Random;
+  prefs: Preferences;
+  worker: ImageWorkerClient;
+}
+
+export function processServices(): ProcessServices {
+  const store = globals.store;
+  return { fs: store.fs, tempdirectory: store.tempdirectory, random: store.random, prefs: globals.prefs, worker: imageWorker() };
+}
+
+/** A decoded picture with its size, or undefined when the bytes are no picture. */
+export async function decodeForScreen(bytes: Uint8Array): Promise<ImageBitmap | undefined> {
+  if (bytes.length === 0) return undefined;
+  try {
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+    if (bitmap.width > 0 && bitmap.height > 0) return bitmap;
+    bitmap.close();
+  } catch {
+    // not a picture
+  }
+  return undefined;
+}
+
+/** Tracks an element's content size. */
+export function observeSize(el: Element, onSize: (w: number, h: number) => void): () => void {
+  const ro = new ResizeObserver((entries) => {
+    const r = entries[0]?.contentRect;
+    if (r) onSize(r.width, r.height);
+  });
+  ro.observe(el);
+  return () => ro.disconnect();
+}
