@@ -238,7 +238,7 @@ describe('gallery', () => {
     expect(await listOpfs(page, 'tmp')).toEqual([]);
   });
 
-  it('"Edit pages" stores the document and says editing is not available yet; dismissing stores nothing', async () => {
+  it('"Edit pages" stores the document and opens the crop screen; dismissing stores nothing', async () => {
     const { page } = await session([], viewports[0]);
     const jpg = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#ffffff' } }).jpeg().toBuffer();
     await pickInGallery(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpg }]);
@@ -255,10 +255,16 @@ describe('gallery', () => {
     expect(await page.locator('.image-grid').getAttribute('data-columns')).toBe('2');
     await page.getByTestId('option-edit').click();
     await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
-    await expect
-      .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)))
-      .toContain('Editing pages is not available yet; the pages were stored as they are.');
+    const [key] = await documents(page);
+    const frame = page.getByTestId('crop-frame');
+    await frame.waitFor({ timeout: 30_000 });
+    await page.locator('.nav-screen').last().getByRole('button', { name: 'Cancel', exact: true }).click();
     await waitNoOverlay(page);
+    await expect.poll(() => frame.count()).toBe(0);
+    // Cancelling the crop keeps the pages as they were stored.
+    const map = JSON.parse(await readText(page, `${APP}/${key}`));
+    expect(map.pages).toHaveLength(2);
+    expect(map.pages[0].original).toBe(map.pages[0].edited);
   });
 });
 

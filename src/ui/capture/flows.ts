@@ -90,6 +90,11 @@ function screenFlow(nav: NavigatorApi, shown: Map<string, Blob>): NewDocFlow {
     },
     block: () => UIBlock.block(nav, { backgroundColor: isDarkTheme() ? '#000000' : '#ffffff' }),
     unblock: () => UIBlock.unblock(nav),
+    // The crop and Enhance screens load on first use.
+    runPipeline: async (pages) => {
+      const { runPagePipeline } = await import('../process/entry.ts');
+      return runPagePipeline(nav, pages);
+    },
   };
 }
 
