@@ -3,6 +3,7 @@ import type { Command } from './command.ts';
 import { exportCommands } from './export.ts';
 import { importCommands } from './import.ts';
 import { pdfCommands } from './pdf.ts';
+import { scanCommands } from './scan.ts';
 import { storeCommands } from './store.ts';
 import { visionCommands } from './vision.ts';
 
@@ -13,5 +14,6 @@ export const commands: Command[] = [
   ...importCommands,
   ...pdfCommands,
   ...visionCommands,
+  ...scanCommands,
   ...exportCommands,
 ];

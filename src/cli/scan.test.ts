@@ -1,0 +1,76 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { picturePoint as pp } from '../core/vision/points.ts';
+import { syntheticPagePhoto } from '../core/vision/synthetic.ts';
+import { nodeRasterCodec } from '../platform/node/raster.ts';
+import { main } from './main.ts';
+
+let dir: string;
+let photo: string;
+
+async function run(...argv: string[]) {
+  let out = '';
+  let err = '';
+  const code = await main(argv, { out: (t) => void (out += t), err: (t) => void (err += t) });
+  return { code, out, err };
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-cli-scan-'));
+  photo = path.join(dir, 'photo.jpg');
+  // A page of about 450×640 pixels, turned a little, on a dark desk.
+  const page = {
+    topleft: pp(90, 80),
+    topright: pp(510, 96),
+    bottomright: pp(540, 736),
+    bottomleft: pp(60, 704),
+  };
+  await writeFile(
+    photo,
+    await nodeRasterCodec.encode(syntheticPagePhoto({ width: 600, height: 800, page }), photo),
+  );
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+it('scan makes one document of straightened, filtered pages marked for recognition', async () => {
+  const docs = path.join(dir, 'docs');
+  const scanned = await run('scan', '--dir', docs, '--filter', 'BW1', photo, photo);
+  expect(scanned.err).toBe('');
+  expect(scanned.code).toBe(0);
+  const { key, pages } = JSON.parse(scanned.out) as { key: string; pages: number };
+  expect(pages).toBe(2);
+
+  const map = JSON.parse(await readFile(path.join(docs, 'Orbiquel', key), 'utf8')) as {
+    pages: { original: string; edited: string; text: string }[];
+  };
+  for (const p of map.pages) {
+    expect(p.edited).not.toBe(p.original);
+    expect(p.text.startsWith('inprogress[English]')).toBe(true);
+    const edited = await sharp(path.join(docs, 'Orbiquel', p.edited))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // The page, not the desk: about the page's own size, and black and white after BW1.
+    expect(edited.info.width).toBeGreaterThan(400);
+    expect(edited.info.width).toBeLessThan(500);
+    expect(edited.info.height).toBeGreaterThan(600);
+    expect(edited.info.height).toBeLessThan(680);
+    let extreme = 0;
+    for (const v of edited.data) if (v < 40 || v > 215) extreme++;
+    expect(extreme / edited.data.length).toBeGreaterThan(0.85);
+  }
+  const listed = JSON.parse((await run('list', '--dir', docs, '--json')).out) as {
+    items: { key: string }[];
+  };
+  expect(listed.items.map((i) => i.key)).toEqual([key]);
+});
+
+it('scan refuses an unknown filter and a missing file', async () => {
+  const docs = path.join(dir, 'docs2');
+  expect((await run('scan', '--dir', docs, '--filter', 'Sepia', photo)).code).toBe(2);
+  const missing = await run('scan', '--dir', docs, path.join(dir, 'none.jpg'));
+  expect(missing.code).toBe(1);
+  expect(missing.err).toContain('No file at');
+});

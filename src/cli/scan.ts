@@ -1,0 +1,162 @@
+// nuvrel scan: one new document whose pages went through corner detection, the warp and
+// a filter with no screen, as a batch of crop screens confirmed as they open would.
+import * as path from 'node:path';
+import sharp from 'sharp';
+import type { ImportContext } from '../core/import/context.ts';
+import { createNewDocWith, type NewDocFlow } from '../core/import/newdoc.ts';
+import { doPrCropPagesNative, type PageBatchHost } from '../core/pipeline/batch.ts';
+import { ImageOps, type JpegEncoder } from '../core/pipeline/imageOps.ts';
+import type { PreferenceReader } from '../core/pipeline/settings.ts';
+import type { StoreContext } from '../core/store/context.ts';
+import { getSubfolders } from '../core/store/folders.ts';
+import { ROOT_FOLDER } from '../core/store/names.ts';
+import { saveRawFile } from '../core/store/operations.ts';
+import { FILTER_NAMES, isFilterName, type FilterName } from '../core/vision/filters.ts';
+import { cornersToPicture } from '../core/vision/points.ts';
+import { readPicture } from '../core/vision/context.ts';
+import { NodeFileSystem } from '../platform/node/files.ts';
+import { NodeImageService } from '../platform/node/images.ts';
+import { loadOpenCv } from '../platform/node/opencv.ts';
+import { nodeRasterCodec } from '../platform/node/raster.ts';
+import {
+  CliError,
+  parseCommandArgs,
+  printJson,
+  requirePositionals,
+  usageError,
+  type Command,
+} from './command.ts';
+import { withStore } from './store.ts';
+
+const sharpJpeg: JpegEncoder = {
+  async encodeJpeg(raster, quality) {
+    const channels = raster.format === 'bgr' ? 3 : 1;
+    let image = sharp(raster.data, {
+      raw: { width: raster.width, height: raster.height, channels },
+    });
+    // Rasters are BGR, as OpenCV reads them; sharp wants RGB.
+    if (channels === 3)
+      image = image.recomb([
+        [0, 0, 1],
+        [0, 1, 0],
+        [1, 0, 0],
+      ]);
+    const out = await image.jpeg({ quality, optimiseCoding: false }).toBuffer();
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  },
+};
+
+/** The app's defaults: recognition on, in English. */
+const defaultPrefs: PreferenceReader = { getBool: () => undefined, getString: () => undefined };
+
+async function headlessBatchHost(
+  store: StoreContext,
+  filter: FilterName | undefined,
+): Promise<PageBatchHost> {
+  const { cv } = await loadOpenCv();
+  const ctx = {
+    cv,
+    files: store.fs,
+    codec: nodeRasterCodec,
+    clock: store.clock,
+    random: store.random,
+    jpeg: sharpJpeg,
+    log: () => undefined,
+  };
+  const ops = new ImageOps(ctx);
+  return {
+    appdirectory: store.appdirectory,
+    prefs: defaultPrefs,
+    clock: store.clock,
+    random: store.random,
+    block: () => undefined,
+    unblock: () => undefined,
+    async openCropPage(_title, picture) {
+      const { width, height } = await readPicture(ctx, picture, 'color');
+      const corners = await ops.detect(picture, width, height);
+      const request = {
+        inputPath: picture,
+        width,
+        height,
+        corners: cornersToPicture(corners, width, height),
+        tempDir: store.tempdirectory,
+      };
+      const straightened = await ops.crop(request);
+      // A page that cannot be straightened keeps its picture, as an unconfirmed crop screen would.
+      if (straightened === '') return undefined;
+      let finished = straightened;
+      if (filter) {
+        finished = await ops.filter(filter, straightened, store.tempdirectory);
+        await store.fs.delete(straightened);
+      }
+      await ops.rotateAndCompress(finished, 0);
+      return finished;
+    },
+    saveRawFile: (picture) => saveRawFile(store, picture),
+    deleteFile: (picture) => store.fs.delete(picture),
+    delay: async () => undefined,
+    reportError: () => undefined,
+  };
+}
+
+const scanCommand: Command = {
+  words: ['scan'],
+  summary: 'Make one document of scanned pages: corners found, page straightened and filtered.',
+  usage: '--dir APPDOCS [--folder NAME] [--filter NAME] FILES...',
+  details: [
+    '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)',
+    '--folder NAME   an existing folder to put the document in (default: the root level "home")',
+    `--filter NAME   one of ${FILTER_NAMES.join(', ')} (default: none, the straightened photo)`,
+    'Each picture is stored as the page\'s "original"; its straightened, filtered picture becomes',
+    '"edited" and the page is marked for text recognition. A page whose corners cannot be',
+    'straightened keeps its picture as it is.',
+  ],
+  async run(args, io) {
+    const { values, positionals } = parseCommandArgs(args, {
+      dir: { type: 'string' },
+      folder: { type: 'string' },
+      filter: { type: 'string' },
+    });
+    requirePositionals(positionals, ['FILES...'], 1);
+    if (!values.dir) throw usageError('Missing --dir APPDOCS.');
+    if (values.filter !== undefined && !isFilterName(values.filter)) {
+      throw usageError(`Unknown filter "${values.filter}"; use one of ${FILTER_NAMES.join(', ')}.`);
+    }
+    const filter = values.filter as FilterName | undefined;
+    const fs = new NodeFileSystem();
+    const files = positionals.map((f) => path.resolve(f));
+    for (const file of files) {
+      if (!(await fs.exists(file)) || (await fs.isDirectory(file)))
+        throw new CliError(`No file at ${file}.`);
+    }
+    const result = await withStore(values.dir, async (store) => {
+      const folder =
+        values.folder === undefined || values.folder === '' ? ROOT_FOLDER : values.folder;
+      if (folder !== ROOT_FOLDER && !getSubfolders(store).includes(folder)) {
+        throw new CliError(`No folder named "${folder}"; see nuvrel list.`);
+      }
+      await store.fs.mkdir(store.tempdirectory);
+      const host = await headlessBatchHost(store, filter);
+      const ctx: ImportContext = { store, images: new NodeImageService() };
+      const flow: NewDocFlow = {
+        chooseOption: async () => 'edit',
+        block: () => undefined,
+        unblock: () => undefined,
+        runPipeline: (pages) => doPrCropPagesNative(host, pages),
+      };
+      return createNewDocWith(ctx, files, flow, { skipoptionwith: 'edit', folder });
+    });
+    if (result.key === undefined) {
+      throw new CliError('None of the files could be read as a picture; no document was made.');
+    }
+    const skipped = result.skipped.map((s) => path.relative(process.cwd(), s) || s);
+    printJson(
+      io,
+      skipped.length
+        ? { key: result.key, pages: result.pages, skipped }
+        : { key: result.key, pages: result.pages },
+    );
+  },
+};
+
+export const scanCommands: Command[] = [scanCommand];
