@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encryptPdf, makePdf } from '../../tests/fixtures/capture/pdfs.ts';
 import { makePicture } from '../../tests/fixtures/capture/store.ts';
-import { main } from './main.ts';
+import { runCli } from './testing.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -13,12 +13,7 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-async function run(...argv: string[]) {
-  let out = '';
-  let err = '';
-  const code = await main(argv, { out: (t) => (out += t), err: (t) => (err += t) });
-  return { code, out, err };
-}
+const run = runCli;
 
 async function file(name: string, bytes: Uint8Array): Promise<string> {
   const path = join(dir, name);

@@ -6,13 +6,12 @@ import type { ImportContext } from '../core/import/context.ts';
 import { createNewDocWith, type NewDocFlow } from '../core/import/newdoc.ts';
 import { getPagesFromPDF, type PdfPageRenderer } from '../core/import/pdfimport.ts';
 import { isPdfOpenError } from '../core/pdf/pdfiumerrors.ts';
-import { getSubfolders } from '../core/store/folders.ts';
-import { ROOT_FOLDER } from '../core/store/names.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { NodeImageService } from '../platform/node/images.ts';
 import { loadPdfium } from '../platform/node/pdfium.ts';
 import { createPdfiumApi } from '../workers/pdfium/render.ts';
 import { CliError, parseCommandArgs, printJson, requirePositionals, usageError, type Command } from './command.ts';
+import { chosenFolder, existingInputFiles } from './inputs.ts';
 import { withStore } from './store.ts';
 
 /** The PDF engine in this process, pages encoded as PNG by sharp. */
@@ -63,15 +62,9 @@ const importCommand: Command = {
     requirePositionals(positionals, ['FILES...'], 1);
     if (!values.dir) throw usageError('Missing --dir APPDOCS.');
     const fs = new NodeFileSystem();
-    const files = positionals.map((f) => path.resolve(f));
-    for (const file of files) {
-      if (!(await fs.exists(file)) || (await fs.isDirectory(file))) throw new CliError(`No file at ${file}.`);
-    }
+    const files = await existingInputFiles(fs, positionals);
     const result = await withStore(values.dir, async (store) => {
-      const folder = values.folder === undefined || values.folder === '' ? ROOT_FOLDER : values.folder;
-      if (folder !== ROOT_FOLDER && !getSubfolders(store).includes(folder)) {
-        throw new CliError(`No folder named "${folder}"; see nuvrel list.`);
-      }
+      const folder = chosenFolder(store, values.folder);
       const ctx: ImportContext = { store, images: new NodeImageService() };
       let renderer: PdfPageRenderer | undefined;
       const pictures: string[] = [];

@@ -6,17 +6,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { picturePoint as pp } from '../core/vision/points.ts';
 import { syntheticPagePhoto } from '../core/vision/synthetic.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
-import { main } from './main.ts';
+import { runCli } from './testing.ts';
 
 let dir: string;
 let photo: string;
 
-async function run(...argv: string[]) {
-  let out = '';
-  let err = '';
-  const code = await main(argv, { out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const run = runCli;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-cli-scan-'));

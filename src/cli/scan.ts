@@ -8,8 +8,6 @@ import { doPrCropPagesNative, type PageBatchHost } from '../core/pipeline/batch.
 import { ImageOps, type JpegEncoder } from '../core/pipeline/imageOps.ts';
 import type { PreferenceReader } from '../core/pipeline/settings.ts';
 import type { StoreContext } from '../core/store/context.ts';
-import { getSubfolders } from '../core/store/folders.ts';
-import { ROOT_FOLDER } from '../core/store/names.ts';
 import { saveRawFile } from '../core/store/operations.ts';
 import { FILTER_NAMES, isFilterName, type FilterName } from '../core/vision/filters.ts';
 import { cornersToPicture } from '../core/vision/points.ts';
@@ -26,6 +24,7 @@ import {
   usageError,
   type Command,
 } from './command.ts';
+import { chosenFolder, existingInputFiles } from './inputs.ts';
 import { withStore } from './store.ts';
 
 const sharpJpeg: JpegEncoder = {
@@ -124,17 +123,9 @@ const scanCommand: Command = {
     }
     const filter = values.filter as FilterName | undefined;
     const fs = new NodeFileSystem();
-    const files = positionals.map((f) => path.resolve(f));
-    for (const file of files) {
-      if (!(await fs.exists(file)) || (await fs.isDirectory(file)))
-        throw new CliError(`No file at ${file}.`);
-    }
+    const files = await existingInputFiles(fs, positionals);
     const result = await withStore(values.dir, async (store) => {
-      const folder =
-        values.folder === undefined || values.folder === '' ? ROOT_FOLDER : values.folder;
-      if (folder !== ROOT_FOLDER && !getSubfolders(store).includes(folder)) {
-        throw new CliError(`No folder named "${folder}"; see nuvrel list.`);
-      }
+      const folder = chosenFolder(store, values.folder);
       await store.fs.mkdir(store.tempdirectory);
       const host = await headlessBatchHost(store, filter);
       const ctx: ImportContext = { store, images: new NodeImageService() };

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { main } from './main.ts';
+import { runCli } from './testing.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 import { syntheticPagePhoto } from '../core/vision/synthetic.ts';
 import { picturePoint as pp } from '../core/vision/points.ts';
@@ -12,12 +12,7 @@ let photo: string;
 let blank: string;
 let junk: string;
 
-async function run(...argv: string[]) {
-  let out = '';
-  let err = '';
-  const code = await main(argv, { out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const run = runCli;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-cli-vision-'));
