@@ -1,23 +1,10 @@
 import { IonApp } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { globals } from '../core/globals.ts';
+import { MyAppContext, type MyAppState } from './appState.ts';
 import { HomePage } from './HomePage.tsx';
 import { NavigatorProvider } from './nav/Navigator.tsx';
 import { applyThemeMode, followSystemTheme, themeModeFromPreference, type ThemeMode } from './theme.ts';
-
-export interface MyAppState {
-  themeMode: ThemeMode;
-  changeTheme(mode: ThemeMode): void;
-}
-
-const MyAppContext = createContext<MyAppState | null>(null);
-
-/** The root's state (`MyApp.of(context)` in a component: `useMyApp()`). */
-export function useMyApp(): MyAppState {
-  const state = useContext(MyAppContext);
-  if (!state) throw new Error('useMyApp needs MyApp above it.');
-  return state;
-}
 
 function initialThemeMode(): ThemeMode {
   const stored = globals.prefs.getString('theme');

@@ -34,7 +34,7 @@ import {
 } from '../core/settings/settings.ts';
 import { webConfig } from '../platform/web/config.ts';
 import { BackButton } from './components/BackButton.tsx';
-import { useMyApp } from './MyApp.tsx';
+import { useMyApp } from './appState.ts';
 import type { NavigatorApi } from './nav/Navigator.tsx';
 import { ChoiceSheet } from './settings/ChoiceSheet.tsx';
 import { openInNewTab, openMailLink, shareText } from './settings/outbound.ts';
