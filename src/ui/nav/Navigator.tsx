@@ -17,6 +17,8 @@ interface Route {
   element: ReactNode;
   options: RouteOptions;
   resolve(value: unknown): void;
+  /** Whether its history entry exists yet (a push may wait for a back step). */
+  pushed: boolean;
 }
 
 export interface NavigatorApi {
@@ -55,9 +57,36 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
   const nextId = useRef(1);
   const skipPopstate = useRef(0);
   // history.back() lands later; a pushState made before it lands would be undone by it,
-  // so pushes wait until every back step we started has arrived.
-  const backSettled = useRef<Promise<void>>(Promise.resolve());
-  const backArrived = useRef<(() => void)[]>([]);
+  // so while back steps we started are on their way, pushes wait for them.
+  const pendingBacks = useRef<(() => void)[]>([]);
+  const waitingPushes = useRef<Route[]>([]);
+
+  const flushWaitingPushes = () => {
+    if (pendingBacks.current.length > 0) return;
+    const waiting = waitingPushes.current;
+    waitingPushes.current = [];
+    for (const route of waiting) {
+      if (!routesRef.current.includes(route)) continue;
+      route.pushed = true;
+      history.pushState({ nuvrelRoute: route.id }, '');
+    }
+  };
+
+  const startBack = () => {
+    let done = false;
+    const arrived = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      pendingBacks.current = pendingBacks.current.filter((a) => a !== arrived);
+      flushWaitingPushes();
+    };
+    // A back step that never arrives (the page was already at its first entry) must not block pushes.
+    const timer = setTimeout(arrived, 500);
+    pendingBacks.current.push(arrived);
+    skipPopstate.current++;
+    history.back();
+  };
 
   const update = (next: Route[]) => {
     routesRef.current = next;
@@ -70,16 +99,8 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     if (index < 0) return;
     const route = current[index]!;
     update(current.filter((r) => r.id !== id));
-    if (!fromHistory) {
-      skipPopstate.current++;
-      const previous = backSettled.current;
-      const arrived = new Promise<void>((resolve) => {
-        backArrived.current.push(resolve);
-        setTimeout(resolve, 500);
-      });
-      backSettled.current = Promise.all([previous, arrived]).then(() => undefined);
-      history.back();
-    }
+    // A route whose entry was never pushed has no history step to undo.
+    if (!fromHistory && route.pushed) startBack();
     route.resolve(value);
   }, []);
 
@@ -92,9 +113,11 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
             element,
             options,
             resolve: resolve as (v: unknown) => void,
+            pushed: false,
           };
           update([...routesRef.current, route]);
-          void backSettled.current.then(() => history.pushState({ nuvrelRoute: route.id }, ''));
+          waitingPushes.current.push(route);
+          flushWaitingPushes();
         });
       },
       pop(value?: unknown) {
@@ -113,7 +136,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     const onPopState = () => {
       if (skipPopstate.current > 0) {
         skipPopstate.current--;
-        backArrived.current.shift()?.();
+        pendingBacks.current[0]?.();
         return;
       }
       const top = routesRef.current.at(-1);
