@@ -317,10 +317,20 @@ export function DocumentImagesGrid() {
         </div>
       </IonContent>
       <div className="grid-fabs">
-        <button type="button" className="grid-fab" aria-label="Add from gallery" onClick={galleryClicked}>
+        <button
+          type="button"
+          className="grid-fab"
+          aria-label="Add from gallery"
+          onClick={galleryClicked}
+        >
           <IonIcon icon={image} />
         </button>
-        <button type="button" className="grid-fab grid-camera-fab" aria-label="Add from camera" onClick={cameraClicked}>
+        <button
+          type="button"
+          className="grid-fab grid-camera-fab"
+          aria-label="Add from camera"
+          onClick={cameraClicked}
+        >
           <IonIcon icon={camera} />
         </button>
       </div>

@@ -13,7 +13,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeRasterCodec } from '../../src/platform/node/raster.ts';
 import { picturePoint as pp } from '../../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../../src/core/vision/synthetic.ts';
-import { baseUrl, listOpfs, openSession, viewports, type Session, type Viewport } from './browser.ts';
+import {
+  baseUrl,
+  listOpfs,
+  openSession,
+  viewports,
+  type Session,
+  type Viewport,
+} from './browser.ts';
 import { getMap, openDocument, seedDocument } from './viewerSeed.ts';
 
 const APP = 'documents/Orbiquel';
@@ -21,14 +28,26 @@ const APP = 'documents/Orbiquel';
 /** A photo of a tilted page that the corner detection finds. */
 async function tiltedPagePhoto(width: number, height: number): Promise<Buffer> {
   const at = (x: number, y: number) => pp(Math.round(x * width), Math.round(y * height));
-  const page = { topleft: at(0.17, 0.14), topright: at(0.84, 0.11), bottomright: at(0.885, 0.88), bottomleft: at(0.12, 0.91) };
-  return Buffer.from(await nodeRasterCodec.encode(syntheticPagePhoto({ width, height, page }), 'photo.jpg'));
+  const page = {
+    topleft: at(0.17, 0.14),
+    topright: at(0.84, 0.11),
+    bottomright: at(0.885, 0.88),
+    bottomleft: at(0.12, 0.91),
+  };
+  return Buffer.from(
+    await nodeRasterCodec.encode(syntheticPagePhoto({ width, height, page }), 'photo.jpg'),
+  );
 }
 
 /** A sheet of paper on a darker desk. */
 async function pagePhoto(width: number, height: number): Promise<Buffer> {
   const sheet = await sharp({
-    create: { width: Math.round(width * 0.7), height: Math.round(height * 0.75), channels: 3, background: '#fafafa' },
+    create: {
+      width: Math.round(width * 0.7),
+      height: Math.round(height * 0.75),
+      channels: 3,
+      background: '#fafafa',
+    },
   })
     .png()
     .toBuffer();
@@ -45,7 +64,20 @@ beforeAll(async () => {
   const still = join(fixtures, 'still.jpg');
   await sharp(await pagePhoto(1280, 720)).toFile(still);
   y4m = join(fixtures, 'still.y4m');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', still, '-frames:v', '1', '-pix_fmt', 'yuv420p', y4m]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    still,
+    '-frames:v',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    y4m,
+  ]);
 });
 afterAll(() => rm(fixtures, { recursive: true, force: true }));
 
@@ -65,7 +97,8 @@ interface StoredPage {
   edited: string;
   text: string;
 }
-const pagesOf = async (page: Page, key: string) => (await getMap(page, key)).pages as unknown as StoredPage[];
+const pagesOf = async (page: Page, key: string) =>
+  (await getMap(page, key)).pages as unknown as StoredPage[];
 
 function readOpfs(page: Page, path: string): Promise<Buffer> {
   return page
@@ -74,7 +107,9 @@ function readOpfs(page: Page, path: string): Promise<Buffer> {
       const parts = p.split('/');
       const name = parts.pop()!;
       for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+      const bytes = new Uint8Array(
+        await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
+      );
       let s = '';
       for (const b of bytes) s += String.fromCharCode(b);
       return btoa(s);
@@ -99,8 +134,13 @@ type Corners = Record<'topleft' | 'bottomright', [number, number]>;
 async function waitDetected(page: Page) {
   const frame = page.getByTestId('crop-frame');
   const whole = async () => {
-    const c = JSON.parse((await frame.getAttribute('data-corners').catch(() => null)) ?? '{"topleft":[0,0],"bottomright":[1,1]}') as Corners;
-    return c.topleft[0] === 0 && c.topleft[1] === 0 && c.bottomright[0] === 1 && c.bottomright[1] === 1;
+    const c = JSON.parse(
+      (await frame.getAttribute('data-corners').catch(() => null)) ??
+        '{"topleft":[0,0],"bottomright":[1,1]}',
+    ) as Corners;
+    return (
+      c.topleft[0] === 0 && c.topleft[1] === 0 && c.bottomright[0] === 1 && c.bottomright[1] === 1
+    );
   };
   await expect.poll(whole, { timeout: 30_000 }).toBe(false);
 }
@@ -131,11 +171,17 @@ describe.each(viewports)('adding pages in the page grid ($name)', (viewport) => 
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('document-grid').getByRole('button', { name: 'More' }).last().click();
     await page.locator('ion-popover ion-item', { hasText: 'Import From Gallery' }).click();
-    await (await chooser).setFiles([{ name: 'Letter.jpg', mimeType: 'image/jpeg', buffer: await tiltedPagePhoto(1200, 1600) }]);
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'Letter.jpg', mimeType: 'image/jpeg', buffer: await tiltedPagePhoto(1200, 1600) },
+    ]);
     await waitDetected(page);
     await cropAndEnhance(page, 'BW1');
     // The new page is in the document at once; the batch's picture follows.
-    await expect.poll(async () => (await pagesOf(page, key))[1]?.text ?? '', { timeout: 30_000 }).toMatch(/^inprogress\[/);
+    await expect
+      .poll(async () => (await pagesOf(page, key))[1]?.text ?? '', { timeout: 30_000 })
+      .toMatch(/^inprogress\[/);
     await waitIdle(page);
 
     const pages = await pagesOf(page, key);
@@ -146,10 +192,16 @@ describe.each(viewports)('adding pages in the page grid ($name)', (viewport) => 
     expect(added.edited).not.toBe(added.original);
     expect(added.text).toMatch(/^inprogress\[English\]\n\d+$/);
     // "original" is the imported picture, re-encoded at its own size; "edited" the straightened one.
-    expect(await pictureInfo(page, added.original)).toEqual({ format: 'jpeg', width: 1200, height: 1600 });
+    expect(await pictureInfo(page, added.original)).toEqual({
+      format: 'jpeg',
+      width: 1200,
+      height: 1600,
+    });
     const edited = await pictureInfo(page, added.edited);
     expect(edited.width! * edited.height!).toBeLessThan(1200 * 1600 * 0.8);
-    expect((await appFiles(page)).sort()).toEqual([key, first!.original, added.original, added.edited].sort());
+    expect((await appFiles(page)).sort()).toEqual(
+      [key, first!.original, added.original, added.edited].sort(),
+    );
     expect(await tempFiles(page)).toEqual([]);
     await expect.poll(() => gridCells(page).count()).toBe(2);
   });
@@ -157,7 +209,10 @@ describe.each(viewports)('adding pages in the page grid ($name)', (viewport) => 
 
 describe('adding pages from the camera', () => {
   it('the camera button: one picture, crop and Enhance confirmed: one more page', async () => {
-    const { page, context } = await session(viewports[0], ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+    const { page, context } = await session(viewports[0], [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${y4m}`,
+    ]);
     await context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
     const key = await seedDocument(page, 'Camera', 2);
     const before = await pagesOf(page, key);
@@ -165,10 +220,14 @@ describe('adding pages from the camera', () => {
     await page.getByRole('button', { name: 'Add from camera' }).click();
     await page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
     await page.getByTestId('camera-shutter').click();
-    await expect.poll(() => page.getByTestId('camera-count').innerText(), { timeout: 20_000 }).toBe('1');
+    await expect
+      .poll(() => page.getByTestId('camera-count').innerText(), { timeout: 20_000 })
+      .toBe('1');
     await page.getByTestId('camera-done').click();
     await cropAndEnhance(page);
-    await expect.poll(async () => (await pagesOf(page, key))[2]?.text ?? '', { timeout: 30_000 }).toMatch(/^inprogress\[/);
+    await expect
+      .poll(async () => (await pagesOf(page, key))[2]?.text ?? '', { timeout: 30_000 })
+      .toMatch(/^inprogress\[/);
     await waitIdle(page);
 
     const pages = await pagesOf(page, key);
@@ -187,9 +246,17 @@ describe('adding pages from the camera', () => {
     await openDocument(page, key);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add from gallery' }).click();
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await pagePhoto(800, 1000) },
-      { name: 'b.png', mimeType: 'image/png', buffer: await sharp(await pagePhoto(700, 900)).png().toBuffer() },
+      {
+        name: 'b.png',
+        mimeType: 'image/png',
+        buffer: await sharp(await pagePhoto(700, 900))
+          .png()
+          .toBuffer(),
+      },
     ]);
     await page.getByTestId('crop-frame').waitFor({ timeout: 30_000 });
     expect(await page.locator('.pr-crop-page ion-title').innerText()).toBe('1/2');
@@ -203,7 +270,9 @@ describe('adding pages from the camera', () => {
     // A second later the grid scrolls to its end, where the new pages are.
     const scroller = page.locator('.grid-scroller');
     await expect
-      .poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 5000 })
+      .poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), {
+        timeout: 5000,
+      })
       .toBeLessThan(2);
     expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   });
@@ -221,19 +290,27 @@ describe.each(viewports)('re-cropping in the pager ($name)', (viewport) => {
     // An unprocessed page: its picture is both "original" and "edited", and stays.
     await tap(page, 'Crop again');
     await cropAndEnhance(page, 'Gray');
-    await expect.poll(async () => (await pagesOf(page, key))[1]!.edited, { timeout: 30_000 }).not.toBe(before[1]!.edited);
-    await expect.poll(async () => (await pagesOf(page, key))[1]!.text, { timeout: 10_000 }).toMatch(/^inprogress\[English\]\n\d+$/);
+    await expect
+      .poll(async () => (await pagesOf(page, key))[1]!.edited, { timeout: 30_000 })
+      .not.toBe(before[1]!.edited);
+    await expect
+      .poll(async () => (await pagesOf(page, key))[1]!.text, { timeout: 10_000 })
+      .toMatch(/^inprogress\[English\]\n\d+$/);
     await waitIdle(page);
     const once = (await pagesOf(page, key))[1]!;
     expect(once.original).toBe(before[1]!.original);
     expect(await appFiles(page)).toEqual(expect.arrayContaining([once.original, once.edited]));
     expect(await tempFiles(page)).toEqual([]);
-    await expect.poll(() => page.locator(`.pager-slot[data-index="1"] [data-name="${once.edited}"]`).count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator(`.pager-slot[data-index="1"] [data-name="${once.edited}"]`).count())
+      .toBeGreaterThan(0);
 
     // A processed page: the new picture replaces the previous edited one, which is deleted.
     await tap(page, 'Crop again');
     await cropAndEnhance(page);
-    await expect.poll(async () => (await pagesOf(page, key))[1]!.edited, { timeout: 30_000 }).not.toBe(once.edited);
+    await expect
+      .poll(async () => (await pagesOf(page, key))[1]!.edited, { timeout: 30_000 })
+      .not.toBe(once.edited);
     await waitIdle(page);
     const twice = (await pagesOf(page, key))[1]!;
     expect(twice.original).toBe(before[1]!.original);
@@ -262,7 +339,12 @@ describe.each(viewports)('re-cropping in the pager ($name)', (viewport) => {
     await expect.poll(() => page.getByTestId('pager-title').innerText()).toBe('1 / 1');
     await tap(page, 'Crop again');
     await expect
-      .poll(() => page.locator('ion-toast').first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ''))
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .first()
+          .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ''),
+      )
       .toContain('The original picture of this page is missing');
     expect(await page.locator('.pr-crop-page').count()).toBe(0);
     expect(await pagesOf(page, key)).toEqual([only]);

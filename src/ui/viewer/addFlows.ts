@@ -27,12 +27,21 @@ function plural(n: number, one: string, many: string): string {
 
 /** The short message after adding pages; undefined when all went as asked. */
 export function addOutcomeMessage(result: AddPagesResult): string | undefined {
-  if (result.documentMissing) return 'This document was deleted meanwhile; the pictures were not added.';
+  if (result.documentMissing)
+    return 'This document was deleted meanwhile; the pictures were not added.';
   const skipped = result.skipped.length;
   if (skipped === 0) return undefined;
   if (result.added === 0)
-    return plural(skipped, 'The picture could not be read; no page was added.', 'None of the N pictures could be read; no page was added.');
-  return plural(skipped, '1 picture could not be read and was left out.', 'N pictures could not be read and were left out.');
+    return plural(
+      skipped,
+      'The picture could not be read; no page was added.',
+      'None of the N pictures could be read; no page was added.',
+    );
+  return plural(
+    skipped,
+    '1 picture could not be read and was left out.',
+    'N pictures could not be read and were left out.',
+  );
 }
 
 /** addPageinDoc over pictures in the app's file system, on the open document. */
@@ -47,7 +56,8 @@ export async function addPicturesToOpenDocument(
       ...importContext(),
       block: () => UIBlock.block(nav, { backgroundColor: isDarkTheme() ? '#000000' : '#ffffff' }),
       unblock: () => UIBlock.unblock(nav),
-      runPipeline: async (pages) => (await import('../process/entry.ts')).runPagePipeline(nav, pages),
+      runPipeline: async (pages) =>
+        (await import('../process/entry.ts')).runPagePipeline(nav, pages),
       delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       reportError: (error) => console.log('A recognition of a new page failed:', error),
     },

@@ -12,7 +12,11 @@ import {
   removeAMap,
   saveRawFile,
 } from '../../core/store/index.ts';
-import { makePicture, openTestStore, type TestStore } from '../../../tests/fixtures/capture/store.ts';
+import {
+  makePicture,
+  openTestStore,
+  type TestStore,
+} from '../../../tests/fixtures/capture/store.ts';
 import {
   addedPictureExtension,
   addPageinDoc,
@@ -95,9 +99,12 @@ describe('storeAddedPictures', () => {
     expect(out.skipped).toEqual([bad]);
     expect(out.names).toHaveLength(2);
     expect(out.names[0]).toMatch(/^\d+_\d+\.png$/);
-    const meta = await sharp(await store().fs.readFile(join(store().appdirectory, out.names[0]!))).metadata();
+    const meta = await sharp(
+      await store().fs.readFile(join(store().appdirectory, out.names[0]!)),
+    ).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1920, 1440]);
-    for (const n of out.names) expect(getFileMetadata(store().metadata, n)?.get('updatedtime')).toMatch(/^\d+$/);
+    for (const n of out.names)
+      expect(getFileMetadata(store().metadata, n)?.get('updatedtime')).toMatch(/^\d+$/);
     expect(await tempFiles()).toEqual([]);
   });
 });
@@ -112,7 +119,11 @@ describe('addPageinDoc', () => {
     expect(calls).toEqual(['block', 'unblock']);
     const pages = pagesOf(await getMapFromFile(store(), doc.key));
     expect(pages).toHaveLength(2);
-    expect(pages[1]).toEqual({ original: pages[1]!.original, edited: pages[1]!.original, text: '' });
+    expect(pages[1]).toEqual({
+      original: pages[1]!.original,
+      edited: pages[1]!.original,
+      text: '',
+    });
     expect(doc.held).toEqual(pages);
   });
 

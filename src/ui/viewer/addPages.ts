@@ -192,19 +192,28 @@ export async function addPageinDoc(
   // The file, not the screen's copy, is the latest list (a reload may still be on its way).
   const map = await getMapFromFile(store, key);
   if (map.size === 0) {
-    await dropPictures(host, changed.map(newPicture).filter((n) => n !== ''));
+    await dropPictures(
+      host,
+      changed.map(newPicture).filter((n) => n !== ''),
+    );
     return { ...result, added: 0, documentMissing: true };
   }
   const pages = withBatchResults(pagesOf(map), changed);
   const kept = new Set(pages.map((p) => p[docmapkeys.original]));
   const lost = changed.filter((p) => !kept.has(p[docmapkeys.original]));
   // A new page that left the document meanwhile: its new picture would belong to nothing.
-  await dropPictures(host, lost.map(newPicture).filter((n) => n !== ''));
+  await dropPictures(
+    host,
+    lost.map(newPicture).filter((n) => n !== ''),
+  );
   try {
     await updateDynamicValueofKeyInMap(store, pages, key);
   } catch (error) {
     if (!(error instanceof DocumentMissingError)) throw error;
-    await dropPictures(host, changed.map(newPicture).filter((n) => n !== ''));
+    await dropPictures(
+      host,
+      changed.map(newPicture).filter((n) => n !== ''),
+    );
     return { ...result, added: 0, documentMissing: true };
   }
   doc.setPages(pages);

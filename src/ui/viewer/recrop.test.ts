@@ -12,7 +12,11 @@ import {
   saveRawFile,
   updateDynamicValueofKeyInMap,
 } from '../../core/store/index.ts';
-import { makePicture, openTestStore, type TestStore } from '../../../tests/fixtures/capture/store.ts';
+import {
+  makePicture,
+  openTestStore,
+  type TestStore,
+} from '../../../tests/fixtures/capture/store.ts';
 import { MARKER_DELAY_MS, recropPage, type RecropHost } from './recrop.ts';
 
 let t: TestStore;
@@ -51,7 +55,11 @@ function prefs(autoocr?: boolean) {
 }
 
 /** The crop screen as the user ends it: the returned file sits in the temporary directory. */
-function host(answer: 'picture' | 'canceled' | 'nothing' | 'missing-file', autoocr?: boolean, during?: () => Promise<void>) {
+function host(
+  answer: 'picture' | 'canceled' | 'nothing' | 'missing-file',
+  autoocr?: boolean,
+  during?: () => Promise<void>,
+) {
   const opened: string[] = [];
   const delays: number[] = [];
   const h: RecropHost = {
@@ -63,7 +71,8 @@ function host(answer: 'picture' | 'canceled' | 'nothing' | 'missing-file', autoo
       if (answer === 'canceled') return 'canceled';
       if (answer === 'nothing') return undefined;
       const out = join(store().tempdirectory, 'enhanceimg1.jpg');
-      if (answer === 'picture') await store().fs.writeFile(out, await makePicture(100, 100, 'jpeg'));
+      if (answer === 'picture')
+        await store().fs.writeFile(out, await makePicture(100, 100, 'jpeg'));
       return out;
     },
     delay: async (ms) => void delays.push(ms),
