@@ -1,7 +1,8 @@
 /**
  * The screen of the open document (`curpages`, `curdockey`, `curdocname`): its pages
- * in a grid that reorders by dragging, the page pager on a tap, the PDF preview,
- * sharing and saving, rename and delete. It reloads after every store change.
+ * in a grid that reorders by dragging, the page pager on a tap, new pages from the
+ * gallery or the camera, the PDF preview, sharing and saving, rename and delete. It
+ * reloads after every store change.
  */
 import {
   IonButton,
@@ -18,9 +19,12 @@ import {
   useIonToast,
 } from '@ionic/react';
 import {
+  camera,
   createOutline,
   documentTextOutline,
   ellipsisVertical,
+  image,
+  imageOutline,
   shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -42,7 +46,10 @@ import { historySettled, presentAlert } from './share/dialogs.tsx';
 import { reportExportFailure, uiExportContext } from './share/handoff.ts';
 import { isExpectedExportFailure } from './share/shareClicked.ts';
 import { showShareOptionsBottomSheet } from './share/ShareOptionsSheet.tsx';
+import { addFromCamera, addFromGallery } from './viewer/addFlows.ts';
+import type { AddPagesResult } from './viewer/addPages.ts';
 import { reloadForGrid } from './viewer/documentListener.ts';
+import { scrollToEnd } from './viewer/scrollToEnd.ts';
 import { PageThumbnail } from './viewer/PageThumbnail.tsx';
 import { renameClicked } from './viewer/rename.ts';
 import { moveEntry, gridGeometry } from './viewer/reorder.ts';
@@ -54,17 +61,19 @@ export interface MenuItem {
   icon: string;
 }
 
-/**
- * The overflow menu. "Import From Gallery" and "Collage" join it once adding pages
- * and the collage maker exist; until then they would do nothing.
- */
+/** The overflow menu. "Collage" joins it once the collage maker exists; until then it would do nothing. */
 export function getMenuItems(): MenuItem[] {
   return [
+    { label: 'Import From Gallery', icon: imageOutline },
     { label: 'Preview', icon: documentTextOutline },
     { label: 'Rename', icon: createOutline },
     { label: 'Delete', icon: trashOutline },
   ];
 }
+
+/** After pages were added, the grid scrolls to its end this much later. */
+const SCROLL_AFTER_ADD_MS = 1000;
+const SCROLL_DURATION_MS = 300;
 
 /** Stable keys for the cells (the same picture twice gets a number), so a reorder moves cells instead of remaking them. */
 function cellKeys(pages: readonly PageEntry[]): Map<PageEntry, string> {
@@ -88,6 +97,10 @@ export function DocumentImagesGrid() {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const closed = useRef(false);
+  const adding = useRef(false);
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(scrollTimer.current), []);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -154,6 +167,26 @@ export function DocumentImagesGrid() {
     void updateDynamicValueofKeyInMap(globals.store, globals.curpages, globals.curdockey);
   };
 
+  // addPageinDoc through the gallery or the camera; one at a time.
+  const addPages = async (source: () => Promise<AddPagesResult | undefined>) => {
+    if (adding.current) return;
+    adding.current = true;
+    try {
+      const result = await source();
+      if (closed.current || !result || result.added === 0) return;
+      redraw();
+      clearTimeout(scrollTimer.current);
+      scrollTimer.current = setTimeout(() => {
+        const el = scroller.current;
+        if (el && !closed.current) scrollToEnd(el, SCROLL_DURATION_MS);
+      }, SCROLL_AFTER_ADD_MS);
+    } finally {
+      adding.current = false;
+    }
+  };
+  const galleryClicked = () => void addPages(() => addFromGallery(nav));
+  const cameraClicked = () => void addPages(() => addFromCamera(nav));
+
   const ctx = () =>
     uiExportContext(
       nav,
@@ -216,7 +249,8 @@ export function DocumentImagesGrid() {
 
   const menuAction = (label: string) => {
     setMenu(undefined);
-    if (label === 'Preview') void preview();
+    if (label === 'Import From Gallery') galleryClicked();
+    else if (label === 'Preview') void preview();
     else if (label === 'Rename') void renameClicked(nav);
     else if (label === 'Delete') void deleteDocument();
   };
@@ -278,8 +312,28 @@ export function DocumentImagesGrid() {
               )}
             />
           ) : null}
+          {/* Lets the last row scroll clear of the floating buttons. */}
+          <div className="grid-fab-space" />
         </div>
       </IonContent>
+      <div className="grid-fabs">
+        <button
+          type="button"
+          className="grid-fab"
+          aria-label="Add from gallery"
+          onClick={galleryClicked}
+        >
+          <IonIcon icon={image} />
+        </button>
+        <button
+          type="button"
+          className="grid-fab grid-camera-fab"
+          aria-label="Add from camera"
+          onClick={cameraClicked}
+        >
+          <IonIcon icon={camera} />
+        </button>
+      </div>
     </div>
   );
 }

@@ -1,8 +1,8 @@
 /**
  * The open document's pages one at a time, swiped sideways. "PAGES" shows the page
  * with zoom; "TEXT" shows it above its recognised text, which can be edited (in
- * memory), copied, shared and cleared. The page can be shared or deleted; when the
- * document is gone the screen closes.
+ * memory), copied, shared and cleared. The page can be cropped again from its original
+ * picture, shared or deleted; when the document is gone the screen closes.
  */
 import {
   IonButton,
@@ -20,8 +20,22 @@ import {
   IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { copyOutline, ellipsisVertical, shareSocialOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  copyOutline,
+  createOutline,
+  ellipsisVertical,
+  shareSocialOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { exportPagesAsPdf, exportPictures } from '../core/export/exporter.ts';
 import { safeFileBase } from '../core/export/names.ts';
 import { globals } from '../core/globals.ts';
@@ -37,10 +51,18 @@ import { showShareOptionsBottomSheet } from './share/ShareOptionsSheet.tsx';
 import { CustomSlide } from './viewer/CustomSlide.tsx';
 import { stringPages } from './viewer/documentListener.ts';
 import { deletePageAt } from './viewer/pagerOps.ts';
+import { recropPage, type RecropOutcome } from './viewer/recrop.ts';
 import { SplitView } from './viewer/SplitView.tsx';
 import { editorTextOf, pageTextStatus, STATUS_TEXTS, textStatusKind } from './viewer/textStatus.ts';
 import { ZoomImage } from './viewer/ZoomImage.tsx';
 import './viewer/pager.css';
+
+/** What the user is told when a re-crop stored nothing for a reason other than their own cancel. */
+export const RECROP_MESSAGES: Partial<Record<RecropOutcome, string>> = {
+  'original-missing':
+    'The original picture of this page is missing on this device, so the page cannot be cropped again.',
+  'page-gone': 'This page was changed or deleted meanwhile; the new crop was not stored.',
+};
 
 export interface PagesPagerPageProps {
   /** The page shown first. */
@@ -223,6 +245,36 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
     }
   };
 
+  const recropping = useRef(false);
+  const recropClicked = async () => {
+    const p = globals.curpages[indexRef.current];
+    if (!p || recropping.current) return;
+    recropping.current = true;
+    try {
+      const outcome = await recropPage(
+        {
+          store: globals.store,
+          prefs: globals.prefs,
+          openCropPage: async (path) => {
+            const { PrCropPage } = await import('./PrCropPage.tsx');
+            return nav.push<string>(createElement(PrCropPage, { title: '', path }), {
+              canPopOnBack: false,
+            });
+          },
+          delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+          reportError: (error) => console.log('Recognition of the cropped page failed:', error),
+        },
+        globals.curdockey,
+        p,
+        indexRef.current,
+      );
+      const message = RECROP_MESSAGES[outcome];
+      if (message) void presentToast({ message, duration: 4000, position: 'bottom' });
+    } finally {
+      recropping.current = false;
+    }
+  };
+
   const deletePageClicked = async () => {
     setMenu(undefined);
     const answer = await presentAlert(nav, {
@@ -273,6 +325,9 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
             <IonButtons slot="end">
               {view === 0 ? (
                 <>
+                  <IonButton aria-label="Crop again" onClick={() => void recropClicked()}>
+                    <IonIcon slot="icon-only" icon={createOutline} />
+                  </IonButton>
                   <IonButton aria-label="Share page" onClick={() => void sharePage()}>
                     <IonIcon slot="icon-only" icon={shareSocialOutline} />
                   </IonButton>

@@ -99,6 +99,7 @@ export function ZoomImage({
     <div
       className="zoom-image"
       ref={box}
+      data-name={name}
       onPointerDown={(e) => (press.current = { x: e.clientX, y: e.clientY })}
       onPointerUp={(e) => {
         const p = press.current;
