@@ -316,13 +316,17 @@ export function updateFileValueinListMapValueofMap(
   index: number,
   picture: string,
 ): Promise<void> {
+  let replaced = '';
   return readModifyWrite(store, key, async (map) => {
     const pages = pagesOf(map).map((p) => ({ ...p }));
     const page = pageAt(key, pages, index);
     const edited = page[docmapkeys.edited] ?? '';
-    if (edited !== (page[docmapkeys.original] ?? '')) await deleteAFile(store, edited);
+    if (edited !== (page[docmapkeys.original] ?? '')) replaced = edited;
     page[docmapkeys.edited] = await saveRawFile(store, picture);
     map.set(docmapkeys.pages, pages);
+  }).then(async () => {
+    // The old picture goes only once the page names the new one: a failed store loses nothing.
+    if (replaced !== '') await deleteAFile(store, replaced);
   });
 }
 
