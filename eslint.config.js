@@ -2,7 +2,18 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'url', 'util', 'crypto', 'stream', 'zlib'];
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'url',
+  'util',
+  'crypto',
+  'stream',
+  'zlib',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
@@ -11,7 +22,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
@@ -24,8 +38,23 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nodeBuiltins, message: 'The core may not import Node modules; use a platform interface.' },
-            { group: ['**/platform/web/**', '**/platform/node/**', '**/ui/**', '**/cli/**', '**/workers/**', 'react', 'react-dom', '@ionic/*'], message: 'The core may not import platform adapters, UI or workers.' },
+            {
+              group: nodeBuiltins,
+              message: 'The core may not import Node modules; use a platform interface.',
+            },
+            {
+              group: [
+                '**/platform/web/**',
+                '**/platform/node/**',
+                '**/ui/**',
+                '**/cli/**',
+                '**/workers/**',
+                'react',
+                'react-dom',
+                '@ionic/*',
+              ],
+              message: 'The core may not import platform adapters, UI or workers.',
+            },
           ],
         },
       ],
@@ -40,7 +69,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: nodeBuiltins, message: 'Browser code may not import Node modules.' },
-            { group: ['**/platform/node/**', '**/cli/**'], message: 'Browser code may not import the Node adapters or the CLI.' },
+            {
+              group: ['**/platform/node/**', '**/cli/**'],
+              message: 'Browser code may not import the Node adapters or the CLI.',
+            },
           ],
         },
       ],

@@ -36,7 +36,12 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
@@ -54,7 +59,8 @@ export default defineConfig({
     rolldownOptions: {
       // Ionic's component modules are pure; without this every component ships on the first page.
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic\/(core|react)\/(components|dist)\/.*\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/@ionic\/(core|react)\/(components|dist)\/.*\.js$/.test(id),
       },
       // The browser tests add a page that runs the platform contract suites.
       input: process.env.NUVREL_HARNESS

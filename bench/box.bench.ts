@@ -83,7 +83,8 @@ class SyncFileSystem extends NodeFileSystem {
         return buffer.subarray(0, readSync(handle, buffer, 0, length, offset));
       },
       write: async (offset, data) => {
-        for (let done = 0; done < data.length; ) done += writeSync(handle, data, done, data.length - done, offset + done);
+        for (let done = 0; done < data.length;)
+          done += writeSync(handle, data, done, data.length - done, offset + done);
       },
       truncate: async (size) => ftruncateSync(handle, size),
       flush: async () => fdatasyncSync(handle),
@@ -93,7 +94,8 @@ class SyncFileSystem extends NodeFileSystem {
 }
 
 const toJson = (m: StringMap) => JSON.stringify(Object.fromEntries(m));
-const fromJson = (text: string): StringMap => new Map(Object.entries(JSON.parse(text) as Record<string, string>));
+const fromJson = (text: string): StringMap =>
+  new Map(Object.entries(JSON.parse(text) as Record<string, string>));
 
 export async function run(): Promise<void> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'nuvrel-box-bench-'));
@@ -128,7 +130,10 @@ export async function run(): Promise<void> {
     const sqliteLoad = await timeIt(RUNS, () => {
       const d = openSqlite(dbFile);
       const map = new Map<string, StringMap>();
-      for (const row of d.prepare('SELECT key, value FROM kv').iterate() as Iterable<{ key: string; value: string }>) {
+      for (const row of d.prepare('SELECT key, value FROM kv').iterate() as Iterable<{
+        key: string;
+        value: string;
+      }>) {
         map.set(row.key, fromJson(row.value));
       }
       loaded = map.size;
@@ -171,7 +176,9 @@ export async function run(): Promise<void> {
     const sqlitePuts = PUTS / ((performance.now() - t) / 1000);
     putDb.close();
 
-    console.log(`load ${ENTRIES} FileMetadata entries (${(boxSize / 1e6).toFixed(1)} MB box file), median of ${RUNS}:`);
+    console.log(
+      `load ${ENTRIES} FileMetadata entries (${(boxSize / 1e6).toFixed(1)} MB box file), median of ${RUNS}:`,
+    );
     console.log(`  box     ${boxLoad.toFixed(1)} ms`);
     console.log(`  sqlite  ${sqliteLoad.toFixed(1)} ms`);
     console.log(`  box / sqlite time: ${(boxLoad / sqliteLoad).toFixed(2)}x (aim: at most 2x)`);
@@ -179,8 +186,12 @@ export async function run(): Promise<void> {
     console.log(`  box              ${Math.round(boxPuts)} puts/s`);
     console.log(`  sqlite           ${Math.round(sqlitePuts)} puts/s`);
     console.log(`  box / sqlite rate: ${(boxPuts / sqlitePuts).toFixed(2)}x (aim: at least 1x)`);
-    console.log(`  RandomAccessFile.write alone (NodeFileSystem): ${Math.round(rawWrites)} writes/s`);
-    console.log(`  box over a synchronous file (writeSync): ${Math.round(syncBoxPuts)} puts/s, ${(syncBoxPuts / sqlitePuts).toFixed(2)}x sqlite`);
+    console.log(
+      `  RandomAccessFile.write alone (NodeFileSystem): ${Math.round(rawWrites)} writes/s`,
+    );
+    console.log(
+      `  box over a synchronous file (writeSync): ${Math.round(syncBoxPuts)} puts/s, ${(syncBoxPuts / sqlitePuts).toFixed(2)}x sqlite`,
+    );
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
   }

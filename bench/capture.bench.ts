@@ -44,11 +44,20 @@ async function photo(width: number, height: number): Promise<Buffer> {
     for (let x = 0; x < width; x++) {
       for (let c = 0; c < 3; c++, at++) {
         seed = (seed * 1103515245 + 12345) >>> 0;
-        raw[at] = Math.max(0, Math.min(255, 140 + 70 * Math.sin(x / 250 + c) * Math.cos(y / 330) + ((seed >>> 24) - 128) * 0.2));
+        raw[at] = Math.max(
+          0,
+          Math.min(
+            255,
+            140 + 70 * Math.sin(x / 250 + c) * Math.cos(y / 330) + ((seed >>> 24) - 128) * 0.2,
+          ),
+        );
       }
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).withMetadata({ orientation: 1 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation: 1 })
+    .toBuffer();
 }
 
 async function textPdf(pages: number): Promise<Uint8Array> {
@@ -57,12 +66,15 @@ async function textPdf(pages: number): Promise<Uint8Array> {
   for (let p = 0; p < pages; p++) {
     const page = pdf.addPage([595, 842]);
     for (let line = 0; line < 48; line++) {
-      page.drawText(`Page ${p + 1}, line ${line + 1}: the quick brown fox jumps over the lazy dog 0123456789.`, {
-        x: 40,
-        y: 800 - line * 16,
-        size: 10,
-        font,
-      });
+      page.drawText(
+        `Page ${p + 1}, line ${line + 1}: the quick brown fox jumps over the lazy dog 0123456789.`,
+        {
+          x: 40,
+          y: 800 - line * 16,
+          size: 10,
+          font,
+        },
+      );
     }
     page.drawRectangle({ x: 40, y: 40, width: 200, height: 20, color: rgb(0.2, 0.4, 0.8) });
   }
@@ -78,18 +90,37 @@ export async function run(): Promise<void> {
     const ours = new NodeImageService();
     const bytes = new Uint8Array(input);
     const oursMs = await time(RUNS, () => ours.compressBytesToJpeg(bytes, NEW_PAGE_COMPRESSION));
-    const sharpMs = await time(RUNS, () => sharp(input).rotate().resize(1920, 1440).jpeg({ quality: 80 }).toBuffer());
+    const sharpMs = await time(RUNS, () =>
+      sharp(input).rotate().resize(1920, 1440).jpeg({ quality: 80 }).toBuffer(),
+    );
     const out = path.join(dir, 'out.jpg');
     const convertMs = await time(3, async () => {
-      const r = spawnSync('convert', [file, '-auto-orient', '-resize', '1920x1440', '-strip', '-quality', '80', out]);
+      const r = spawnSync('convert', [
+        file,
+        '-auto-orient',
+        '-resize',
+        '1920x1440',
+        '-strip',
+        '-quality',
+        '80',
+        out,
+      ]);
       if (r.status !== 0) throw new Error(`convert failed: ${r.stderr}`);
     });
     const sizeOurs = (await ours.compressBytesToJpeg(bytes, NEW_PAGE_COMPRESSION)).length;
-    const sizeSharp = (await sharp(input).rotate().resize(1920, 1440).jpeg({ quality: 80 }).toBuffer()).length;
+    const sizeSharp = (
+      await sharp(input).rotate().resize(1920, 1440).jpeg({ quality: 80 }).toBuffer()
+    ).length;
     console.log(`compress 12 MP JPEG → 1920×1440 q80 (median of ${RUNS}):`);
-    console.log(`  ours (sharp, plain Huffman)  ${oursMs.toFixed(1)} ms  ${(sizeOurs / 1024).toFixed(0)} KiB`);
-    console.log(`  sharp default (optimised)    ${sharpMs.toFixed(1)} ms  ${(sizeSharp / 1024).toFixed(0)} KiB  ours/sharp ${(oursMs / sharpMs).toFixed(2)}×`);
-    console.log(`  convert (with start-up)      ${convertMs.toFixed(1)} ms  ours/convert ${(oursMs / convertMs).toFixed(2)}×`);
+    console.log(
+      `  ours (sharp, plain Huffman)  ${oursMs.toFixed(1)} ms  ${(sizeOurs / 1024).toFixed(0)} KiB`,
+    );
+    console.log(
+      `  sharp default (optimised)    ${sharpMs.toFixed(1)} ms  ${(sizeSharp / 1024).toFixed(0)} KiB  ours/sharp ${(oursMs / sharpMs).toFixed(2)}×`,
+    );
+    console.log(
+      `  convert (with start-up)      ${convertMs.toFixed(1)} ms  ours/convert ${(oursMs / convertMs).toFixed(2)}×`,
+    );
 
     const PAGES = 50;
     const pdfPath = path.join(dir, 'fifty.pdf');
@@ -103,7 +134,12 @@ export async function run(): Promise<void> {
       });
       const importMs = await time(2, async () => {
         const pages = await getPagesFromPDF(t.ctx.store, renderer, pdfPath, async () => undefined);
-        await createNewDocWith(t.ctx, pages, { chooseOption: async () => 'done', block() {}, unblock() {} }, { skipoptionwith: 'done' });
+        await createNewDocWith(
+          t.ctx,
+          pages,
+          { chooseOption: async () => 'done', block() {}, unblock() {} },
+          { skipoptionwith: 'done' },
+        );
         for (const p of pages) await t.ctx.store.fs.delete(p);
       });
       const ppmMs = await time(2, async () => {
@@ -112,9 +148,15 @@ export async function run(): Promise<void> {
       });
       const rate = (ms: number) => ((PAGES * 1000) / ms).toFixed(1);
       console.log(`PDF import, ${PAGES} A4 text pages at 960 px wide (median of 2):`);
-      console.log(`  render + PNG (getPagesFromPDF)       ${rate(renderMs)} pages/s  (${renderMs.toFixed(0)} ms)`);
-      console.log(`  full import (+ JPEG, store, document) ${rate(importMs)} pages/s  (${importMs.toFixed(0)} ms)`);
-      console.log(`  pdftoppm -r 110 -png                 ${rate(ppmMs)} pages/s  (${ppmMs.toFixed(0)} ms)  render/pdftoppm ${(ppmMs / renderMs).toFixed(2)}× speed`);
+      console.log(
+        `  render + PNG (getPagesFromPDF)       ${rate(renderMs)} pages/s  (${renderMs.toFixed(0)} ms)`,
+      );
+      console.log(
+        `  full import (+ JPEG, store, document) ${rate(importMs)} pages/s  (${importMs.toFixed(0)} ms)`,
+      );
+      console.log(
+        `  pdftoppm -r 110 -png                 ${rate(ppmMs)} pages/s  (${ppmMs.toFixed(0)} ms)  render/pdftoppm ${(ppmMs / renderMs).toFixed(2)}× speed`,
+      );
     } finally {
       await t.close();
     }

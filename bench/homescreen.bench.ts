@@ -27,7 +27,9 @@ function makeLibrary(dir: string, count: number): Promise<void> {
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`doc add exited with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`doc add exited with ${code}`)),
+    );
   });
 }
 
@@ -38,11 +40,26 @@ async function startServer(): Promise<ChildProcess> {
   }
   const server = spawn(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort', '--bypass-lock'],
+    [
+      'node_modules/vite/bin/vite.js',
+      'preview',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(PORT),
+      '--strictPort',
+      '--bypass-lock',
+    ],
     { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
   );
   for (let i = 0; i < 200; i++) {
-    if (await fetch(BASE).then((r) => r.ok, () => false)) return server;
+    if (
+      await fetch(BASE).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return server;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`The preview server did not answer at ${BASE}.`);
@@ -64,7 +81,9 @@ async function libraryFiles(dir: string): Promise<{ name: string; bytes: Buffer 
 async function copyIntoOpfs(page: Page, files: { name: string; bytes: Buffer }[]): Promise<void> {
   await page.goto(BASE + 'icons/icon.svg');
   for (let i = 0; i < files.length; i += COPY_BATCH) {
-    const batch = files.slice(i, i + COPY_BATCH).map((f) => ({ name: f.name, data: f.bytes.toString('base64') }));
+    const batch = files
+      .slice(i, i + COPY_BATCH)
+      .map((f) => ({ name: f.name, data: f.bytes.toString('base64') }));
     await page.evaluate(async (batch) => {
       const root = await navigator.storage.getDirectory();
       const docs = await root.getDirectoryHandle('documents', { create: true });
@@ -85,18 +104,27 @@ async function copyIntoOpfs(page: Page, files: { name: string; bytes: Buffer }[]
 async function timeFirstRows(page: Page): Promise<number> {
   await page.goto(BASE);
   try {
-    const handle = await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, undefined, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __firstRow?: number }).__firstRow,
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 100,
+      },
+    );
     return (await handle.jsonValue()) as number;
   } catch (error) {
     const shown = await page.evaluate(() => document.body.innerText.slice(0, 400)).catch(() => '');
-    throw new Error(`No document row appeared; the page shows: ${JSON.stringify(shown)}`, { cause: error });
+    throw new Error(`No document row appeared; the page shows: ${JSON.stringify(shown)}`, {
+      cause: error,
+    });
   }
 }
 
-async function measure(size: number, dir: string): Promise<{ size: number; copy: number; loads: number[] }> {
+async function measure(
+  size: number,
+  dir: string,
+): Promise<{ size: number; copy: number; loads: number[] }> {
   const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-bench-home-profile-'));
   let context: BrowserContext | undefined;
   try {
@@ -125,7 +153,8 @@ async function measure(size: number, dir: string): Promise<{ size: number; copy:
     const loads: number[] = [];
     for (let i = 0; i < LOADS; i++) loads.push(await timeFirstRows(page));
     const count = await page.locator('.home-rows').getAttribute('data-count');
-    if (count !== String(size)) throw new Error(`Expected ${size} listed documents, the list holds ${count}.`);
+    if (count !== String(size))
+      throw new Error(`Expected ${size} listed documents, the list holds ${count}.`);
     return { size, copy, loads };
   } finally {
     await context?.close();
@@ -140,7 +169,9 @@ export async function run(): Promise<void> {
     const dirs = SIZES.map((n) => path.join(work, `lib-${n}`));
     const t0 = performance.now();
     await Promise.all(SIZES.map((n, i) => makeLibrary(dirs[i]!, n)));
-    console.log(`made the libraries with the CLI in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `made the libraries with the CLI in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     console.log('documents | copy into OPFS | first rows (median of 3) | loads | vs 100');
     let anchor: number | undefined;
     for (let i = 0; i < SIZES.length; i++) {

@@ -9,7 +9,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { detectCornersInMat } from '../src/core/vision/detect.ts';
-import { FILTER_NAMES, filterRaster, filterRasterOpenCv, type FilterName } from '../src/core/vision/filters.ts';
+import {
+  FILTER_NAMES,
+  filterRaster,
+  filterRasterOpenCv,
+  type FilterName,
+} from '../src/core/vision/filters.ts';
 import { matFromRaster, withMats } from '../src/core/vision/opencv.ts';
 import { cornersToPicture, picturePoint } from '../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../src/core/vision/synthetic.ts';
@@ -103,8 +108,15 @@ print(json.dumps(out))
 
 type Timings = Record<string, number>;
 
-function runNative(file: string, coords: CornerCoordinates, threads: number): (Timings & { threads: number; version: string }) | undefined {
-  const r = spawnSync(PYTHON, ['-c', NATIVE, file, coords.join(','), '5', String(threads)], { encoding: 'utf8', timeout: 120_000 });
+function runNative(
+  file: string,
+  coords: CornerCoordinates,
+  threads: number,
+): (Timings & { threads: number; version: string }) | undefined {
+  const r = spawnSync(PYTHON, ['-c', NATIVE, file, coords.join(','), '5', String(threads)], {
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
   if (r.status !== 0) {
     console.log(`native run failed: ${r.stderr.trim().split('\n').at(-1)}`);
     return undefined;
@@ -115,25 +127,56 @@ function runNative(file: string, coords: CornerCoordinates, threads: number): (T
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-bench-vision-'));
   try {
-    const page = { topleft: picturePoint(450, 400), topright: picturePoint(2550, 480), bottomright: picturePoint(2700, 3680), bottomleft: picturePoint(300, 3520) };
+    const page = {
+      topleft: picturePoint(450, 400),
+      topright: picturePoint(2550, 480),
+      bottomright: picturePoint(2700, 3680),
+      bottomleft: picturePoint(300, 3520),
+    };
     const file = path.join(dir, 'page.jpg');
-    await writeFile(file, await nodeRasterCodec.encode(syntheticPagePhoto({ width: W, height: H, page }), file));
+    await writeFile(
+      file,
+      await nodeRasterCodec.encode(syntheticPagePhoto({ width: W, height: H, page }), file),
+    );
     const bytes = new Uint8Array(await readFile(file));
     const { cv } = await loadOpenCv();
 
     const js: Timings = {};
     let picture = await nodeRasterCodec.decode(bytes, 'color');
-    js.decode = await timeAsync(3, async () => (picture = await nodeRasterCodec.decode(bytes, 'color')));
-    const detectOnce = (p = picture) => withMats((track) => detectCornersInMat(cv, track(matFromRaster(cv, p)), p.width, p.height));
+    js.decode = await timeAsync(
+      3,
+      async () => (picture = await nodeRasterCodec.decode(bytes, 'color')),
+    );
+    const detectOnce = (p = picture) =>
+      withMats((track) => detectCornersInMat(cv, track(matFromRaster(cv, p)), p.width, p.height));
     const detection = detectOnce();
     js.detect = time(5, () => detectOnce());
     // Landscape keeps its full width (4000 × 426 working picture): one run only.
-    const landscape = { width: H, height: W, format: 'bgr' as const, data: new Uint8Array(picture.data.length) };
-    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) landscape.data.set(picture.data.subarray((y * W + x) * 3, (y * W + x) * 3 + 3), (x * H + (H - 1 - y)) * 3);
+    const landscape = {
+      width: H,
+      height: W,
+      format: 'bgr' as const,
+      data: new Uint8Array(picture.data.length),
+    };
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++)
+        landscape.data.set(
+          picture.data.subarray((y * W + x) * 3, (y * W + x) * 3 + 3),
+          (x * H + (H - 1 - y)) * 3,
+        );
     js.detectLandscape = time(1, () => detectOnce(landscape));
 
     const pc = cornersToPicture(detection.corners, W, H);
-    const coords: CornerCoordinates = [pc.topleft[0], pc.topleft[1], pc.topright[0], pc.topright[1], pc.bottomright[0], pc.bottomright[1], pc.bottomleft[0], pc.bottomleft[1]];
+    const coords: CornerCoordinates = [
+      pc.topleft[0],
+      pc.topleft[1],
+      pc.topright[0],
+      pc.topright[1],
+      pc.bottomright[0],
+      pc.bottomright[1],
+      pc.bottomleft[0],
+      pc.bottomleft[1],
+    ];
     let warped = warpRaster(cv, picture, coords);
     js.warp = time(3, () => (warped = warpRaster(cv, picture, coords)));
     const reference: Timings = {};
@@ -154,17 +197,24 @@ export async function run(): Promise<void> {
     const pooled: Timings = {};
     const single: Timings = {};
     const mismatches: string[] = [];
-    const same = (a: Raster, b: Raster) => a.data.length === b.data.length && Buffer.compare(a.data, b.data) === 0;
+    const same = (a: Raster, b: Raster) =>
+      a.data.length === b.data.length && Buffer.compare(a.data, b.data) === 0;
     // Full-size check against the OpenCV calls themselves.
     const fastWarp = warpRaster(cv, picture, coords);
-    const referenceOut = new Map(FILTER_NAMES.map((name) => [name, filterRasterOpenCv(cv, fastWarp, name)]));
+    const referenceOut = new Map(
+      FILTER_NAMES.map((name) => [name, filterRasterOpenCv(cv, fastWarp, name)]),
+    );
     // The in-thread JS kernels are slow and only shown for comparison: one timed run each.
-    for (const [label, p, times, runs] of [['pool', pool, pooled, 3], ['js 1', inline, single, 1]] as [string, KernelPool, Timings, number][]) {
+    for (const [label, p, times, runs] of [
+      ['pool', pool, pooled, 3],
+      ['js 1', inline, single, 1],
+    ] as [string, KernelPool, Timings, number][]) {
       const w = await warpRasterInPool(cv, p, picture, coords); // also starts the pool's threads
       if (!same(w, fastWarp)) mismatches.push(`${label} warp`);
       times.warp = await timeAsync(runs, () => warpRasterInPool(cv, p, picture, coords));
       for (const name of FILTER_NAMES) {
-        if (!same(await filterRasterInPool(p, w, name), referenceOut.get(name)!)) mismatches.push(`${label} ${name}`);
+        if (!same(await filterRasterInPool(p, w, name), referenceOut.get(name)!))
+          mismatches.push(`${label} ${name}`);
         times[name] = await timeAsync(runs, () => filterRasterInPool(p, w, name));
       }
       times.pipeline = await timeAsync(runs, async () => {
@@ -177,28 +227,65 @@ export async function run(): Promise<void> {
     const out = filterRaster(cv, warped, 'Magic1');
     js.encodeJpeg = await timeAsync(3, () => nodeRasterCodec.encode(out, 'x.jpg'));
 
-    console.log(`picture ${W} × ${H}, warped to ${warped.width} × ${warped.height}; opencv.js 4.5 (${cv.CV_8UC3 === 16 ? '4.x constants' : 'other'}), median of runs, ms`);
-    const natives = existsSync(PYTHON) ? [runNative(file, coords, 1), runNative(file, coords, -1)] : [];
-    if (natives.length === 0) console.log(`native comparison skipped: ${PYTHON} not found (install python3-opencv)`);
+    console.log(
+      `picture ${W} × ${H}, warped to ${warped.width} × ${warped.height}; opencv.js 4.5 (${cv.CV_8UC3 === 16 ? '4.x constants' : 'other'}), median of runs, ms`,
+    );
+    const natives = existsSync(PYTHON)
+      ? [runNative(file, coords, 1), runNative(file, coords, -1)]
+      : [];
+    if (natives.length === 0)
+      console.log(`native comparison skipped: ${PYTHON} not found (install python3-opencv)`);
     const [one, many] = natives;
     const rows = ['decode', 'detect', 'detectLandscape', 'warp', ...FILTER_NAMES, 'pipeline'];
-    const ratio = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined ? '' : (a / b).toFixed(1) + '×');
-    const head = ['step', 'opencv.js', 'fast', 'js 1', `pool ${pool.size}`, 'native 1', 'fast/nat1', 'pool/nat1', 'pool/fast', ...(many ? [`native ${many.threads}`, 'pool/natN'] : [])];
+    const ratio = (a: number | undefined, b: number | undefined) =>
+      a === undefined || b === undefined ? '' : (a / b).toFixed(1) + '×';
+    const head = [
+      'step',
+      'opencv.js',
+      'fast',
+      'js 1',
+      `pool ${pool.size}`,
+      'native 1',
+      'fast/nat1',
+      'pool/nat1',
+      'pool/fast',
+      ...(many ? [`native ${many.threads}`, 'pool/natN'] : []),
+    ];
     console.log(head.map((h, i) => (i === 0 ? h.padEnd(16) : h.padStart(11))).join(''));
     for (const r of rows) {
       const fast = js[r]!;
       const ref = reference[r] ?? fast;
       // Steps the pool does not run (decode, detection) take the fast path's time.
       const inPool = pooled[r] ?? fast;
-      const cells = [r, ref.toFixed(0), fast.toFixed(0), (single[r] ?? fast).toFixed(0), inPool.toFixed(0)];
-      cells.push(one ? one[r]!.toFixed(1) : '', ratio(fast, one?.[r]), ratio(inPool, one?.[r]), ratio(inPool, fast));
+      const cells = [
+        r,
+        ref.toFixed(0),
+        fast.toFixed(0),
+        (single[r] ?? fast).toFixed(0),
+        inPool.toFixed(0),
+      ];
+      cells.push(
+        one ? one[r]!.toFixed(1) : '',
+        ratio(fast, one?.[r]),
+        ratio(inPool, one?.[r]),
+        ratio(inPool, fast),
+      );
       if (many) cells.push(many[r]!.toFixed(1), ratio(inPool, many[r]));
       console.log(cells.map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(11))).join(''));
     }
-    console.log(`pool: ${pool.size} worker threads (min(available parallelism − 1, 8)); warp and filters (pool and js 1) ${mismatches.length === 0 ? 'gave the same bytes as OpenCV on this page' : 'DIFFER from OpenCV: ' + mismatches.join(', ')}`);
-    console.log(`encode JPEG q95 of the warped page (sharp, no optimised coding): ${js.encodeJpeg.toFixed(0)} ms`);
-    if (one) console.log(`native: OpenCV ${one.version}; pipeline = detect + warp + the five filters, no decode/encode`);
-    console.log('anchors (plain opencv.js 4.5.1, earlier): Magic chain 11× native, BW chain 10×, warp 4×, portrait detection 2.5×');
+    console.log(
+      `pool: ${pool.size} worker threads (min(available parallelism − 1, 8)); warp and filters (pool and js 1) ${mismatches.length === 0 ? 'gave the same bytes as OpenCV on this page' : 'DIFFER from OpenCV: ' + mismatches.join(', ')}`,
+    );
+    console.log(
+      `encode JPEG q95 of the warped page (sharp, no optimised coding): ${js.encodeJpeg.toFixed(0)} ms`,
+    );
+    if (one)
+      console.log(
+        `native: OpenCV ${one.version}; pipeline = detect + warp + the five filters, no decode/encode`,
+      );
+    console.log(
+      'anchors (plain opencv.js 4.5.1, earlier): Magic chain 11× native, BW chain 10×, warp 4×, portrait detection 2.5×',
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -8,7 +8,9 @@ const [width, height] = size.split('x').map(Number);
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-quic'] });
 const page = await browser.newPage({ viewport: { width, height }, colorScheme: scheme });
 await page.goto(url);
-await page.waitForFunction(() => window.__nuvrel?.ready === true, undefined, { timeout: 20000 }).catch(() => {});
+await page
+  .waitForFunction(() => window.__nuvrel?.ready === true, undefined, { timeout: 20000 })
+  .catch(() => {});
 await page.waitForTimeout(500);
 await page.screenshot({ path: out });
 await browser.close();

@@ -10,7 +10,9 @@ const files = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)
 let total = 0;
 for (const file of files) total += gzipSync(readFileSync(path.join(dist, file))).length;
 const kb = total / 1024;
-console.log(`first screen JavaScript: ${kb.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB) in ${files.size} files`);
+console.log(
+  `first screen JavaScript: ${kb.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB) in ${files.size} files`,
+);
 if (kb > BUDGET_KB) {
   console.error('Over the size budget: load the new code lazily or make it smaller.');
   process.exit(1);

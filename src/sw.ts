@@ -1,10 +1,16 @@
 /// <reference lib="webworker" />
 // Precaches the app shell so the app starts with the network off.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
 
 self.skipWaiting();
 clientsClaim();
@@ -31,7 +37,10 @@ self.addEventListener('fetch', (event) => {
             cache.put(
               `/shared/${id}/${i}`,
               new Response(file, {
-                headers: { 'content-type': file.type || 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) },
+                headers: {
+                  'content-type': file.type || 'application/octet-stream',
+                  'x-file-name': encodeURIComponent(file.name),
+                },
               }),
             ),
           ),

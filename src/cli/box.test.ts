@@ -28,9 +28,17 @@ describe('nuvrel box', () => {
       ['gone', '"x"'],
     ];
     for (const [key, value] of puts) {
-      expect(await run('box', 'put', file, key, value)).toEqual({ code: 0, out: '{"ok":true}\n', err: '' });
+      expect(await run('box', 'put', file, key, value)).toEqual({
+        code: 0,
+        out: '{"ok":true}\n',
+        err: '',
+      });
     }
-    expect(await run('box', 'delete', file, 'gone')).toEqual({ code: 0, out: '{"ok":true}\n', err: '' });
+    expect(await run('box', 'delete', file, 'gone')).toEqual({
+      code: 0,
+      out: '{"ok":true}\n',
+      err: '',
+    });
     const dump = await run('box', 'dump', file);
     expect(dump.err).toBe('');
     expect(dump.out).toBe(
@@ -47,19 +55,31 @@ describe('nuvrel box', () => {
     await run('box', 'put', file, 'emailidsigned', '"a@b.c"');
     await fsp.truncate(file, (await fsp.stat(file)).size - 3);
     const dump = await run('box', 'dump', file);
-    expect(dump).toEqual({ code: 0, out: '{"entries":{"issignedin":true},"deadFrames":0}\n', err: 'Recovering corrupted box.\n' });
+    expect(dump).toEqual({
+      code: 0,
+      out: '{"entries":{"issignedin":true},"deadFrames":0}\n',
+      err: 'Recovering corrupted box.\n',
+    });
     expect((await fsp.stat(file)).size).toBe(good);
   });
 
   it.each([
-    [['box', 'put', 'F', 'k', '42'], 2, /JSONVALUE must be true, false, null, a JSON string or a JSON object of strings, got 42\./],
+    [
+      ['box', 'put', 'F', 'k', '42'],
+      2,
+      /JSONVALUE must be true, false, null, a JSON string or a JSON object of strings, got 42\./,
+    ],
     [['box', 'put', 'F', 'k', '[1]'], 2, /JSONVALUE must be/],
     [['box', 'put', 'F', 'k', '{"a":1}'], 2, /JSONVALUE must be/],
     [['box', 'put', 'F', 'k', 'nope'], 2, /JSONVALUE must be/],
     [['box', 'put', 'F', 'k'], 2, /Missing JSONVALUE\./],
     [['box', 'dump', 'F', 'extra'], 2, /Unexpected argument: extra\./],
     [['box', 'dump', 'DIR/fmetadata.hive'], 2, /FILE must be a box file named NAME\.box/],
-    [['box', 'dump', 'DIR/FMetadata.box'], 2, /Box file names are lower case; rename .* to fmetadata\.box\./],
+    [
+      ['box', 'dump', 'DIR/FMetadata.box'],
+      2,
+      /Box file names are lower case; rename .* to fmetadata\.box\./,
+    ],
     [['box', 'dump', 'DIR/missing.box'], 1, /No box file at .*missing\.box\./],
     [['box', 'delete', 'DIR/missing.box', 'k'], 1, /No box file at/],
     [['box', 'put', 'DIR/nodir/x.box', 'k', 'true'], 1, /No directory .*nodir\./],

@@ -5,7 +5,15 @@ import type { Box } from '../core/box/box.ts';
 import type { BoxValue, StringMap } from '../core/box/types.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { PidFileLocker } from '../platform/node/locks.ts';
-import { CliError, type CliIO, type Command, parseCommandArgs, printJson, requirePositionals, usageError } from './command.ts';
+import {
+  CliError,
+  type CliIO,
+  type Command,
+  parseCommandArgs,
+  printJson,
+  requirePositionals,
+  usageError,
+} from './command.ts';
 
 interface BoxPath {
   dir: string;
@@ -21,7 +29,9 @@ function parseBoxPath(file: string): BoxPath {
   }
   const name = base.slice(0, -BOX_FILE_EXTENSION.length);
   if (name !== name.toLowerCase()) {
-    throw usageError(`Box file names are lower case; rename ${file} to ${name.toLowerCase()}${BOX_FILE_EXTENSION}.`);
+    throw usageError(
+      `Box file names are lower case; rename ${file} to ${name.toLowerCase()}${BOX_FILE_EXTENSION}.`,
+    );
   }
   return { dir: path.dirname(resolved), name, file: resolved };
 }
@@ -33,9 +43,18 @@ const exists = (p: string) =>
   );
 
 /** Opens the box the way the app does (a broken tail is cut off the file too), runs work, closes it. */
-async function withBox<T>(at: BoxPath, io: CliIO, mustExist: boolean, work: (box: Box) => Promise<T>): Promise<T> {
+async function withBox<T>(
+  at: BoxPath,
+  io: CliIO,
+  mustExist: boolean,
+  work: (box: Box) => Promise<T>,
+): Promise<T> {
   if (!(await exists(at.dir))) throw new CliError(`No directory ${at.dir}.`);
-  if (mustExist && !(await exists(at.file)) && !(await exists(path.join(at.dir, at.name + COMPACTION_FILE_EXTENSION)))) {
+  if (
+    mustExist &&
+    !(await exists(at.file)) &&
+    !(await exists(path.join(at.dir, at.name + COMPACTION_FILE_EXTENSION)))
+  ) {
     throw new CliError(`No box file at ${at.file}.`);
   }
   const store = new BoxStore({
@@ -55,7 +74,9 @@ async function withBox<T>(at: BoxPath, io: CliIO, mustExist: boolean, work: (box
 /** JSON of a box value; maps keep their entry order (a JS object would move integer-like keys first). */
 function valueJson(value: BoxValue): string {
   if (value instanceof Map) {
-    return '{' + [...value].map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
+    return (
+      '{' + [...value].map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}'
+    );
   }
   return JSON.stringify(value);
 }
@@ -70,7 +91,9 @@ const JSON_STRING_TOKEN = /"(?:[^"\\]|\\.)*"/g;
 /** true, false, null, a JSON string, or a JSON object of strings (kept in its written order). */
 export function parseBoxValue(text: string): BoxValue {
   const bad = () =>
-    usageError(`JSONVALUE must be true, false, null, a JSON string or a JSON object of strings, got ${text}.`);
+    usageError(
+      `JSONVALUE must be true, false, null, a JSON string or a JSON object of strings, got ${text}.`,
+    );
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -78,7 +101,11 @@ export function parseBoxValue(text: string): BoxValue {
     throw bad();
   }
   if (parsed === null || typeof parsed === 'boolean' || typeof parsed === 'string') return parsed;
-  if (typeof parsed !== 'object' || Array.isArray(parsed) || !Object.values(parsed).every((v) => typeof v === 'string')) {
+  if (
+    typeof parsed !== 'object' ||
+    Array.isArray(parsed) ||
+    !Object.values(parsed).every((v) => typeof v === 'string')
+  ) {
     throw bad();
   }
   // Every token of an object of strings is a string, keys and values in turn.
@@ -102,7 +129,9 @@ export const boxCommands: Command[] = [
     async run(args, io) {
       const { positionals } = parseCommandArgs(args, {});
       requirePositionals(positionals, ['FILE']);
-      await withBox(parseBoxPath(positionals[0]!), io, true, async (box) => io.out(dumpJson(box) + '\n'));
+      await withBox(parseBoxPath(positionals[0]!), io, true, async (box) =>
+        io.out(dumpJson(box) + '\n'),
+      );
     },
   },
   {
@@ -127,7 +156,9 @@ export const boxCommands: Command[] = [
     words: ['box', 'delete'],
     summary: 'Delete one key from a key-value box file',
     usage: 'FILE KEY',
-    details: ['Writes a deletion frame when the key exists, nothing otherwise. Prints {"ok":true}.'],
+    details: [
+      'Writes a deletion frame when the key exists, nothing otherwise. Prints {"ok":true}.',
+    ],
     async run(args, io) {
       const { positionals } = parseCommandArgs(args, {});
       requirePositionals(positionals, ['FILE', 'KEY']);

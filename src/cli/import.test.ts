@@ -22,12 +22,19 @@ async function file(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 const docs = () => join(dir, 'docs');
-const readMap = async (key: string) => JSON.parse(await readFile(join(docs(), 'Orbiquel', key), 'utf8'));
+const readMap = async (key: string) =>
+  JSON.parse(await readFile(join(docs(), 'Orbiquel', key), 'utf8'));
 
 describe('nuvrel import', () => {
   it('pictures and PDF pages, in order, become one document', async () => {
     const a = await file('a.JPG', await makePicture(4000, 3000, 'jpeg'));
-    const pdf = await file('two.pdf', await makePdf([[595, 842], [842, 595]]));
+    const pdf = await file(
+      'two.pdf',
+      await makePdf([
+        [595, 842],
+        [842, 595],
+      ]),
+    );
     const b = await file('b.png', await makePicture(300, 200, 'png'));
     const r = await run('import', '--dir', docs(), a, pdf, b);
     expect(r.err).toBe('');
@@ -70,7 +77,10 @@ describe('nuvrel import', () => {
   it('an unknown folder or no files fail with a message', async () => {
     const a = await file('a.jpg', await makePicture(10, 10, 'jpeg'));
     const noFolder = await run('import', '--dir', docs(), '--folder', 'Nope', a);
-    expect([noFolder.code, noFolder.err]).toEqual([1, expect.stringMatching(/No folder named "Nope"/)]);
+    expect([noFolder.code, noFolder.err]).toEqual([
+      1,
+      expect.stringMatching(/No folder named "Nope"/),
+    ]);
     const noFiles = await run('import', '--dir', docs());
     expect([noFiles.code, noFiles.err]).toEqual([2, expect.stringMatching(/Missing FILES/)]);
   });
@@ -79,7 +89,10 @@ describe('nuvrel import', () => {
     const bad = await file('bad.jpg', new TextEncoder().encode('nope'));
     const good = await file('good.jpg', await makePicture(100, 100, 'jpeg'));
     const r = await run('import', '--dir', docs(), bad, good);
-    expect(JSON.parse(r.out)).toMatchObject({ pages: 1, skipped: [expect.stringMatching(/bad\.jpg$/)] });
+    expect(JSON.parse(r.out)).toMatchObject({
+      pages: 1,
+      skipped: [expect.stringMatching(/bad\.jpg$/)],
+    });
     const none = await run('import', '--dir', docs(), bad);
     expect(none.code).toBe(1);
     expect(none.err).toMatch(/no document was made/);

@@ -10,7 +10,14 @@ import { NodeFileSystem } from '../platform/node/files.ts';
 import { NodeImageService } from '../platform/node/images.ts';
 import { loadPdfium } from '../platform/node/pdfium.ts';
 import { createPdfiumApi } from '../workers/pdfium/render.ts';
-import { CliError, parseCommandArgs, printJson, requirePositionals, usageError, type Command } from './command.ts';
+import {
+  CliError,
+  parseCommandArgs,
+  printJson,
+  requirePositionals,
+  usageError,
+  type Command,
+} from './command.ts';
 import { chosenFolder, existingInputFiles } from './inputs.ts';
 import { withStore } from './store.ts';
 
@@ -23,7 +30,9 @@ export function nodePdfRenderer(): PdfPageRenderer {
     async renderPagePng(handle, index, width) {
       const page = await api.renderPage(handle, index, width);
       if (!page) return undefined;
-      const png = await sharp(page.rgba, { raw: { width: page.width, height: page.height, channels: 4 } })
+      const png = await sharp(page.rgba, {
+        raw: { width: page.width, height: page.height, channels: 4 },
+      })
         .png()
         .toBuffer();
       return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
@@ -89,7 +98,8 @@ const importCommand: Command = {
             pictures.push(...pages);
           } catch (error) {
             if (!isPdfOpenError(error)) throw error;
-            const hint = error.name === 'PdfPasswordError' ? ' Give the right one with --password.' : '';
+            const hint =
+              error.name === 'PdfPasswordError' ? ' Give the right one with --password.' : '';
             throw new CliError(`Cannot import ${file}: ${error.message}${hint}`);
           }
         }
@@ -99,10 +109,17 @@ const importCommand: Command = {
       }
     });
     if (result.key === undefined) {
-      throw new CliError('None of the files could be read as a picture or a PDF page; no document was made.');
+      throw new CliError(
+        'None of the files could be read as a picture or a PDF page; no document was made.',
+      );
     }
     const skipped = result.skipped.map((s) => path.relative(process.cwd(), s) || s);
-    printJson(io, skipped.length ? { key: result.key, pages: result.pages, skipped } : { key: result.key, pages: result.pages });
+    printJson(
+      io,
+      skipped.length
+        ? { key: result.key, pages: result.pages, skipped }
+        : { key: result.key, pages: result.pages },
+    );
   },
 };
 

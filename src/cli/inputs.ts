@@ -10,7 +10,8 @@ import { CliError } from './command.ts';
 export async function existingInputFiles(fs: FileSystem, names: string[]): Promise<string[]> {
   const files = names.map((f) => path.resolve(f));
   for (const file of files) {
-    if (!(await fs.exists(file)) || (await fs.isDirectory(file))) throw new CliError(`No file at ${file}.`);
+    if (!(await fs.exists(file)) || (await fs.isDirectory(file)))
+      throw new CliError(`No file at ${file}.`);
   }
   return files;
 }

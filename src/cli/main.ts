@@ -7,7 +7,11 @@ const stdio: CliIO = {
 };
 
 function helpFor(command: Command): string {
-  const lines = [`usage: nuvrel ${command.words.join(' ')} ${command.usage}`.trimEnd(), '', command.summary];
+  const lines = [
+    `usage: nuvrel ${command.words.join(' ')} ${command.usage}`.trimEnd(),
+    '',
+    command.summary,
+  ];
   if (command.details?.length) lines.push('', ...command.details.map((d) => '  ' + d));
   return lines.join('\n') + '\n';
 }
@@ -15,7 +19,10 @@ function helpFor(command: Command): string {
 function overview(prefix: string[] = []): string {
   const shown = commands.filter((c) => prefix.every((w, i) => c.words[i] === w));
   const rows = shown.map((c) => `  ${(c.words.join(' ') + ' ' + c.usage).padEnd(48)} ${c.summary}`);
-  return ['usage: nuvrel COMMAND [ARGS] (--help on any command)', '', 'commands:', ...rows].join('\n') + '\n';
+  return (
+    ['usage: nuvrel COMMAND [ARGS] (--help on any command)', '', 'commands:', ...rows].join('\n') +
+    '\n'
+  );
 }
 
 function findCommand(argv: string[]): { command: Command; rest: string[] } | undefined {
@@ -52,7 +59,10 @@ export async function main(argv: string[], io: CliIO = stdio): Promise<number> {
     await found.command.run(found.rest, io);
     return 0;
   } catch (error) {
-    const message = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
+    const message = (error instanceof Error ? error.message : String(error)).replace(
+      /\s*\n\s*/g,
+      ' ',
+    );
     io.err(`nuvrel ${found.command.words.join(' ')}: ${message}\n`);
     return error instanceof CliError ? error.exitCode : 1;
   }

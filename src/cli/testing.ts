@@ -1,7 +1,9 @@
 // Running CLI commands in-process for tests, with the output captured.
 import { main } from './main.ts';
 
-export async function runCli(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+export async function runCli(
+  ...argv: string[]
+): Promise<{ code: number; out: string; err: string }> {
   let out = '';
   let err = '';
   const code = await main(argv, { out: (t) => void (out += t), err: (t) => void (err += t) });

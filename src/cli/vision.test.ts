@@ -17,10 +17,24 @@ const run = runCli;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-cli-vision-'));
   photo = path.join(dir, 'photo.jpg');
-  const page = { topleft: pp(90, 80), topright: pp(510, 96), bottomright: pp(540, 736), bottomleft: pp(60, 704) };
-  await writeFile(photo, await nodeRasterCodec.encode(syntheticPagePhoto({ width: 600, height: 800, page }), photo));
+  const page = {
+    topleft: pp(90, 80),
+    topright: pp(510, 96),
+    bottomright: pp(540, 736),
+    bottomleft: pp(60, 704),
+  };
+  await writeFile(
+    photo,
+    await nodeRasterCodec.encode(syntheticPagePhoto({ width: 600, height: 800, page }), photo),
+  );
   blank = path.join(dir, 'blank.png');
-  await writeFile(blank, await nodeRasterCodec.encode({ width: 30, height: 40, format: 'grey', data: new Uint8Array(1200).fill(90) }, blank));
+  await writeFile(
+    blank,
+    await nodeRasterCodec.encode(
+      { width: 30, height: 40, format: 'grey', data: new Uint8Array(1200).fill(90) },
+      blank,
+    ),
+  );
   junk = path.join(dir, 'junk.jpg');
   await writeFile(junk, 'not a picture');
 });
@@ -30,7 +44,10 @@ describe('nuvrel corners', () => {
   it('prints one line per picture, in order', async () => {
     const { code, out } = await run('corners', photo, blank, junk);
     expect(code).toBe(0);
-    const lines = out.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, [number, number]>);
+    const lines = out
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, [number, number]>);
     expect(lines).toHaveLength(3);
     expect(Object.keys(lines[0]!)).toEqual(['topleft', 'topright', 'bottomright', 'bottomleft']);
     expect(Math.abs(lines[0]!.topleft![0] - 0.15)).toBeLessThan(0.015);
@@ -59,11 +76,23 @@ describe('nuvrel warp', () => {
 
   it.each([
     { args: ['--corners', '1,2,3', '--out', 'x.jpg'], code: 2, msg: /eight numbers/ },
-    { args: ['--corners', '1,2,3,4,5,6,7,8', '--out', 'x.gif'], code: 2, msg: /\.jpg, \.jpeg or \.png/ },
+    {
+      args: ['--corners', '1,2,3,4,5,6,7,8', '--out', 'x.gif'],
+      code: 2,
+      msg: /\.jpg, \.jpeg or \.png/,
+    },
     { args: ['--out', 'x.jpg'], code: 2, msg: /Missing --corners/ },
-    { args: ['--corners', '5,5,5,5,5,5,5,5', '--out', 'OUT'], code: 1, msg: /Error during perspective transformation: .*enclose no area/ },
+    {
+      args: ['--corners', '5,5,5,5,5,5,5,5', '--out', 'OUT'],
+      code: 1,
+      msg: /Error during perspective transformation: .*enclose no area/,
+    },
   ])('$args fails with $code', async ({ args, code, msg }) => {
-    const r = await run('warp', photo, ...args.map((a) => (a === 'OUT' ? path.join(dir, 'z.jpg') : a)));
+    const r = await run(
+      'warp',
+      photo,
+      ...args.map((a) => (a === 'OUT' ? path.join(dir, 'z.jpg') : a)),
+    );
     expect(r.code).toBe(code);
     expect(r.err).toMatch(msg);
   });

@@ -1,5 +1,12 @@
 import { existsSync } from 'node:fs';
-import { CliError, parseCommandArgs, printJson, requirePositionals, usageError, type Command } from './command.ts';
+import {
+  CliError,
+  parseCommandArgs,
+  printJson,
+  requirePositionals,
+  usageError,
+  type Command,
+} from './command.ts';
 import { pictureTypeFor } from '../core/platform/raster.ts';
 import type { VisionContext } from '../core/vision/context.ts';
 import { readPicture, writePicture } from '../core/vision/context.ts';
@@ -22,14 +29,23 @@ function requireFile(path: string): void {
 }
 
 function requireWritableType(path: string): void {
-  if (!pictureTypeFor(path)) throw usageError(`Cannot write ${path}: the output name must end in .jpg, .jpeg or .png.`);
+  if (!pictureTypeFor(path))
+    throw usageError(`Cannot write ${path}: the output name must end in .jpg, .jpeg or .png.`);
 }
 
 /** Detection as the crop screen runs it: a picture that cannot be read keeps the whole frame. */
 async function cornersOf(ctx: VisionContext, path: string): Promise<Corners<NormalizedPoint>> {
   try {
     const raster = await readPicture(ctx, path, 'color');
-    return withMats((track) => detectCornersInMat(ctx.cv, track(matFromRaster(ctx.cv, raster)), raster.width, raster.height).corners);
+    return withMats(
+      (track) =>
+        detectCornersInMat(
+          ctx.cv,
+          track(matFromRaster(ctx.cv, raster)),
+          raster.width,
+          raster.height,
+        ).corners,
+    );
   } catch {
     return wholePictureCorners();
   }
@@ -39,7 +55,10 @@ const corners: Command = {
   words: ['corners'],
   summary: 'Guess the page corners of each picture (normalized, one JSON line per picture)',
   usage: 'IMAGE...',
-  details: ['Prints {"topleft":[x,y],"topright":…,"bottomright":…,"bottomleft":…} per picture, in order.', 'A picture that cannot be decoded gives the whole frame.'],
+  details: [
+    'Prints {"topleft":[x,y],"topright":…,"bottomright":…,"bottomleft":…} per picture, in order.',
+    'A picture that cannot be decoded gives the whole frame.',
+  ],
   async run(args, io) {
     const { positionals } = parseCommandArgs(args, {});
     requirePositionals(positionals, ['IMAGE...'], 1);
@@ -52,8 +71,14 @@ const corners: Command = {
 function parseCorners(text: string): CornerCoordinates {
   const parts = text.split(',').map((p) => p.trim());
   const values = parts.map(Number);
-  if (parts.length !== 8 || parts.some((p) => p === '') || values.some((v) => !Number.isFinite(v))) {
-    throw usageError(`--corners needs eight numbers x1,y1,…,x4,y4 (topleft, topright, bottomright, bottomleft); got "${text}".`);
+  if (
+    parts.length !== 8 ||
+    parts.some((p) => p === '') ||
+    values.some((v) => !Number.isFinite(v))
+  ) {
+    throw usageError(
+      `--corners needs eight numbers x1,y1,…,x4,y4 (topleft, topright, bottomright, bottomleft); got "${text}".`,
+    );
   }
   return values as unknown as CornerCoordinates;
 }
@@ -62,9 +87,15 @@ const warp: Command = {
   words: ['warp'],
   summary: 'Straighten a page with a perspective warp between four pixel corners',
   usage: 'IMAGE --corners x1,y1,x2,y2,x3,y3,x4,y4 --out FILE',
-  details: ['--corners  pixel corners: topleft, topright, bottomright, bottomleft', '--out      output picture (.jpg/.jpeg JPEG quality 95, .png)'],
+  details: [
+    '--corners  pixel corners: topleft, topright, bottomright, bottomleft',
+    '--out      output picture (.jpg/.jpeg JPEG quality 95, .png)',
+  ],
   async run(args, io) {
-    const { positionals, values } = parseCommandArgs(args, { corners: { type: 'string' }, out: { type: 'string' } });
+    const { positionals, values } = parseCommandArgs(args, {
+      corners: { type: 'string' },
+      out: { type: 'string' },
+    });
     requirePositionals(positionals, ['IMAGE']);
     if (!values.corners) throw usageError('Missing --corners.');
     if (!values.out) throw usageError('Missing --out FILE.');
@@ -74,7 +105,10 @@ const warp: Command = {
     const logs: string[] = [];
     const ctx = await visionContext((l) => logs.push(l));
     const out = await prCropImage(ctx, positionals[0]!, values.out, coords);
-    if (!out) throw new CliError(`${logs.join(' ') || 'The warp failed.'} Check that the corners enclose an area and the picture is readable.`);
+    if (!out)
+      throw new CliError(
+        `${logs.join(' ') || 'The warp failed.'} Check that the corners enclose an area and the picture is readable.`,
+      );
     const result = await ctx.codec.decode(await ctx.files.readFile(out), 'color');
     printJson(io, { out, width: result.width, height: result.height });
   },
@@ -84,12 +118,19 @@ const filter: Command = {
   words: ['filter'],
   summary: 'Apply an enhancement filter to a picture',
   usage: `IMAGE --filter ${FILTER_NAMES.join('|')} --out FILE`,
-  details: ['--filter  Magic1, Magic2 (colour), Gray, BW1, BW2 (grey)', '--out     output picture (.jpg/.jpeg JPEG quality 95, .png)'],
+  details: [
+    '--filter  Magic1, Magic2 (colour), Gray, BW1, BW2 (grey)',
+    '--out     output picture (.jpg/.jpeg JPEG quality 95, .png)',
+  ],
   async run(args, io) {
-    const { positionals, values } = parseCommandArgs(args, { filter: { type: 'string' }, out: { type: 'string' } });
+    const { positionals, values } = parseCommandArgs(args, {
+      filter: { type: 'string' },
+      out: { type: 'string' },
+    });
     requirePositionals(positionals, ['IMAGE']);
     const name = values.filter;
-    if (!name || !isFilterName(name)) throw usageError(`--filter must be one of ${FILTER_NAMES.join(', ')}.`);
+    if (!name || !isFilterName(name))
+      throw usageError(`--filter must be one of ${FILTER_NAMES.join(', ')}.`);
     if (!values.out) throw usageError('Missing --out FILE.');
     requireWritableType(values.out);
     requireFile(positionals[0]!);
@@ -102,7 +143,13 @@ const filter: Command = {
     }
     const result = filterRaster(ctx.cv, src, name);
     await writePicture(ctx, values.out, result);
-    printJson(io, { out: values.out, filter: name, width: result.width, height: result.height, channels: result.format === 'bgr' ? 3 : 1 });
+    printJson(io, {
+      out: values.out,
+      filter: name,
+      width: result.width,
+      height: result.height,
+      channels: result.format === 'bgr' ? 3 : 1,
+    });
   },
 };
 

@@ -9,7 +9,12 @@ import { reportEscapedError, runStartup } from './startup.ts';
 
 let dirs: string[] = [];
 afterEach(async () => {
-  for (const box of [globals.hbox, globals.hboxfilesmetadata, globals.hboxfilesmetadatarenamed, globals.hboxfilesmetadatadeleted]) {
+  for (const box of [
+    globals.hbox,
+    globals.hboxfilesmetadata,
+    globals.hboxfilesmetadatarenamed,
+    globals.hboxfilesmetadatadeleted,
+  ]) {
     await box?.close().catch(() => undefined);
   }
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
@@ -42,7 +47,14 @@ describe('start-up', () => {
     expect(globals.signedin).toBe(false);
     const files = await readdir(docs);
     expect(files).toEqual(
-      expect.arrayContaining(['Orbiquel', 'generic.box', 'fmetadata.box', 'fcontent.box', 'fmetadatarenamed.box', 'fmetadatadeleted.box']),
+      expect.arrayContaining([
+        'Orbiquel',
+        'generic.box',
+        'fmetadata.box',
+        'fcontent.box',
+        'fmetadatarenamed.box',
+        'fmetadatadeleted.box',
+      ]),
     );
     await globals.prefs.remove('mapdatafilenameupdated');
     await globals.hbox.put('issignedin', true);
@@ -57,6 +69,8 @@ describe('start-up', () => {
     const crash = new RingCrashReporter(10, () => undefined);
     const error = new Error('boom');
     reportEscapedError(crash, error, 'at here');
-    expect(crash.records).toEqual([{ kind: 'error', message: 'Error: boom', trace: 'at here', fatal: false }]);
+    expect(crash.records).toEqual([
+      { kind: 'error', message: 'Error: boom', trace: 'at here', fatal: false },
+    ]);
   });
 });

@@ -46,7 +46,11 @@ export function CameraPage() {
   const pictures = useRef<File[]>([]).current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [flashMode, setFlashMode] = useState<FlashMode>('auto');
-  const [focusMark, setFocusMark] = useState<{ shown: boolean; x: number; y: number }>({ shown: false, x: 0, y: 0 });
+  const [focusMark, setFocusMark] = useState<{ shown: boolean; x: number; y: number }>({
+    shown: false,
+    x: 0,
+    y: 0,
+  });
   const [capturing, setCapturing] = useState(false);
   const pageRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -68,7 +72,11 @@ export function CameraPage() {
         const answer = await showCameraPermissionDialog();
         if (answer === undefined || !live) return;
         routeRef.current.pop(undefined);
-        if (answer) void showToast("Allow the camera for this app in your browser's site settings, then try again.", 4000);
+        if (answer)
+          void showToast(
+            "Allow the camera for this app in your browser's site settings, then try again.",
+            4000,
+          );
       },
     );
     return () => {
@@ -149,7 +157,11 @@ export function CameraPage() {
             <BackButton />
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton aria-label={flashLabel(flashMode, camera.torchSupported)} data-flash={flashMode} onClick={_changeFlashMode}>
+            <IonButton
+              aria-label={flashLabel(flashMode, camera.torchSupported)}
+              data-flash={flashMode}
+              onClick={_changeFlashMode}
+            >
               <FlashIcon mode={flashMode} />
             </IonButton>
             <IonButton aria-label="Pick from gallery" onClick={() => void _pickImages()}>
@@ -158,15 +170,32 @@ export function CameraPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="camera-body" onPointerDown={_onTapDown} onPointerUp={_onTapUp} data-testid="camera-preview">
+      <div
+        className="camera-body"
+        onPointerDown={_onTapDown}
+        onPointerUp={_onTapUp}
+        data-testid="camera-preview"
+      >
         <video ref={videoRef} autoPlay playsInline muted className="camera-preview" />
       </div>
       {focusMark.shown ? (
-        <div className="focus-mark" data-testid="focus-mark" style={{ left: focusMark.x - 50, top: focusMark.y - 50 }} />
+        <div
+          className="focus-mark"
+          data-testid="focus-mark"
+          style={{ left: focusMark.x - 50, top: focusMark.y - 50 }}
+        />
       ) : null}
       <div className="camera-bottom">
-        <button type="button" className="camera-thumb" aria-label="Review pictures" onClick={() => void openReview()} data-testid="camera-thumb">
-          {last ? <ReducedImage source={last} maxSide={50} className="camera-thumb-picture" /> : null}
+        <button
+          type="button"
+          className="camera-thumb"
+          aria-label="Review pictures"
+          onClick={() => void openReview()}
+          data-testid="camera-thumb"
+        >
+          {last ? (
+            <ReducedImage source={last} maxSide={50} className="camera-thumb-picture" />
+          ) : null}
         </button>
         <button
           type="button"
@@ -179,7 +208,13 @@ export function CameraPage() {
         >
           {capturing ? <IonSpinner name="circular" /> : <IonIcon icon={cameraIcon} />}
         </button>
-        <button type="button" className="camera-done" aria-label="Done" onClick={() => route.pop([...pictures])} data-testid="camera-done">
+        <button
+          type="button"
+          className="camera-done"
+          aria-label="Done"
+          onClick={() => route.pop([...pictures])}
+          data-testid="camera-done"
+        >
           <IonIcon icon={checkmark} />
           <span data-testid="camera-count">{pictures.length}</span>
         </button>

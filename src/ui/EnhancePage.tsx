@@ -4,7 +4,16 @@
  * which turns and compresses the chosen picture and returns it. A filter still being
  * made when done is tapped is waited for. Filter files that are not returned are removed.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
 import { caretDown, checkmark, close, cropOutline, refreshOutline, toggle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
@@ -34,7 +43,9 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
   const services = useRef(processServices()).current;
   const scratch = useRef(new ScratchFiles(services.fs)).current;
   const jobs = useRef<Promise<string>[]>([]);
-  const [paths, setPaths] = useState<string[]>(() => FILTER_LABELS.map((_, i) => (path ? (i === 0 ? path : LOADING) : FAILED)));
+  const [paths, setPaths] = useState<string[]>(() =>
+    FILTER_LABELS.map((_, i) => (path ? (i === 0 ? path : LOADING) : FAILED)),
+  );
   const [quarterTurns, setQuarterTurns] = useState(initialTurns);
   const [language, setLanguage] = useState(() => preferredLanguage(services.prefs));
   const [recognitionOn, setRecognitionOn] = useState(() => autoOcrOn(services.prefs));
@@ -52,7 +63,9 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     let previous: Promise<unknown> = Promise.resolve();
     const made: Promise<string>[] = [Promise.resolve(path)];
     for (let i = 1; i < FILTER_LABELS.length; i++) {
-      const job = previous.then(() => services.worker.filter(filterAt(i)!, path, services.tempdirectory));
+      const job = previous.then(() =>
+        services.worker.filter(filterAt(i)!, path, services.tempdirectory),
+      );
       made[i] = job;
       previous = job.catch(() => undefined);
       job.then(
@@ -128,7 +141,11 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
       busy.current = false;
     }
     if (finished === undefined) {
-      void presentToast({ message: 'This version of the page could not be made. Pick another one.', duration: 3000, position: 'bottom' });
+      void presentToast({
+        message: 'This version of the page could not be made. Pick another one.',
+        duration: 3000,
+        position: 'bottom',
+      });
       return;
     }
     scratch.keep(finished);
@@ -150,7 +167,11 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
             <IonButton aria-label="Crop" onClick={() => route.pop(undefined)}>
               <IonIcon slot="icon-only" icon={cropOutline} />
             </IonButton>
-            <IonButton aria-label="Rotate" disabled={failedWarp} onClick={() => setQuarterTurns(nextQuarterTurn)}>
+            <IonButton
+              aria-label="Rotate"
+              disabled={failedWarp}
+              onClick={() => setQuarterTurns(nextQuarterTurn)}
+            >
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
             <IonButton aria-label="Done" disabled={failedWarp} onClick={() => void done()}>
@@ -211,7 +232,12 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
               <IonIcon icon={toggle} />
             </button>
             {recognitionOn ? (
-              <button type="button" className="language-button" onClick={changeLang} data-testid="language-button">
+              <button
+                type="button"
+                className="language-button"
+                onClick={changeLang}
+                data-testid="language-button"
+              >
                 <span className="language-name">{language}</span>
                 <IonIcon icon={caretDown} />
               </button>

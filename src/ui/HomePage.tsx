@@ -55,7 +55,8 @@ export interface HomePageProps {
 }
 
 export const EMPTY_LIST_TEXT = 'No PDF documents yet,\nPlease add by camera or gallery option.';
-const SHARE_APP_TEXT = 'I use the Nuvrel app and I think that you might like it. Try it on your Android phone: \n';
+const SHARE_APP_TEXT =
+  'I use the Nuvrel app and I think that you might like it. Try it on your Android phone: \n';
 
 function useScreenWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -120,13 +121,14 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
   const [drawerOpen, setDrawerOpen] = useState(false);
   const screenWidth = useScreenWidth();
 
-  const docKeys = useMemo(() => items.filter((i) => i.kind === 'document').map((i) => i.key), [items]);
+  const docKeys = useMemo(
+    () => items.filter((i) => i.kind === 'document').map((i) => i.key),
+    [items],
+  );
   const matches = useSearchMatches(cache, docKeys, searchText, generation);
   const shown = useMemo(
     () =>
-      searchText === ''
-        ? items
-        : items.filter((i) => i.kind === 'folder' || matches.has(i.key)),
+      searchText === '' ? items : items.filter((i) => i.kind === 'folder' || matches.has(i.key)),
     [items, matches, searchText],
   );
   const layout = homeLayout(screenWidth, searchText, items.length);
@@ -175,7 +177,11 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
   const rowMenu = (e: MouseEvent<HTMLElement>, key: string, docname: string) => {
     const one = [key];
     const entries: MenuEntry[] = [
-      { label: 'Rename', icon: createOutline, onSelect: () => run(() => renameDocument(nav, key, docname)) },
+      {
+        label: 'Rename',
+        icon: createOutline,
+        onSelect: () => run(() => renameDocument(nav, key, docname)),
+      },
       {
         label: 'Share',
         icon: shareSocialOutline,
@@ -224,9 +230,15 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
   const overflow = (e: MouseEvent<HTMLElement>) => {
     const entries: MenuEntry[] = [];
     if (galleryEntry.available)
-      entries.push({ label: 'Import From Gallery', onSelect: () => run(() => galleryEntry.run(nav, folder)) });
+      entries.push({
+        label: 'Import From Gallery',
+        onSelect: () => run(() => galleryEntry.run(nav, folder)),
+      });
     if (importPdfEntry.available)
-      entries.push({ label: 'Import PDF', onSelect: () => run(() => importPdfEntry.run(nav, folder)) });
+      entries.push({
+        label: 'Import PDF',
+        onSelect: () => run(() => importPdfEntry.run(nav, folder)),
+      });
     if (root) {
       entries.push({
         label: 'New Folder',
@@ -251,7 +263,11 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
         label: 'Delete This Folder',
         onSelect: () =>
           run(async () => {
-            const yes = await showConfirm(nav, 'Delete', 'Are you sure you want to delete this folder and its documents?');
+            const yes = await showConfirm(
+              nav,
+              'Delete',
+              'Are you sure you want to delete this folder and its documents?',
+            );
             if (yes !== true) return;
             closeScreen?.();
             // Notify once the folder is gone, so the root does not list it again.
@@ -269,7 +285,9 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     const entries: MenuEntry[] = [
       { label: 'Merge', onSelect: merge },
       { label: 'Select All', onSelect: () => setSelection(selectAllDocs(items.map((i) => i.key))) },
-      root ? { label: 'Move to Folder', onSelect: moveSelected } : { label: 'Move out', onSelect: moveSelectedOut },
+      root
+        ? { label: 'Move to Folder', onSelect: moveSelected }
+        : { label: 'Move out', onSelect: moveSelectedOut },
     ];
     setMenu({ event: e.nativeEvent, entries, kind: 'overflow' });
   };
@@ -288,11 +306,19 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
       entries.push({
         label: 'Share this app',
         icon: shareSocialOutline,
-        onSelect: closeThen(400, () => void navigator.share({ text: SHARE_APP_TEXT + config.storeUrl }).catch(() => undefined)),
+        onSelect: closeThen(
+          400,
+          () =>
+            void navigator.share({ text: SHARE_APP_TEXT + config.storeUrl }).catch(() => undefined),
+        ),
       });
     }
     entries.push(
-      { label: 'Rate Us', icon: starOutline, onSelect: closeThen(400, () => window.open(config.storeUrl, '_blank', 'noopener')) },
+      {
+        label: 'Rate Us',
+        icon: starOutline,
+        onSelect: closeThen(400, () => window.open(config.storeUrl, '_blank', 'noopener')),
+      },
       {
         label: 'Contact us',
         icon: mailOutline,
@@ -344,12 +370,21 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           <IonIcon slot="icon-only" icon={close} />
         </IonButton>
       </IonButtons>
-      <div className="bar-title" data-testid="selection-count">{`${selection.length} selected`}</div>
+      <div
+        className="bar-title"
+        data-testid="selection-count"
+      >{`${selection.length} selected`}</div>
       <IonButtons slot="end">
-        <IonButton aria-label="Share selected" onClick={() => selection.length > 0 && shareDocs(selection)}>
+        <IonButton
+          aria-label="Share selected"
+          onClick={() => selection.length > 0 && shareDocs(selection)}
+        >
           <IonIcon slot="icon-only" icon={shareSocialOutline} />
         </IonButton>
-        <IonButton aria-label="Delete selected" onClick={() => selection.length > 0 && deleteSelected()}>
+        <IonButton
+          aria-label="Delete selected"
+          onClick={() => selection.length > 0 && deleteSelected()}
+        >
           <IonIcon slot="icon-only" icon={trashOutline} />
         </IonButton>
         <IonButton aria-label="Selection menu" onClick={selectionOverflow}>
@@ -411,7 +446,9 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
   const showLine = selectionMode || searching || scrolled;
   return (
     <div className="ion-page home-page" data-testid={`home-${foldername}`} data-folder={folder}>
-      <IonHeader className={showLine ? 'app-bar home-bar with-line' : 'app-bar home-bar'}>{toolbar}</IonHeader>
+      <IonHeader className={showLine ? 'app-bar home-bar with-line' : 'app-bar home-bar'}>
+        {toolbar}
+      </IonHeader>
       {items.length === 0 ? (
         <div className="home-scroll">
           <div className="home-column">
@@ -431,18 +468,30 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
       )}
       <div className="home-fabs">
         {galleryEntry.available ? (
-          <button type="button" className="home-fab gallery-fab" aria-label="Import from gallery" onClick={() => run(() => galleryEntry.run(nav, folder))}>
+          <button
+            type="button"
+            className="home-fab gallery-fab"
+            aria-label="Import from gallery"
+            onClick={() => run(() => galleryEntry.run(nav, folder))}
+          >
             <IonIcon icon={image} />
           </button>
         ) : null}
         {cameraEntry.available ? (
-          <button type="button" className="home-fab camera-fab" aria-label="Camera" onClick={() => run(() => cameraEntry.run(nav, folder))}>
+          <button
+            type="button"
+            className="home-fab camera-fab"
+            aria-label="Camera"
+            onClick={() => run(() => cameraEntry.run(nav, folder))}
+          >
             <IonIcon icon={camera} />
           </button>
         ) : null}
       </div>
       <PopupMenu anchor={menu} onClose={() => setMenu(null)} />
-      {root ? <Drawer open={drawerOpen} entries={drawerEntries} onClose={() => setDrawerOpen(false)} /> : null}
+      {root ? (
+        <Drawer open={drawerOpen} entries={drawerEntries} onClose={() => setDrawerOpen(false)} />
+      ) : null}
     </div>
   );
 }

@@ -31,7 +31,12 @@ type Shown =
   | { kind: 'missing' }
   | { kind: 'broken' };
 
-export function ImageFromFileKey({ filekey, maxBytes, fit = 'cover', generation = 0 }: ImageFromFileKeyProps) {
+export function ImageFromFileKey({
+  filekey,
+  maxBytes,
+  fit = 'cover',
+  generation = 0,
+}: ImageFromFileKeyProps) {
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
   const ready = shown.kind === 'ready';
   const recheck = ready ? 0 : generation;

@@ -1,5 +1,13 @@
 /** The pictures chosen for a new document as a numbered grid, and the choice to edit them or not. */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { checkmark, close, cropOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useRoute } from './nav/Navigator.tsx';
@@ -12,7 +20,6 @@ export interface ImageGridViewPageProps {
   pictures: readonly PictureSource[];
 }
 
-
 function useWindowWidth(): number {
   const [width, setWidth] = useState(window.innerWidth);
   useEffect(() => {
@@ -23,9 +30,20 @@ function useWindowWidth(): number {
   return width;
 }
 
-function OptionButton(props: { icon: string; title: string; subtitle: string; onClick: () => void; testId: string }) {
+function OptionButton(props: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onClick: () => void;
+  testId: string;
+}) {
   return (
-    <button type="button" className="option-button" onClick={props.onClick} data-testid={props.testId}>
+    <button
+      type="button"
+      className="option-button"
+      onClick={props.onClick}
+      data-testid={props.testId}
+    >
       <IonIcon icon={props.icon} className="option-icon" />
       <span className="option-text">
         <span className="option-title">{props.title}</span>
@@ -54,7 +72,11 @@ export function ImageGridViewPage({ pictures }: ImageGridViewPageProps) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="image-grid-body">
-          <div className="image-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }} data-columns={columns}>
+          <div
+            className="image-grid"
+            style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}
+            data-columns={columns}
+          >
             {pictures.map((picture, i) => (
               <div className="image-grid-cell" key={i}>
                 <ReducedImage source={picture} maxSide={cell} className="image-grid-picture" />

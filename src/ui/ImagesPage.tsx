@@ -2,7 +2,15 @@
  * The pictures taken so far, one per page, swipeable and zoomable, with a delete
  * action. The list is the camera screen's own: deletions here change it.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BackButton } from './components/BackButton.tsx';
@@ -16,7 +24,6 @@ export interface ImagesPageProps {
   pictures: Blob[];
   startIndex: number;
 }
-
 
 function usePictureUrls(pictures: Blob[], version: number): Map<Blob, string> {
   const urls = useMemo(() => new Map<Blob, string>(), []);

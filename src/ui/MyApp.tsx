@@ -4,7 +4,12 @@ import { globals } from '../core/globals.ts';
 import { MyAppContext, type MyAppState } from './appState.ts';
 import { HomePage } from './HomePage.tsx';
 import { NavigatorProvider } from './nav/Navigator.tsx';
-import { applyThemeMode, followSystemTheme, themeModeFromPreference, type ThemeMode } from './theme.ts';
+import {
+  applyThemeMode,
+  followSystemTheme,
+  themeModeFromPreference,
+  type ThemeMode,
+} from './theme.ts';
 
 function initialThemeMode(): ThemeMode {
   const stored = globals.prefs.getString('theme');

@@ -4,7 +4,15 @@
  * on done the warp and the Enhance screen. It works on a copy in the temporary
  * directory and removes every temporary picture it made except the one it returns.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { checkmark, close, expand, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
@@ -55,7 +63,10 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
   const busy = useRef(false);
 
   useEffect(() => void lockPortrait().catch(() => undefined), []);
-  useEffect(() => (body.current ? observeSize(body.current, (w, h) => setArea({ w, h })) : undefined), []);
+  useEffect(
+    () => (body.current ? observeSize(body.current, (w, h) => setArea({ w, h })) : undefined),
+    [],
+  );
 
   // initAll: copy, decode, show the whole-picture frame, then the detected one.
   useEffect(() => {
@@ -63,7 +74,10 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     let image: ImageBitmap | undefined;
     let url: string | undefined;
     void (async () => {
-      const copy = joinPath(services.tempdirectory, `${services.random.nextInt(1000)}_originalfilecopy${extensionOf(path)}`);
+      const copy = joinPath(
+        services.tempdirectory,
+        `${services.random.nextInt(1000)}_originalfilecopy${extensionOf(path)}`,
+      );
       let bytes: Uint8Array = new Uint8Array();
       let workingPath = '';
       try {
@@ -127,7 +141,9 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       // Next turn of the event loop, once the overlay's history step has landed.
       await afterHistoryStep();
       const turns = quarterTurns % 4;
-      const result = await nav.push<string>(<EnhancePage title={title} path={straightened} quarterTurns={turns} />);
+      const result = await nav.push<string>(
+        <EnhancePage title={title} path={straightened} quarterTurns={turns} />,
+      );
       if (result === undefined) {
         // Back to the corners: this straightened picture is done with.
         await scratch.remove(straightened);
@@ -140,8 +156,17 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     }
   };
 
-  const size = loaded ? fitFrame(loaded.image ? loaded.W : PLACEHOLDER.w * 1000, loaded.image ? loaded.H : PLACEHOLDER.h * 1000, area, quarterTurns) : { w: 0, h: 0 };
-  const magnifier: MagnifierPicture | undefined = loaded?.image ? { source: loaded.image, width: loaded.W, height: loaded.H } : undefined;
+  const size = loaded
+    ? fitFrame(
+        loaded.image ? loaded.W : PLACEHOLDER.w * 1000,
+        loaded.image ? loaded.H : PLACEHOLDER.h * 1000,
+        area,
+        quarterTurns,
+      )
+    : { w: 0, h: 0 };
+  const magnifier: MagnifierPicture | undefined = loaded?.image
+    ? { source: loaded.image, width: loaded.W, height: loaded.H }
+    : undefined;
 
   return (
     <div className="ion-page pr-crop-page">
@@ -172,7 +197,14 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
             <div className="process-loading">Loading...</div>
           ) : (
             <>
-              <PrCropImage pictureUrl={loaded.url} img={magnifier} corners={corners} onCornersChange={onCornersChange} size={size} quarterTurns={quarterTurns} />
+              <PrCropImage
+                pictureUrl={loaded.url}
+                img={magnifier}
+                corners={corners}
+                onCornersChange={onCornersChange}
+                size={size}
+                quarterTurns={quarterTurns}
+              />
               {!loaded.image ? (
                 <div className="process-notice" role="status">
                   This picture could not be read.

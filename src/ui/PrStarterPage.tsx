@@ -5,7 +5,12 @@
  * and, unless automatic recognition is off, an in-progress marker.
  */
 import { globals, type PageEntry } from '../core/globals.ts';
-import { doPrCropPagesNative, runPageBatch, type BatchOutcome, type PageBatchHost } from '../core/pipeline/batch.ts';
+import {
+  doPrCropPagesNative,
+  runPageBatch,
+  type BatchOutcome,
+  type PageBatchHost,
+} from '../core/pipeline/batch.ts';
 import { saveRawFile } from '../core/store/operations.ts';
 import type { NavigatorApi } from './nav/Navigator.tsx';
 import { PrCropPage } from './PrCropPage.tsx';
@@ -30,10 +35,16 @@ export class PrStarterPage {
       prefs: globals.prefs,
       clock: store.clock,
       random: store.random,
-      block: () => UIBlock.block(nav, { backgroundColor: isDarkTheme() ? '#000000' : '#ffffff', canDissmissOnBack: false }),
+      block: () =>
+        UIBlock.block(nav, {
+          backgroundColor: isDarkTheme() ? '#000000' : '#ffffff',
+          canDissmissOnBack: false,
+        }),
       unblock: () => UIBlock.unblock(nav),
       openCropPage: async (title, path) => {
-        const result = await nav.push<string>(<PrCropPage title={title} path={path} />, { canPopOnBack: false });
+        const result = await nav.push<string>(<PrCropPage title={title} path={path} />, {
+          canPopOnBack: false,
+        });
         await afterHistoryStep();
         return result;
       },

@@ -24,9 +24,22 @@ export function UIBlockDefaultLoader({ text }: { text?: ReactNode }) {
 
 function UIBlockModal({ options }: { options: UIBlockOptions }) {
   return (
-    <div className="uiblock-barrier" role="dialog" aria-modal="true" aria-busy="true" data-testid="uiblock">
-      <div className="uiblock-surface" style={{ background: options.backgroundColor ?? 'transparent' }}>
-        {options.childBuilder ? options.childBuilder() : <UIBlockDefaultLoader text={options.loadingTextWidget} />}
+    <div
+      className="uiblock-barrier"
+      role="dialog"
+      aria-modal="true"
+      aria-busy="true"
+      data-testid="uiblock"
+    >
+      <div
+        className="uiblock-surface"
+        style={{ background: options.backgroundColor ?? 'transparent' }}
+      >
+        {options.childBuilder ? (
+          options.childBuilder()
+        ) : (
+          <UIBlockDefaultLoader text={options.loadingTextWidget} />
+        )}
       </div>
     </div>
   );

@@ -34,9 +34,11 @@ declare global {
 
 function registerServiceWorker() {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' }).catch((error: unknown) => {
-    console.log('Service worker not registered:', error);
-  });
+  navigator.serviceWorker
+    .register('/sw.js', { type: 'module', scope: '/' })
+    .catch((error: unknown) => {
+      console.log('Service worker not registered:', error);
+    });
 }
 
 export async function boot(root: Root): Promise<void> {

@@ -16,19 +16,28 @@ afterEach(async () => {
 async function session() {
   const s = await openSession(viewports[0]);
   sessions.push(s);
-  await s.page.waitForFunction(() => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined);
+  await s.page.waitForFunction(
+    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
+  );
   return s.page;
 }
 
 async function importPdf(page: Page, bytes: Uint8Array) {
   const chooser = page.waitForEvent('filechooser');
-  await page.evaluate(() => (window.__nuvrel as unknown as { capture: { importPdf(): void } }).capture.importPdf());
-  await (await chooser).setFiles([{ name: 'file.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) }]);
+  await page.evaluate(() =>
+    (window.__nuvrel as unknown as { capture: { importPdf(): void } }).capture.importPdf(),
+  );
+  await (
+    await chooser
+  ).setFiles([{ name: 'file.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) }]);
 }
 
 const toasts = (page: Page) =>
-  page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message));
-const documents = async (page: Page) => (await listOpfs(page, APP)).filter((n) => n.endsWith('_mapdata.txt'));
+  page
+    .locator('ion-toast')
+    .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message));
+const documents = async (page: Page) =>
+  (await listOpfs(page, APP)).filter((n) => n.endsWith('_mapdata.txt'));
 
 async function readOpfs(page: Page, path: string): Promise<Buffer> {
   const bytes = await page.evaluate(async (p) => {
@@ -36,7 +45,9 @@ async function readOpfs(page: Page, path: string): Promise<Buffer> {
     const parts = p.split('/');
     const name = parts.pop()!;
     for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    return [...new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer())];
+    return [
+      ...new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()),
+    ];
   }, path);
   return Buffer.from(bytes);
 }
@@ -59,7 +70,13 @@ async function typePassword(page: Page, password: string) {
 describe('PDF import', () => {
   it('pages become pictures 960 wide: portrait 960×1358, landscape 960×678', async () => {
     const page = await session();
-    await importPdf(page, await makePdf([[595, 842], [842, 595]]));
+    await importPdf(
+      page,
+      await makePdf([
+        [595, 842],
+        [842, 595],
+      ]),
+    );
     await expect.poll(() => documents(page), { timeout: 30_000 }).toHaveLength(1);
     await noOverlay(page);
     expect(await toasts(page)).toContain(SUCCESS);

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, listOpfs, openSession, viewports, type Session } from './browser.ts';
 
 const APP = 'documents/Orbiquel';
-const PERMISSION_TEXT = "Quorvel App doesn't have permission to use camera, please change privacy settings.";
+const PERMISSION_TEXT =
+  "Quorvel App doesn't have permission to use camera, please change privacy settings.";
 
 let fixtures: string;
 let y4m: string;
@@ -19,7 +20,11 @@ beforeAll(async () => {
   await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#777777' } })
     .composite([
       {
-        input: await sharp({ create: { width: 600, height: 560, channels: 3, background: '#ffffff' } }).png().toBuffer(),
+        input: await sharp({
+          create: { width: 600, height: 560, channels: 3, background: '#ffffff' },
+        })
+          .png()
+          .toBuffer(),
         left: 340,
         top: 80,
       },
@@ -27,7 +32,20 @@ beforeAll(async () => {
     .jpeg()
     .toFile(still);
   y4m = join(fixtures, 'still.y4m');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', still, '-frames:v', '1', '-pix_fmt', 'yuv420p', y4m]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    still,
+    '-frames:v',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    y4m,
+  ]);
 });
 afterAll(() => rm(fixtures, { recursive: true, force: true }));
 
@@ -39,10 +57,15 @@ afterEach(async () => {
 async function session(args: string[], viewport: (typeof viewports)[number] = viewports[0]) {
   const s = await openSession(viewport, { args });
   sessions.push(s);
-  await s.page.waitForFunction(() => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined);
+  await s.page.waitForFunction(
+    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
+  );
   return s;
 }
-const fakeCamera = () => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`];
+const fakeCamera = () => [
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${y4m}`,
+];
 
 function start(page: Page, flow: 'camera' | 'gallery' | 'importPdf') {
   return page.evaluate((f) => {
@@ -60,7 +83,8 @@ function readOpfs(page: Page, path: string): Promise<number[]> {
     return [...new Uint8Array(await file.arrayBuffer())];
   }, path);
 }
-const readText = async (page: Page, path: string) => Buffer.from(await readOpfs(page, path)).toString('utf8');
+const readText = async (page: Page, path: string) =>
+  Buffer.from(await readOpfs(page, path)).toString('utf8');
 
 async function documents(page: Page): Promise<string[]> {
   return (await listOpfs(page, APP)).filter((n) => n.endsWith('_mapdata.txt'));
@@ -95,7 +119,9 @@ describe('camera', () => {
 
     // Four presses of the flash button: torch, off, auto, torch.
     const flash = page.locator('[data-flash]');
-    expect(await flash.locator('button').getAttribute('aria-label')).toContain('auto and off are the same');
+    expect(await flash.locator('button').getAttribute('aria-label')).toContain(
+      'auto and off are the same',
+    );
     const modes = [];
     for (let i = 0; i < 4; i++) {
       await flash.click();
@@ -114,7 +140,9 @@ describe('camera', () => {
 
     for (let n = 1; n <= 3; n++) {
       await page.getByTestId('camera-shutter').click();
-      await expect.poll(() => page.getByTestId('camera-count').innerText(), { timeout: 20_000 }).toBe(String(n));
+      await expect
+        .poll(() => page.getByTestId('camera-count').innerText(), { timeout: 20_000 })
+        .toBe(String(n));
     }
     await page.getByTestId('camera-thumb').click();
     const title = page.locator('[data-testid=images-page] ion-title');
@@ -143,8 +171,12 @@ describe('camera', () => {
       expect(info.format).toBe('jpeg');
       expect(Math.max(info.width!, info.height!)).toBeGreaterThanOrEqual(1280);
     }
-    expect((await listOpfs(page, APP)).sort()).toEqual([key, ...map.pages.map((p: { original: string }) => p.original)].sort());
-    expect(await metadataKeys(page)).toEqual(expect.arrayContaining([key, ...map.pages.map((p: { original: string }) => p.original)]));
+    expect((await listOpfs(page, APP)).sort()).toEqual(
+      [key, ...map.pages.map((p: { original: string }) => p.original)].sort(),
+    );
+    expect(await metadataKeys(page)).toEqual(
+      expect.arrayContaining([key, ...map.pages.map((p: { original: string }) => p.original)]),
+    );
     expect(await listOpfs(page, 'tmp')).toEqual([]);
     // The home list shows the new document at the top where this build has one.
     const rows = page.locator('[data-testid^=home-row], [data-doc-key]');
@@ -160,14 +192,21 @@ describe('camera', () => {
     const dialog = page.locator('ion-alert.camera-permission-dialog');
     await dialog.waitFor({ timeout: 20_000 });
     expect(await dialog.locator('.alert-message').innerText()).toBe(PERMISSION_TEXT);
-    expect(await dialog.locator('button').allInnerTexts()).toEqual(['OK', 'SETTINGS'].map((t) => expect.stringMatching(new RegExp(t, 'i'))) as unknown as string[]);
+    expect(await dialog.locator('button').allInnerTexts()).toEqual(
+      ['OK', 'SETTINGS'].map((t) =>
+        expect.stringMatching(new RegExp(t, 'i')),
+      ) as unknown as string[],
+    );
     await dialog.locator('button', { hasText: /^ok$/i }).click();
     await expect.poll(() => page.getByTestId('camera-page').count()).toBe(0);
     expect(await documents(page)).toEqual([]);
   });
 });
 
-async function pickInGallery(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+async function pickInGallery(
+  page: Page,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+) {
   const chooser = page.waitForEvent('filechooser');
   await start(page, 'gallery');
   await (await chooser).setFiles(files);
@@ -176,7 +215,16 @@ async function pickInGallery(page: Page, files: { name: string; mimeType: string
 describe('gallery', () => {
   it('a PNG is stored as JPEG data under a lower-case ".png" name', async () => {
     const { page } = await session([], viewports[1]);
-    const png = await sharp({ create: { width: 900, height: 700, channels: 4, background: { r: 10, g: 120, b: 200, alpha: 1 } } }).png().toBuffer();
+    const png = await sharp({
+      create: {
+        width: 900,
+        height: 700,
+        channels: 4,
+        background: { r: 10, g: 120, b: 200, alpha: 1 },
+      },
+    })
+      .png()
+      .toBuffer();
     await pickInGallery(page, [{ name: 'Scan.PNG', mimeType: 'image/png', buffer: png }]);
     await chooseDone(page, 'Edit page');
     await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
@@ -184,12 +232,18 @@ describe('gallery', () => {
     const [key] = await documents(page);
     const map = JSON.parse(await readText(page, `${APP}/${key}`));
     expect(map.pages[0].original).toMatch(/^\d+_\d+\.png$/);
-    expect(await pictureInfo(page, map.pages[0].original)).toEqual({ format: 'jpeg', width: 900, height: 700 });
+    expect(await pictureInfo(page, map.pages[0].original)).toEqual({
+      format: 'jpeg',
+      width: 900,
+      height: 700,
+    });
   });
 
   it('a picture with an EXIF orientation is stored upright, without EXIF', async () => {
     const { page } = await session([], viewports[0]);
-    const stored = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#ffffff' } })
+    const stored = await sharp({
+      create: { width: 400, height: 200, channels: 3, background: '#ffffff' },
+    })
       .jpeg()
       .withMetadata({ orientation: 6 })
       .toBuffer();
@@ -206,12 +260,24 @@ describe('gallery', () => {
 
   it('bad files are left out with a message; a 60-megapixel picture is reduced; the overlay goes', async () => {
     const { page } = await session([], viewports[0]);
-    const good = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#336699' } }).jpeg().toBuffer();
-    const huge = await sharp({ create: { width: 10000, height: 6000, channels: 3, background: '#aa5500' } }).jpeg({ quality: 50 }).toBuffer();
+    const good = await sharp({
+      create: { width: 640, height: 480, channels: 3, background: '#336699' },
+    })
+      .jpeg()
+      .toBuffer();
+    const huge = await sharp({
+      create: { width: 10000, height: 6000, channels: 3, background: '#aa5500' },
+    })
+      .jpeg({ quality: 50 })
+      .toBuffer();
     await pickInGallery(page, [
       { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') },
       { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
-      { name: 'cut.jpg', mimeType: 'image/jpeg', buffer: good.subarray(0, Math.floor(good.length / 2)) },
+      {
+        name: 'cut.jpg',
+        mimeType: 'image/jpeg',
+        buffer: good.subarray(0, Math.floor(good.length / 2)),
+      },
       { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: huge },
       { name: 'good.jpg', mimeType: 'image/jpeg', buffer: good },
     ]);
@@ -219,19 +285,37 @@ describe('gallery', () => {
     await expect.poll(() => documents(page), { timeout: 30_000 }).toHaveLength(1);
     await waitNoOverlay(page);
     await expect
-      .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)))
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)),
+      )
       .toContain('3 pictures could not be read and were left out.');
     const [key] = await documents(page);
     const map = JSON.parse(await readText(page, `${APP}/${key}`));
     expect(map.pages).toHaveLength(2);
-    expect(await pictureInfo(page, map.pages[0].original)).toEqual({ format: 'jpeg', width: 1920, height: 1152 });
-    expect(await pictureInfo(page, map.pages[1].original)).toEqual({ format: 'jpeg', width: 640, height: 480 });
+    expect(await pictureInfo(page, map.pages[0].original)).toEqual({
+      format: 'jpeg',
+      width: 1920,
+      height: 1152,
+    });
+    expect(await pictureInfo(page, map.pages[1].original)).toEqual({
+      format: 'jpeg',
+      width: 640,
+      height: 480,
+    });
 
     // Nothing readable: no document, a message, no overlay.
-    await pickInGallery(page, [{ name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) }]);
+    await pickInGallery(page, [
+      { name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) },
+    ]);
     await chooseDone(page, 'Edit page');
     await expect
-      .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)))
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)),
+      )
       .toContain('The picture could not be read; no document was made.');
     await waitNoOverlay(page);
     expect(await documents(page)).toHaveLength(1);
@@ -240,7 +324,11 @@ describe('gallery', () => {
 
   it('"Edit pages" stores the document and opens the crop screen; dismissing stores nothing', async () => {
     const { page } = await session([], viewports[0]);
-    const jpg = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#ffffff' } }).jpeg().toBuffer();
+    const jpg = await sharp({
+      create: { width: 300, height: 400, channels: 3, background: '#ffffff' },
+    })
+      .jpeg()
+      .toBuffer();
     await pickInGallery(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpg }]);
     await page.getByTestId('image-grid-page').waitFor();
     await page.getByTestId('image-grid-page').getByRole('button', { name: 'Close' }).click();
@@ -258,7 +346,11 @@ describe('gallery', () => {
     const [key] = await documents(page);
     const frame = page.getByTestId('crop-frame');
     await frame.waitFor({ timeout: 30_000 });
-    await page.locator('.nav-screen').last().getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page
+      .locator('.nav-screen')
+      .last()
+      .getByRole('button', { name: 'Cancel', exact: true })
+      .click();
     await waitNoOverlay(page);
     await expect.poll(() => frame.count()).toBe(0);
     // Cancelling the crop keeps the pages as they were stored.
@@ -271,12 +363,22 @@ describe('gallery', () => {
 describe('shared files', () => {
   it('pictures shared into the app become a document after the usual option', async () => {
     const { page } = await session([]);
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 }).catch(async () => {
-      await page.reload();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    });
-    const jpg = [...(await sharp({ create: { width: 500, height: 300, channels: 3, background: '#123456' } }).jpeg().toBuffer())];
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+    );
+    await page
+      .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 20_000,
+      })
+      .catch(async () => {
+        await page.reload();
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      });
+    const jpg = [
+      ...(await sharp({ create: { width: 500, height: 300, channels: 3, background: '#123456' } })
+        .jpeg()
+        .toBuffer()),
+    ];
     const landed = await page.evaluate(async (bytes) => {
       const form = new FormData();
       form.append('files', new File([new Uint8Array(bytes)], 'shared.JPG', { type: 'image/jpeg' }));
@@ -286,14 +388,21 @@ describe('shared files', () => {
     }, jpg);
     expect(landed).toMatch(/\/\?shared=\d+_\d+$/);
     await page.goto(landed);
-    await page.waitForFunction(() => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined);
+    await page.waitForFunction(
+      () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
+    );
     await chooseDone(page, 'Edit pages');
     await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
     await waitNoOverlay(page);
     const [key] = await documents(page);
     const map = JSON.parse(await readText(page, `${APP}/${key}`));
-    expect(map.pages.map((p: { original: string }) => p.original.replace(/^\d+_\d+/, ''))).toEqual(['.jpg', '.jpg']);
+    expect(map.pages.map((p: { original: string }) => p.original.replace(/^\d+_\d+/, ''))).toEqual([
+      '.jpg',
+      '.jpg',
+    ]);
     expect(new URL(page.url()).search).toBe('');
-    expect(await page.evaluate(async () => (await (await caches.open('nuvrel-shared')).keys()).length)).toBe(0);
+    expect(
+      await page.evaluate(async () => (await (await caches.open('nuvrel-shared')).keys()).length),
+    ).toBe(0);
   });
 });

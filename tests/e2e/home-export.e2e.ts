@@ -15,14 +15,17 @@ async function session() {
   const s = await openSession(viewports[0]);
   sessions.push(s);
   // Headless Chromium's save picker never opens: use the download fallback.
-  await s.context.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+  await s.context.addInitScript(
+    () => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker,
+  );
   await s.page.reload();
   await waitReady(s.page);
   return s;
 }
 
 const T0 = Date.UTC(2025, 5, 1, 9, 30);
-const row = (page: Page, key: string): Locator => page.locator(`[data-testid="doc"][data-key="${key}"]`);
+const row = (page: Page, key: string): Locator =>
+  page.locator(`[data-testid="doc"][data-key="${key}"]`);
 
 async function pdfBytes(download: Promise<import('playwright-core').Download>) {
   const chunks: Buffer[] = [];
@@ -59,5 +62,10 @@ it('a row opens the page grid; the PDF button opens the preview; Share saves a P
   await page.getByText('Save', { exact: true }).click();
   const pdf = await pdfBytes(download);
   expect(pdf.getPageCount()).toBe(2);
-  expect(await page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe('Saved');
+  expect(
+    await page
+      .locator('ion-toast')
+      .last()
+      .evaluate((t) => (t as HTMLElement & { message?: string }).message),
+  ).toBe('Saved');
 });

@@ -89,7 +89,13 @@ describe.each(viewports)('folders ($name)', (viewport) => {
       await field.fill(name);
       await button(dialog(page), 'Submit').click();
       await expect.poll(() => toastMessage(page)).toBe('Invalid folder name');
-      await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).dismiss())));
+      await page.evaluate(() =>
+        Promise.all(
+          [...document.querySelectorAll('ion-toast')].map((t) =>
+            (t as HTMLIonToastElement).dismiss(),
+          ),
+        ),
+      );
       await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
       expect(await dialog(page).isVisible()).toBe(true);
     }
@@ -99,9 +105,17 @@ describe.each(viewports)('folders ($name)', (viewport) => {
     await field.fill('  Bills ');
     await button(dialog(page), 'Submit').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
-    await expect.poll(async () => (await appFiles(page)).filter((f) => f.endsWith('_Bills_folder.txt')).length).toBe(1);
-    expect((await metadataKeys(page)).filter((k) => k.endsWith('_Bills_folder.txt'))).toHaveLength(1);
-    await expect.poll(() => home.getByRole('button', { name: 'Folder Bills' }).isVisible()).toBe(true);
+    await expect
+      .poll(
+        async () => (await appFiles(page)).filter((f) => f.endsWith('_Bills_folder.txt')).length,
+      )
+      .toBe(1);
+    expect((await metadataKeys(page)).filter((k) => k.endsWith('_Bills_folder.txt'))).toHaveLength(
+      1,
+    );
+    await expect
+      .poll(() => home.getByRole('button', { name: 'Folder Bills' }).isVisible())
+      .toBe(true);
 
     // The same name again is refused (names are compared exactly).
     await overflow(page, 'home', 'New Folder');
@@ -111,8 +125,12 @@ describe.each(viewports)('folders ($name)', (viewport) => {
     await button(dialog(page), 'Cancel').click();
 
     // A document inside, then rename the folder from its own screen.
-    const [doc] = await seedLibrary(page, [{ name: 'Receipt', created: T0, folder: 'Bills', pages: [{}, {}] }]);
-    await expect.poll(() => home.getByRole('button', { name: 'Folder Bills' }).innerText()).toContain('1');
+    const [doc] = await seedLibrary(page, [
+      { name: 'Receipt', created: T0, folder: 'Bills', pages: [{}, {}] },
+    ]);
+    await expect
+      .poll(() => home.getByRole('button', { name: 'Folder Bills' }).innerText())
+      .toContain('1');
     await home.getByRole('button', { name: 'Folder Bills' }).click();
     const bills = screen(page, 'Bills');
     await expect.poll(() => docRow(bills, doc!.key).innerText()).toContain('Receipt');
@@ -136,7 +154,9 @@ describe.each(viewports)('folders ($name)', (viewport) => {
 
     // Delete it: back at the root, the folder, its document and pictures gone.
     await overflow(page, 'Invoices', 'Delete This Folder');
-    expect(await dialog(page).innerText()).toContain('Are you sure you want to delete this folder and its documents?');
+    expect(await dialog(page).innerText()).toContain(
+      'Are you sure you want to delete this folder and its documents?',
+    );
     await button(dialog(page), 'Yes').click();
     await expect.poll(() => screen(page).count()).toBe(1);
     await expect.poll(() => appFiles(page)).toEqual([]);
@@ -162,7 +182,9 @@ describe('moving and merging (phone)', () => {
     await expect.poll(() => docRow(home, a!.key).innerText()).toContain('Alpha');
     await rowMenu(page, home, a!.key, 'Move to Folder');
     await expect
-      .poll(async () => (await dialog(page).getByRole('listitem').allInnerTexts()).map((e) => e.trim()))
+      .poll(async () =>
+        (await dialog(page).getByRole('listitem').allInnerTexts()).map((e) => e.trim()),
+      )
       .toEqual(['Work', 'New Folder']);
     await dialog(page).getByRole('button', { name: 'Work' }).click();
     const inWork = a!.key.replace('home_f_', 'home_Work_f_');
@@ -188,7 +210,9 @@ describe('moving and merging (phone)', () => {
     const inArchive = b!.key.replace('home_f_', 'home_Archive_f_');
     await expect.poll(async () => (await appFiles(page)).includes(inArchive)).toBe(true);
     expect((await appFiles(page)).filter((f) => f.endsWith('_Archive_folder.txt'))).toHaveLength(1);
-    await expect.poll(() => home.getByRole('button', { name: 'Folder Archive' }).innerText()).toContain('1');
+    await expect
+      .poll(() => home.getByRole('button', { name: 'Folder Archive' }).innerText())
+      .toContain('1');
   });
 
   it('renames a document from its row menu; blanks keep the name; the row menu deletes one document', async () => {
@@ -217,7 +241,9 @@ describe('moving and merging (phone)', () => {
     expect(await page.evaluate(() => window.__nuvrel!.globals.curdockey)).toBe('');
 
     await rowMenu(page, home, b!.key, 'Delete');
-    await expect.poll(() => dialog(page).innerText()).toContain('Are you sure you want to delete this documents?');
+    await expect
+      .poll(() => dialog(page).innerText())
+      .toContain('Are you sure you want to delete this documents?');
     await button(dialog(page), 'Yes').click();
     await expect.poll(() => docRow(home, b!.key).count()).toBe(0);
     const files = await appFiles(page);
@@ -242,7 +268,9 @@ describe('moving and merging (phone)', () => {
     await menuEntry(page, 'Merge');
     const merge = page.getByTestId('merge-dialog');
     await expect.poll(() => merge.locator('.merge-row').allInnerTexts()).toEqual(['Alpha', 'Beta']);
-    expect(await merge.getByRole('textbox').inputValue()).toMatch(/^Merged \d\d [A-Z][a-z]{2} \d{4} \d\d\.\d\d [AP]M$/);
+    expect(await merge.getByRole('textbox').inputValue()).toMatch(
+      /^Merged \d\d [A-Z][a-z]{2} \d{4} \d\d\.\d\d [AP]M$/,
+    );
 
     // Drag Beta's handle above Alpha.
     const handle = merge.locator('.merge-row').nth(1).locator('ion-reorder');
@@ -251,7 +279,10 @@ describe('moving and merging (phone)', () => {
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - target.y + 10) * i) / 10);
+      await page.mouse.move(
+        from.x + from.width / 2,
+        from.y + from.height / 2 - ((from.y - target.y + 10) * i) / 10,
+      );
       await page.waitForTimeout(30);
     }
     await page.mouse.up();
@@ -259,7 +290,9 @@ describe('moving and merging (phone)', () => {
 
     await merge.getByRole('textbox').fill('  Together ');
     await button(merge, 'Merge').click();
-    await expect.poll(async () => (await metadataKeys(page)).filter((k) => k.endsWith('_mapdata.txt')).length).toBe(1);
+    await expect
+      .poll(async () => (await metadataKeys(page)).filter((k) => k.endsWith('_mapdata.txt')).length)
+      .toBe(1);
     const [merged] = (await metadataKeys(page)).filter((k) => k.endsWith('_mapdata.txt'));
     expect(merged).not.toBe(a!.key);
     expect(merged).not.toBe(b!.key);
@@ -286,7 +319,9 @@ describe('moving and merging (phone)', () => {
     await longPress(page, docRow(home, a!.key), viewport);
     await button(home, 'Selection menu').click();
     await menuEntry(page, 'Merge');
-    expect(await dialog(page).innerText()).toContain('Please select at least two documents to merge.');
+    expect(await dialog(page).innerText()).toContain(
+      'Please select at least two documents to merge.',
+    );
     await button(dialog(page), 'ok').click();
 
     await tap(docRow(home, b!.key), viewport);
@@ -321,9 +356,13 @@ describe.each(viewports)('selection ($name)', (viewport) => {
     await menuEntry(page, 'Select All');
     await expect.poll(() => home.getByTestId('selection-count').innerText()).toBe('3 selected');
     await button(home, 'Delete selected').click();
-    expect(await dialog(page).innerText()).toContain('Are you sure you want to delete 3 selected documents?');
+    expect(await dialog(page).innerText()).toContain(
+      'Are you sure you want to delete 3 selected documents?',
+    );
     await button(dialog(page), 'Yes').click();
-    await expect.poll(async () => (await appFiles(page)).filter((f) => !f.endsWith('_folder.txt'))).toEqual([]);
+    await expect
+      .poll(async () => (await appFiles(page)).filter((f) => !f.endsWith('_folder.txt')))
+      .toEqual([]);
     expect((await metadataKeys(page)).every((k) => k.endsWith('_Keep_folder.txt'))).toBe(true);
     await expect.poll(() => home.getByTestId('selection-count').count()).toBe(0);
     expect(await home.getByRole('button', { name: 'Folder Keep' }).isVisible()).toBe(true);
@@ -334,7 +373,11 @@ describe('search, layout and damaged files', () => {
   it('finds a document by a word of its page text across a line break and double blanks', async () => {
     const { page } = await session(viewports[1]);
     const [fox, other] = await seedLibrary(page, [
-      { name: 'Animals', created: T0, pages: [{ text: '' }, { text: 'The Quick\nbrown fox jumps' }] },
+      {
+        name: 'Animals',
+        created: T0,
+        pages: [{ text: '' }, { text: 'The Quick\nbrown fox jumps' }],
+      },
       { name: 'Quick notes', created: T0 + DAY, pages: [{ text: 'nothing here' }] },
       { name: 'Plain', created: T0 + 2 * DAY, pages: [{ text: 'quick, brown' }] },
     ]);
@@ -346,7 +389,13 @@ describe('search, layout and damaged files', () => {
     const field = home.getByRole('textbox', { name: 'Search' });
     await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
     await field.fill('quick  BROWN');
-    await expect.poll(() => home.locator('[data-testid="doc"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-key')))).toEqual([fox!.key]);
+    await expect
+      .poll(() =>
+        home
+          .locator('[data-testid="doc"]')
+          .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-key'))),
+      )
+      .toEqual([fox!.key]);
     // Searching shows the list form even on a wide screen.
     expect(await home.locator('.home-rows').getAttribute('class')).toContain('home-list');
     expect(await page.evaluate(() => window.__nuvrel!.globals.searchfilter)).toBe('quick  BROWN');
@@ -363,7 +412,10 @@ describe('search, layout and damaged files', () => {
 
   it('switches between list and grid at 500 pixels, with 3 columns at 600 and 4 at 1200', async () => {
     const { page } = await session(viewports[1]);
-    await seedLibrary(page, Array.from({ length: 9 }, (_, i) => ({ name: `Doc ${i}`, created: T0 + i * DAY })));
+    await seedLibrary(
+      page,
+      Array.from({ length: 9 }, (_, i) => ({ name: `Doc ${i}`, created: T0 + i * DAY })),
+    );
     const home = screen(page);
     const rows = home.locator('.home-rows');
     await expect.poll(() => home.locator('[data-testid="doc"]').count()).toBe(9);
@@ -380,7 +432,9 @@ describe('search, layout and damaged files', () => {
       [412, false, 1],
     ] as const) {
       await page.setViewportSize({ width, height: 800 });
-      await expect.poll(() => rows.getAttribute('class')).toContain(grid ? 'home-grid' : 'home-list');
+      await expect
+        .poll(() => rows.getAttribute('class'))
+        .toContain(grid ? 'home-grid' : 'home-list');
       expect(await rows.getAttribute('data-columns')).toBe(String(columns));
       expect(await firstRowColumns()).toBe(columns);
     }
@@ -399,7 +453,9 @@ describe('search, layout and damaged files', () => {
       { name: 'Third', created: T0 + 2 * DAY },
     ]);
     const home = screen(page);
-    await expect.poll(() => docRow(home, bad!.key).innerText()).toContain('This document cannot be read.');
+    await expect
+      .poll(() => docRow(home, bad!.key).innerText())
+      .toContain('This document cannot be read.');
     expect(await docRow(home, good1!.key).innerText()).toContain('First');
     expect(await docRow(home, good2!.key).innerText()).toContain('Third');
     const reasons = await page.evaluate(() =>
@@ -423,7 +479,10 @@ describe('search, layout and damaged files', () => {
     const home = screen(page);
     const canvas = docRow(home, doc!.key).locator('canvas');
     await expect.poll(() => canvas.count()).toBe(1);
-    const size = await canvas.evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
+    const size = await canvas.evaluate((c) => [
+      (c as HTMLCanvasElement).width,
+      (c as HTMLCanvasElement).height,
+    ]);
     expect(size[0]! * size[1]! * 4).toBeLessThanOrEqual(1600 + 4 * size[0]!);
     expect(size[0]).toBeGreaterThan(10);
     await expect
@@ -438,7 +497,8 @@ describe('search, layout and damaged files', () => {
       (window as unknown as { __mapReads: number }).__mapReads = 0;
       const original = FileSystemFileHandle.prototype.getFile;
       FileSystemFileHandle.prototype.getFile = function (this: FileSystemFileHandle) {
-        if (this.name.endsWith('_mapdata.txt')) (window as unknown as { __mapReads: number }).__mapReads++;
+        if (this.name.endsWith('_mapdata.txt'))
+          (window as unknown as { __mapReads: number }).__mapReads++;
         return original.call(this);
       };
     });
@@ -446,14 +506,19 @@ describe('search, layout and damaged files', () => {
     await waitReady(page);
     const home = screen(page);
     await expect.poll(() => home.locator('.home-rows').getAttribute('data-count')).toBe('2000');
-    await expect.poll(() => home.locator('[data-testid="doc"]').first().innerText()).toContain('Doc 1999');
-    const reads = () => page.evaluate(() => (window as unknown as { __mapReads: number }).__mapReads);
+    await expect
+      .poll(() => home.locator('[data-testid="doc"]').first().innerText())
+      .toContain('Doc 1999');
+    const reads = () =>
+      page.evaluate(() => (window as unknown as { __mapReads: number }).__mapReads);
     expect(await home.locator('[data-testid="doc"]').count()).toBeLessThan(30);
     expect(await reads()).toBeLessThan(30);
 
     // Jump to the end: the last rows are drawn, still without reading the rest.
     await home.getByTestId('home-scroll').evaluate((e) => (e.scrollTop = e.scrollHeight));
-    await expect.poll(() => home.locator('[data-testid="doc"]').last().innerText()).toContain('Doc 0');
+    await expect
+      .poll(() => home.locator('[data-testid="doc"]').last().innerText())
+      .toContain('Doc 0');
     expect(await reads()).toBeLessThan(60);
     // Scrolled: the title moved into the bar.
     await expect.poll(() => home.locator('ion-header .bar-title').innerText()).toBe('Documents');

@@ -58,7 +58,12 @@ export function seedLibrary(
           ctx.fillStyle = `hsl(${(r * 67) % 360} 60% 70%)`;
           ctx.fillRect(0, 0, canvas.width, canvas.height);
           ctx.fillStyle = '#333';
-          ctx.fillRect(canvas.width * 0.1, canvas.height * 0.1, canvas.width * 0.8, canvas.height * 0.05);
+          ctx.fillRect(
+            canvas.width * 0.1,
+            canvas.height * 0.1,
+            canvas.width * 0.8,
+            canvas.height * 0.05,
+          );
           await write(name, await canvas.convertToBlob({ type: 'image/png' }), doc.created);
           pictures.push(name);
           pages.push({ original: name, edited: name, text: p.text ?? '' });
@@ -85,23 +90,22 @@ export function appFiles(page: Page): Promise<string[]> {
     const root = await navigator.storage.getDirectory();
     const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('Orbiquel');
     const names: string[] = [];
-    for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
+    for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(n);
     return names.sort();
   });
 }
 
 /** The "fmetadata" keys, sorted. */
 export function metadataKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    window.__nuvrel!.globals.hboxfilesmetadata
-      .keys()
-      .map(String)
-      .sort(),
-  );
+  return page.evaluate(() => window.__nuvrel!.globals.hboxfilesmetadata.keys().map(String).sort());
 }
 
 /** A map file's JSON. */
-export function readMapJson(page: Page, key: string): Promise<{ docname: string; pages: Record<string, string>[] }> {
+export function readMapJson(
+  page: Page,
+  key: string,
+): Promise<{ docname: string; pages: Record<string, string>[] }> {
   return page.evaluate(async (k) => {
     const root = await navigator.storage.getDirectory();
     const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('Orbiquel');
@@ -110,7 +114,11 @@ export function readMapJson(page: Page, key: string): Promise<{ docname: string;
 }
 
 /** Many one-page documents sharing one picture, written in batches (for list size tests). */
-export function seedMany(page: Page, count: number, firstCreated = 1_700_000_000_000): Promise<void> {
+export function seedMany(
+  page: Page,
+  count: number,
+  firstCreated = 1_700_000_000_000,
+): Promise<void> {
   return page.evaluate(
     async ({ count, firstCreated }) => {
       const app = window.__nuvrel!;
@@ -127,7 +135,9 @@ export function seedMany(page: Page, count: number, firstCreated = 1_700_000_000
       ctx.fillRect(0, 0, 300, 420);
       const picture = `${firstCreated}_0.png`;
       await write(picture, await canvas.convertToBlob({ type: 'image/png' }));
-      const entries: [string, Map<string, string>][] = [[picture, new Map([['updatedtime', String(firstCreated)]])]];
+      const entries: [string, Map<string, string>][] = [
+        [picture, new Map([['updatedtime', String(firstCreated)]])],
+      ];
       const pages = [{ original: picture, edited: picture, text: '' }];
       for (let i = 0; i < count; i += 200) {
         const batch: Promise<void>[] = [];

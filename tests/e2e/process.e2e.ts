@@ -39,10 +39,20 @@ declare global {
 // The size new pages have after the import's compression (towards 1920 × 1080, portrait).
 const W = 1920;
 const H = 2560;
-const PAGE = { topleft: pp(320, 360), topright: pp(1620, 280), bottomright: pp(1700, 2260), bottomleft: pp(235, 2325) };
+const PAGE = {
+  topleft: pp(320, 360),
+  topright: pp(1620, 280),
+  bottomright: pp(1700, 2260),
+  bottomleft: pp(235, 2325),
+};
 
 async function pagePhoto(): Promise<Buffer> {
-  return Buffer.from(await nodeRasterCodec.encode(syntheticPagePhoto({ width: W, height: H, page: PAGE }), 'photo.jpg'));
+  return Buffer.from(
+    await nodeRasterCodec.encode(
+      syntheticPagePhoto({ width: W, height: H, page: PAGE }),
+      'photo.jpg',
+    ),
+  );
 }
 
 let sessions: Session[] = [];
@@ -54,7 +64,9 @@ afterEach(async () => {
 async function start(viewport: Viewport): Promise<Session> {
   const s = await openSession(viewport);
   sessions.push(s);
-  await s.page.waitForFunction(() => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined);
+  await s.page.waitForFunction(
+    () => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined,
+  );
   return s;
 }
 
@@ -74,7 +86,8 @@ async function seedAndEdit(page: Page, bytes: Buffer, ext = '.jpg'): Promise<str
       const until = performance.now() + 70;
       while (performance.now() < until);
       await new Promise((r) => setTimeout(r, 100));
-      if (window.__longTasks.length === 0) throw new Error('Long tasks are not observed in this browser.');
+      if (window.__longTasks.length === 0)
+        throw new Error('Long tasks are not observed in this browser.');
       window.__longTasks = [];
       window.__edit = hooks.edit(key);
       window.__edit.then(
@@ -88,18 +101,31 @@ async function seedAndEdit(page: Page, bytes: Buffer, ext = '.jpg'): Promise<str
 }
 
 async function frameCorners(page: Page): Promise<Corners> {
-  return JSON.parse((await page.getByTestId('crop-frame').getAttribute('data-corners'))!) as Corners;
+  return JSON.parse(
+    (await page.getByTestId('crop-frame').getAttribute('data-corners'))!,
+  ) as Corners;
 }
 
-const isWhole = (c: Corners) => c.topleft[0] === 0 && c.topleft[1] === 0 && c.bottomright[0] === 1 && c.bottomright[1] === 1;
+const isWhole = (c: Corners) =>
+  c.topleft[0] === 0 && c.topleft[1] === 0 && c.bottomright[0] === 1 && c.bottomright[1] === 1;
 
 /** A drag by touch (CDP touch events, which the page sees as pointer events) or by mouse. */
-async function drag(page: Page, cdp: CDPSession | undefined, from: [number, number], to: [number, number], during?: () => Promise<void>) {
+async function drag(
+  page: Page,
+  cdp: CDPSession | undefined,
+  from: [number, number],
+  to: [number, number],
+  during?: () => Promise<void>,
+) {
   const steps = 8;
-  const at = (i: number) => ({ x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps });
+  const at = (i: number) => ({
+    x: from[0] + ((to[0] - from[0]) * i) / steps,
+    y: from[1] + ((to[1] - from[1]) * i) / steps,
+  });
   if (cdp) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
-    for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+    for (let i = 1; i <= steps; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
     await during?.();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } else {
@@ -117,9 +143,11 @@ async function screenOf(page: Page, p: [number, number]): Promise<[number, numbe
 }
 
 async function editResult(page: Page): Promise<PageEntry[]> {
-  await page.waitForFunction(() => window.__editResult !== undefined, undefined, { timeout: 30_000 }).catch((e: unknown) => {
-    throw new Error(`${String(e)}\nconsole:\n${sessions.flatMap((s) => s.console).join('\n')}`);
-  });
+  await page
+    .waitForFunction(() => window.__editResult !== undefined, undefined, { timeout: 30_000 })
+    .catch((e: unknown) => {
+      throw new Error(`${String(e)}\nconsole:\n${sessions.flatMap((s) => s.console).join('\n')}`);
+    });
   const r = await page.evaluate(() => window.__editResult!);
   if (!Array.isArray(r)) throw new Error(r.error);
   return r;
@@ -141,7 +169,8 @@ const tempFiles = (page: Page) =>
     const hooks = (window.__nuvrel as unknown as { process: Hooks }).process;
     return hooks.list(hooks.tempdirectory());
   });
-const tap = (page: Page, label: string) => page.locator('.nav-screen').last().getByRole('button', { name: label, exact: true }).click();
+const tap = (page: Page, label: string) =>
+  page.locator('.nav-screen').last().getByRole('button', { name: label, exact: true }).click();
 
 describe.each(viewports)('page pipeline ($name)', (viewport) => {
   it('detects the page, drags a corner, warps, filters BW1, turns once and stores the page', async () => {
@@ -149,7 +178,17 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
     const cdp = viewport.hasTouch ? await page.context().newCDPSession(page) : undefined;
     const key = await seedAndEdit(page, await pagePhoto());
 
-    await expect.poll(async () => isWhole(await frameCorners(page).catch(() => ({ topleft: [0, 0], bottomright: [1, 1] }) as Corners)), { timeout: 30_000 }).toBe(false);
+    await expect
+      .poll(
+        async () =>
+          isWhole(
+            await frameCorners(page).catch(
+              () => ({ topleft: [0, 0], bottomright: [1, 1] }) as Corners,
+            ),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(false);
     const detected = await frameCorners(page);
     for (const k of ['topleft', 'topright', 'bottomright', 'bottomleft'] as const) {
       expect(Math.abs(detected[k][0] - PAGE[k][0] / W)).toBeLessThan(0.03);
@@ -178,19 +217,32 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
     await expect.poll(() => bw1.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
     await bw1.click();
     await tap(page, 'Rotate');
-    await expect.poll(() => page.getByTestId('enhance-picture').getAttribute('data-turns')).toBe('1');
+    await expect
+      .poll(() => page.getByTestId('enhance-picture').getAttribute('data-turns'))
+      .toBe('1');
     await tap(page, 'Done');
     const pages = await editResult(page);
 
-    const stored = await page.evaluate((k) => (window.__nuvrel as unknown as { process: Hooks }).process.pages(k), key);
+    const stored = await page.evaluate(
+      (k) => (window.__nuvrel as unknown as { process: Hooks }).process.pages(k),
+      key,
+    );
     expect(stored).toEqual(pages);
     expect(stored[0]!.edited).not.toBe(stored[0]!.original);
     expect(stored[0]!.text).toMatch(/^inprogress\[English\]\n\d+$/);
     const picture = await readStored(page, stored[0]!.edited);
-    const { data, info } = await sharp(picture).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(picture)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     // Warp size from the integer corners: the larger horizontal and vertical extents; one turn swaps them.
     const px = (c: [number, number]) => [Math.trunc(c[0] * W), Math.trunc(c[1] * H)] as const;
-    const [tl, tr, br, bl] = [moved.topleft, moved.topright, moved.bottomright, moved.bottomleft].map(px);
+    const [tl, tr, br, bl] = [
+      moved.topleft,
+      moved.topright,
+      moved.bottomright,
+      moved.bottomleft,
+    ].map(px);
     const warpW = Math.max(Math.abs(br![0] - bl![0]), Math.abs(tr![0] - tl![0]));
     const warpH = Math.max(Math.abs(tr![1] - br![1]), Math.abs(tl![1] - bl![1]));
     expect([info.width, info.height]).toEqual([warpH, warpW]);
@@ -199,33 +251,53 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
     for (const v of data) if (v < 60 || v > 200) extreme++;
     expect(extreme / data.length).toBeGreaterThan(0.85);
     // Nothing of this page is left in the temporary directory.
-    expect((await tempFiles(page)).filter((n) => /enhanceimg|originalfilecopy/.test(n))).toEqual([]);
+    expect((await tempFiles(page)).filter((n) => /enhanceimg|originalfilecopy/.test(n))).toEqual(
+      [],
+    );
 
     const longTasks = await page.evaluate(() => window.__longTasks ?? []);
-    console.log(`[${viewport.name}] UI-thread long tasks while processing: ${longTasks.length}, longest ${Math.max(0, ...longTasks).toFixed(0)} ms`);
+    console.log(
+      `[${viewport.name}] UI-thread long tasks while processing: ${longTasks.length}, longest ${Math.max(0, ...longTasks).toFixed(0)} ms`,
+    );
   });
 
   it('an unreadable picture keeps the whole-picture frame and a usable screen', async () => {
     const { page } = await start(viewport);
     await seedAndEdit(page, Buffer.from('this is not a picture'));
-    await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 }).toBe('This picture could not be read.');
+    await expect
+      .poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 })
+      .toBe('This picture could not be read.');
     expect(isWhole(await frameCorners(page))).toBe(true);
     await tap(page, 'Rotate');
     expect(await page.getByTestId('crop-frame').getAttribute('data-turns')).toBe('1');
     await tap(page, 'Done');
-    await expect.poll(() => page.getByRole('alert').first().textContent()).toContain('The page could not be straightened.');
+    await expect
+      .poll(() => page.getByRole('alert').first().textContent())
+      .toContain('The page could not be straightened.');
     await tap(page, 'Cancel');
     const pages = await editResult(page);
     expect(pages[0]!.edited).toBe(pages[0]!.original);
     expect(pages[0]!.text).toBe('');
-    expect((await tempFiles(page)).filter((n) => /enhanceimg|originalfilecopy/.test(n))).toEqual([]);
+    expect((await tempFiles(page)).filter((n) => /enhanceimg|originalfilecopy/.test(n))).toEqual(
+      [],
+    );
   });
 
   it('a warp that fails reaches Enhance with the message; the crop button returns to the corners', async () => {
     const { page } = await start(viewport);
     const cdp = viewport.hasTouch ? await page.context().newCDPSession(page) : undefined;
     await seedAndEdit(page, await pagePhoto());
-    await expect.poll(async () => isWhole(await frameCorners(page).catch(() => ({ topleft: [0, 0], bottomright: [1, 1] }) as Corners)), { timeout: 30_000 }).toBe(false);
+    await expect
+      .poll(
+        async () =>
+          isWhole(
+            await frameCorners(page).catch(
+              () => ({ topleft: [0, 0], bottomright: [1, 1] }) as Corners,
+            ),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(false);
     await tap(page, 'Whole picture');
     expect(isWhole(await frameCorners(page))).toBe(true);
     // The left side dragged onto the right one: the corners enclose no area.
@@ -235,16 +307,24 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
     const flat = await frameCorners(page);
     expect(flat.topleft[0]).toBe(1);
     await tap(page, 'Done');
-    await expect.poll(() => page.getByRole('alert').first().textContent()).toContain('The page could not be straightened.');
+    await expect
+      .poll(() => page.getByRole('alert').first().textContent())
+      .toContain('The page could not be straightened.');
     await tap(page, 'Crop');
     await expect.poll(() => page.getByTestId('crop-frame').count()).toBe(1);
     expect(await frameCorners(page)).toEqual(flat);
     await tap(page, 'Whole picture');
     await tap(page, 'Done');
-    await expect.poll(() => page.getByTestId('filter-Photo').getAttribute('data-state')).toBe('ready');
+    await expect
+      .poll(() => page.getByTestId('filter-Photo').getAttribute('data-state'))
+      .toBe('ready');
     await tap(page, 'Cancel');
     const pages = await editResult(page);
     expect(pages[0]!.edited).toBe(pages[0]!.original);
-    await expect.poll(async () => (await tempFiles(page)).filter((n) => /enhanceimg|originalfilecopy/.test(n))).toEqual([]);
+    await expect
+      .poll(async () =>
+        (await tempFiles(page)).filter((n) => /enhanceimg|originalfilecopy/.test(n)),
+      )
+      .toEqual([]);
   });
 });

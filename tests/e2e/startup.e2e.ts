@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { listOpfs, openSession, viewports, waitReady, type Session } from './browser.ts';
 
 const EMPTY_TEXT = 'No PDF documents yet,\nPlease add by camera or gallery option.';
-const BOX_FILES = ['fcontent.box', 'fmetadata.box', 'fmetadatadeleted.box', 'fmetadatarenamed.box', 'generic.box'];
+const BOX_FILES = [
+  'fcontent.box',
+  'fmetadata.box',
+  'fmetadatadeleted.box',
+  'fmetadatarenamed.box',
+  'generic.box',
+];
 
 async function waitForServer(url: string, up: boolean): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -36,7 +42,8 @@ describe.each(viewports)('start-up ($name)', (viewport) => {
     const docs = await listOpfs(page, 'documents');
     expect(docs).toEqual(expect.arrayContaining(['Orbiquel', ...BOX_FILES]));
     expect(await listOpfs(page, 'documents/Orbiquel')).toEqual([]);
-    const marker = () => page.evaluate(() => localStorage.getItem('nuvrel.pref.mapdatafilenameupdated'));
+    const marker = () =>
+      page.evaluate(() => localStorage.getItem('nuvrel.pref.mapdatafilenameupdated'));
     expect(JSON.parse((await marker())!)).toEqual({ t: 'bool', v: true });
     const theme = await page.evaluate(() => localStorage.getItem('nuvrel.pref.theme'));
     expect(JSON.parse(theme ?? 'null')).toEqual({ t: 'string', v: 'System Default' });
@@ -68,18 +75,26 @@ describe('start-up, one viewport', () => {
   it('an error thrown in a handler is printed and recorded, and the app keeps working', async () => {
     const s = await session();
     await s.page.evaluate(() => {
-      document.body.addEventListener('click', () => {
-        throw new Error('handler exploded');
-      }, { once: true });
+      document.body.addEventListener(
+        'click',
+        () => {
+          throw new Error('handler exploded');
+        },
+        { once: true },
+      );
       void Promise.reject(new Error('promise exploded'));
     });
     await s.page.locator('body').click();
     await expect.poll(() => s.console.filter((l) => l.startsWith('error caught')).length).toBe(2);
-    expect(s.console.some((l) => l.startsWith('Stack trace:\n') && l.includes('handler exploded'))).toBe(true);
+    expect(
+      s.console.some((l) => l.startsWith('Stack trace:\n') && l.includes('handler exploded')),
+    ).toBe(true);
     const recorded = await s.page.evaluate(() =>
       window.__nuvrel!.crash.records.flatMap((r) => (r.kind === 'error' ? [r.message] : [])),
     );
-    expect(recorded).toEqual(expect.arrayContaining(['Error: handler exploded', 'Error: promise exploded']));
+    expect(recorded).toEqual(
+      expect.arrayContaining(['Error: handler exploded', 'Error: promise exploded']),
+    );
     expect(await s.page.getByText('Documents').first().isVisible()).toBe(true);
   });
 
@@ -87,7 +102,16 @@ describe('start-up, one viewport', () => {
     const port = 4400 + Math.floor(Math.random() * 500);
     const server = spawn(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+      [
+        'node_modules/vite/bin/vite.js',
+        'preview',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(port),
+        '--strictPort',
+        '--bypass-lock',
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
     server.stdout.resume();
@@ -96,7 +120,9 @@ describe('start-up, one viewport', () => {
     try {
       await waitForServer(url, true);
       const s = await session(viewports[0], { url });
-      await s.page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+      await s.page.waitForFunction(
+        async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+      );
       process.kill(-server.pid!, 'SIGTERM');
       await waitForServer(url, false);
       await s.context.setOffline(true);

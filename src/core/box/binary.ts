@@ -101,7 +101,12 @@ export function utf8Length(s: string): number {
     const c = s.charCodeAt(i);
     if (c < 0x80) continue;
     if (c < 0x800) n += 1;
-    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+    else if (
+      c >= 0xd800 &&
+      c < 0xdc00 &&
+      i + 1 < s.length &&
+      (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00
+    ) {
       n += 2; // a pair: two code units, four bytes
       i++;
     } else n += 2;
@@ -130,7 +135,8 @@ export class ByteReader {
 
   /** Fails when n more bytes would pass the limit. */
   need(n: number): void {
-    if (this.pos + n > this.limit) throw new MalformedFrameError('a value runs past the end of its frame');
+    if (this.pos + n > this.limit)
+      throw new MalformedFrameError('a value runs past the end of its frame');
   }
 
   byte(): number {
@@ -163,7 +169,8 @@ export class ByteReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    for (let i = start; i < end; i++) if (b[i]! >= 0x80) return decoder.decode(b.subarray(start, end));
+    for (let i = start; i < end; i++)
+      if (b[i]! >= 0x80) return decoder.decode(b.subarray(start, end));
     // ASCII: a substring of the decoded chunk beats a decoder call per string several times over.
     if (start < this.textStart || end > this.textEnd) {
       if (n > TEXT_CHUNK) return decoder.decode(b.subarray(start, end));

@@ -85,7 +85,13 @@ describe('loading', () => {
   const frames: [BoxKey, BoxValue | undefined][] = [
     ['b', 'first'],
     [3, true],
-    ['a', new Map([['updatedtime', '1734567890123'], ['cloudfid', 'id-é']])],
+    [
+      'a',
+      new Map([
+        ['updatedtime', '1734567890123'],
+        ['cloudfid', 'id-é'],
+      ]),
+    ],
     ['b', null],
     [3, undefined],
     ['c', 2.5],
@@ -143,7 +149,9 @@ describe('loading', () => {
   it('names the files by the lower-cased box name', async () => {
     const box = await newStore().open('FMetaData');
     expect(box.name).toBe('fmetadata');
-    expect(await fsp.readdir(dir)).toEqual(expect.arrayContaining(['fmetadata.box', 'fmetadata.lock']));
+    expect(await fsp.readdir(dir)).toEqual(
+      expect.arrayContaining(['fmetadata.box', 'fmetadata.lock']),
+    );
     await box.close();
     expect(await fsp.readdir(dir)).toEqual(['fmetadata.box']);
   });
@@ -162,7 +170,11 @@ describe('loading', () => {
   });
 
   it.each([
-    ['an unknown value type', [1, 1, 0x6b, 6, 0, 0, 0, 0], 'Cannot read, unknown typeId: 6. Did you forget to register an adapter?'],
+    [
+      'an unknown value type',
+      [1, 1, 0x6b, 6, 0, 0, 0, 0],
+      'Cannot read, unknown typeId: 6. Did you forget to register an adapter?',
+    ],
     ['an unknown key type', [2, 1, 0x6b, 3, 1], 'Unsupported key type. Frame might be corrupted.'],
   ])('fails to open a file with %s and releases the lock', async (_, body, message) => {
     const head = Buffer.from([0, 0, 0, 0, ...body]);
@@ -213,7 +225,10 @@ describe('writing', () => {
     expect(seen).toEqual([{ key: 'a', value: map, deleted: false }]); // memory first, file later
     expect(box.get('a')).toEqual(map);
     await pending;
-    await box.putAll([['b', true], ['c', 'v']]);
+    await box.putAll([
+      ['b', true],
+      ['c', 'v'],
+    ]);
     await box.delete('b');
     await box.delete('missing');
     await box.deleteAll(['a', 'missing', 'c']);
@@ -240,9 +255,16 @@ describe('writing', () => {
 
   it('writes one frame per key of putAll, the last value winning', async () => {
     const box = await newStore().open('generic');
-    await box.putAll([['a', '1'], ['b', '2'], ['a', '3']]);
+    await box.putAll([
+      ['a', '1'],
+      ['b', '2'],
+      ['a', '3'],
+    ]);
     const again = await reopen(box);
-    expect(contents(again)).toEqual([['a', '3'], ['b', '2']]);
+    expect(contents(again)).toEqual([
+      ['a', '3'],
+      ['b', '2'],
+    ]);
     expect(again.deadFrames).toBe(0);
   });
 
@@ -251,7 +273,12 @@ describe('writing', () => {
     ['a map of numbers', new Map([['a', 1]]) as unknown as BoxValue, /strings to strings/],
   ])('refuses %s without changing anything', async (_, value, message) => {
     const box = await newStore().open('generic');
-    await expect(box.putAll([['ok', 'v'], ['bad', value]])).rejects.toThrow(message);
+    await expect(
+      box.putAll([
+        ['ok', 'v'],
+        ['bad', value],
+      ]),
+    ).rejects.toThrow(message);
     await expect(box.put(-1, 'v')).rejects.toThrow(/0 to 4294967295/);
     await expect(box.put('k'.repeat(300), 'v')).rejects.toThrow(/more than 255/);
     expect(box.length).toBe(0);
@@ -261,14 +288,21 @@ describe('writing', () => {
   it('compacts on the 61st overwrite in a box of 100 keys and not on the 60th', async () => {
     const box = await newStore().open('fmetadata');
     const meta = (i: number) =>
-      new Map([['updatedtime', String(1734567890000 + i)], ['cloudfid', `id${String(i).padStart(5, '0')}`]]);
+      new Map([
+        ['updatedtime', String(1734567890000 + i)],
+        ['cloudfid', `id${String(i).padStart(5, '0')}`],
+      ]);
     for (let i = 0; i < 100; i++) await box.put(`file${i}.jpg`, meta(i));
     for (let n = 1; n <= 60; n++) await box.put('file0.jpg', meta(1000 + n));
     expect(box.deadFrames).toBe(60);
     const before = new Uint8Array(await fsp.readFile(file('fmetadata.box')));
     const frames = new Map<BoxKey, Uint8Array>();
-    scanFrames(before, (key, _v, offset, length) => frames.set(key, before.subarray(offset, offset + length)));
-    expect(before.length).toBe([...frames.values()].reduce((n, f) => n + f.length, 0) + 60 * frames.get('file0.jpg')!.length);
+    scanFrames(before, (key, _v, offset, length) =>
+      frames.set(key, before.subarray(offset, offset + length)),
+    );
+    expect(before.length).toBe(
+      [...frames.values()].reduce((n, f) => n + f.length, 0) + 60 * frames.get('file0.jpg')!.length,
+    );
 
     await box.put('file0.jpg', meta(2000));
     expect(box.deadFrames).toBe(0);
@@ -293,10 +327,15 @@ describe('writing', () => {
 
   it('fails a compaction that runs out of bytes with Unexpected EOF and keeps the box usable', async () => {
     const box = await newStore().open('generic');
-    await box.putAll([['a', 'x'.repeat(100)], ['b', 'y']]);
+    await box.putAll([
+      ['a', 'x'.repeat(100)],
+      ['b', 'y'],
+    ]);
     const size = box.fileSize;
     await fsp.truncate(file('generic.box'), 50);
-    await expect(box.compact()).rejects.toThrow(new Error('Could not compact box: Unexpected EOF.'));
+    await expect(box.compact()).rejects.toThrow(
+      new Error('Could not compact box: Unexpected EOF.'),
+    );
     expect(await fsp.readdir(dir)).not.toContain('generic.cbox');
     expect(box.get('b')).toBe('y');
     expect(size).toBeGreaterThan(50);
@@ -310,7 +349,12 @@ describe('writing', () => {
     const seen: BoxChange[] = [];
     box.watch((c) => seen.push(c));
     fs.failWrites(0);
-    await expect(box.putAll([['a', '2'], ['b', 'new']])).rejects.toThrow(
+    await expect(
+      box.putAll([
+        ['a', '2'],
+        ['b', 'new'],
+      ]),
+    ).rejects.toThrow(
       /Could not write to box "fmetadata": No space left on device\. The change was undone\./,
     );
     expect(contents(box)).toEqual([['a', '1']]);
@@ -325,7 +369,10 @@ describe('writing', () => {
     await box.put('c', '3');
     const again = await reopen(box);
     expect(logs).toEqual([]);
-    expect(contents(again)).toEqual([['a', '1'], ['c', '3']]);
+    expect(contents(again)).toEqual([
+      ['a', '1'],
+      ['c', '3'],
+    ]);
     expect(again.deadFrames).toBe(0);
   });
 
@@ -342,9 +389,18 @@ describe('writing', () => {
     const box = await newStore(fs).open('fmetadata');
     await box.put('a', '1');
     fs.failWrites(...failing);
-    const writes = [box.put('a', '2'), box.put('a', '3'), box.putAll([['b', 'x'], ['a', '4']])];
+    const writes = [
+      box.put('a', '2'),
+      box.put('a', '3'),
+      box.putAll([
+        ['b', 'x'],
+        ['a', '4'],
+      ]),
+    ];
     const results = await Promise.allSettled(writes);
-    expect(results.map((r) => r.status)).toEqual([0, 1, 2].map((i) => (failing.includes(i) ? 'rejected' : 'fulfilled')));
+    expect(results.map((r) => r.status)).toEqual(
+      [0, 1, 2].map((i) => (failing.includes(i) ? 'rejected' : 'fulfilled')),
+    );
     expect(box.get('a')).toBe(a);
     expect(box.containsKey('b')).toBe(b);
     const dead = box.deadFrames;
@@ -378,7 +434,9 @@ describe('life cycle', () => {
     const write = box.put('issignedin', true);
     await box.close();
     await write;
-    expect(() => box.get('issignedin')).toThrow('Box "generic" is closed; open it again through the box store.');
+    expect(() => box.get('issignedin')).toThrow(
+      'Box "generic" is closed; open it again through the box store.',
+    );
     expect(() => box.keys()).toThrow(/is closed/);
     await expect(box.put('a', 'b')).rejects.toThrow(/is closed/);
     await expect(box.delete('issignedin')).rejects.toThrow(/is closed/);
@@ -389,7 +447,9 @@ describe('life cycle', () => {
 
   it('fails to open a box whose lock another process holds', async () => {
     await fsp.writeFile(file('generic.lock'), String(process.ppid));
-    await expect(newStore().open('generic')).rejects.toThrow(/generic\.lock is in use by another instance/);
+    await expect(newStore().open('generic')).rejects.toThrow(
+      /generic\.lock is in use by another instance/,
+    );
     expect(await fsp.readdir(dir)).toEqual(['generic.lock']);
   });
 

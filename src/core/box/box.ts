@@ -305,7 +305,11 @@ export class Box implements KeyValueBox {
         entries.push(undefined);
       } else {
         // A private copy: the caller may go on changing its map.
-        entries.push({ value: value instanceof Map ? new Map(value) : value, offset: -1, length: 0 });
+        entries.push({
+          value: value instanceof Map ? new Map(value) : value,
+          offset: -1,
+          length: 0,
+        });
       }
       out.push(key);
     }
@@ -338,7 +342,8 @@ export class Box implements KeyValueBox {
 
   /** Encodes the frames of pw into the box's write buffer. */
   private encode(pw: PendingWrite): Uint8Array {
-    if (this.writer.bytes.length > MAX_KEPT_WRITE_BUFFER) this.writer = new ByteWriter(FIRST_WRITE_BUFFER);
+    if (this.writer.bytes.length > MAX_KEPT_WRITE_BUFFER)
+      this.writer = new ByteWriter(FIRST_WRITE_BUFFER);
     const w = this.writer;
     w.length = 0;
     for (let i = 0; i < pw.keys.length; i++) {
@@ -366,9 +371,12 @@ export class Box implements KeyValueBox {
         this.options.log(`Box "${this.name}": could not cut a failed write off: ${messageOf(e)}`);
       });
       this.undo(pw);
-      throw new Error(`Could not write to box "${this.name}": ${messageOf(error)} The change was undone.`, {
-        cause: error,
-      });
+      throw new Error(
+        `Could not write to box "${this.name}": ${messageOf(error)} The change was undone.`,
+        {
+          cause: error,
+        },
+      );
     }
     this.end = start + bytes.length;
     this.commit(pw, start);
@@ -495,7 +503,11 @@ export class Box implements KeyValueBox {
             chunkStart = from;
             if (chunk.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
           }
-          const n = Math.min(remaining, chunkStart + chunk.length - from, COMPACTION_BUFFER_SIZE - outLength);
+          const n = Math.min(
+            remaining,
+            chunkStart + chunk.length - from,
+            COMPACTION_BUFFER_SIZE - outLength,
+          );
           outBuffer.set(chunk.subarray(from - chunkStart, from - chunkStart + n), outLength);
           outLength += n;
           from += n;

@@ -31,7 +31,9 @@ function encode(key: BoxKey, value: BoxValue | undefined): Uint8Array {
 
 function decodeAll(bytes: Uint8Array) {
   const frames: { key: BoxKey; value: BoxValue | undefined; offset: number; length: number }[] = [];
-  const end = scanFrames(bytes, (key, value, offset, length) => frames.push({ key, value, offset, length }));
+  const end = scanFrames(bytes, (key, value, offset, length) =>
+    frames.push({ key, value, offset, length }),
+  );
   return { frames, end };
 }
 
@@ -57,17 +59,65 @@ const fileMetadata = new Map([
 ]);
 
 // write: whether the writer produces exactly these bytes (some types are only read).
-const cases: { name: string; key: BoxKey; value: BoxValue | undefined; bytes: Uint8Array; write: boolean }[] = [
-  { name: 'string', key: 'emailidsigned', value: 'a@b.c', bytes: frame(skey('emailidsigned'), tstr('a@b.c')), write: true },
-  { name: 'empty string', key: 'e', value: '', bytes: frame(skey('e'), [4, 0, 0, 0, 0]), write: true },
-  { name: 'bool true', key: 'issignedin', value: true, bytes: frame(skey('issignedin'), [3, 1]), write: true },
-  { name: 'bool false', key: 'issignedin', value: false, bytes: frame(skey('issignedin'), [3, 0]), write: true },
-  { name: 'non-zero bool byte', key: 'b', value: true, bytes: frame(skey('b'), [3, 7]), write: false },
+const cases: {
+  name: string;
+  key: BoxKey;
+  value: BoxValue | undefined;
+  bytes: Uint8Array;
+  write: boolean;
+}[] = [
+  {
+    name: 'string',
+    key: 'emailidsigned',
+    value: 'a@b.c',
+    bytes: frame(skey('emailidsigned'), tstr('a@b.c')),
+    write: true,
+  },
+  {
+    name: 'empty string',
+    key: 'e',
+    value: '',
+    bytes: frame(skey('e'), [4, 0, 0, 0, 0]),
+    write: true,
+  },
+  {
+    name: 'bool true',
+    key: 'issignedin',
+    value: true,
+    bytes: frame(skey('issignedin'), [3, 1]),
+    write: true,
+  },
+  {
+    name: 'bool false',
+    key: 'issignedin',
+    value: false,
+    bytes: frame(skey('issignedin'), [3, 0]),
+    write: true,
+  },
+  {
+    name: 'non-zero bool byte',
+    key: 'b',
+    value: true,
+    bytes: frame(skey('b'), [3, 7]),
+    write: false,
+  },
   { name: 'null', key: 'n', value: null, bytes: frame(skey('n'), [0]), write: true },
   { name: 'integer', key: 'i', value: 42, bytes: frame(skey('i'), [1, ...f64(42)]), write: true },
   { name: 'double', key: 'd', value: 0.5, bytes: frame(skey('d'), [2, ...f64(0.5)]), write: true },
-  { name: 'negative zero', key: 'z', value: -0, bytes: frame(skey('z'), [2, ...f64(-0)]), write: true },
-  { name: 'integer key', key: 4000000000, value: 'x', bytes: frame(ikey(4000000000), tstr('x')), write: true },
+  {
+    name: 'negative zero',
+    key: 'z',
+    value: -0,
+    bytes: frame(skey('z'), [2, ...f64(-0)]),
+    write: true,
+  },
+  {
+    name: 'integer key',
+    key: 4000000000,
+    value: 'x',
+    bytes: frame(ikey(4000000000), tstr('x')),
+    write: true,
+  },
   { name: 'deletion', key: 'gone', value: undefined, bytes: frame(skey('gone')), write: true },
   { name: 'integer key deletion', key: 7, value: undefined, bytes: frame(ikey(7)), write: true },
   {
@@ -88,10 +138,23 @@ const cases: { name: string; key: BoxKey; value: BoxValue | undefined; bytes: Ui
     name: 'map',
     key: 'x.pdf',
     value: fileMetadata,
-    bytes: frame(skey('x.pdf'), [11, ...u32(2)], tstr('updatedtime'), tstr('1734567890123'), tstr('cloudfid'), tstr('1AbCdEfGhIjKlMnOpQrStUvWxYz012345')),
+    bytes: frame(
+      skey('x.pdf'),
+      [11, ...u32(2)],
+      tstr('updatedtime'),
+      tstr('1734567890123'),
+      tstr('cloudfid'),
+      tstr('1AbCdEfGhIjKlMnOpQrStUvWxYz012345'),
+    ),
     write: true,
   },
-  { name: 'empty map', key: 'm', value: new Map(), bytes: frame(skey('m'), [11, 0, 0, 0, 0]), write: true },
+  {
+    name: 'empty map',
+    key: 'm',
+    value: new Map(),
+    bytes: frame(skey('m'), [11, 0, 0, 0, 0]),
+    write: true,
+  },
 ];
 
 describe('frames', () => {
@@ -102,9 +165,12 @@ describe('frames', () => {
     if (typeof value === 'number') expect(Object.is(frames[0]!.value, value)).toBe(true);
   });
 
-  it.each(cases.filter((c) => c.write))('writes a $name frame byte for byte', ({ key, value, bytes }) => {
-    expect([...encode(key, value)]).toEqual([...bytes]);
-  });
+  it.each(cases.filter((c) => c.write))(
+    'writes a $name frame byte for byte',
+    ({ key, value, bytes }) => {
+      expect([...encode(key, value)]).toEqual([...bytes]);
+    },
+  );
 
   it('lays a two-entry FileMetadata under a five-byte key out field by field', () => {
     const bytes = encode('x.pdf', fileMetadata);
@@ -134,19 +200,25 @@ describe('frames', () => {
     expect(view.readUInt32LE(p)).toBe(zlibCrc32(view.subarray(0, p)));
   });
 
-  it.each(['', 'ascii', 'é', '✓', '𝄞', 'a\ud800b', '\udc00', 'x\ud83d', 'mixed é✓𝄞 text'])('counts the UTF-8 bytes of %j', (s) => {
-    expect(utf8Length(s)).toBe(Buffer.byteLength(s, 'utf8'));
-    const w = new ByteWriter(1);
-    expect(w.utf8(s)).toBe(Buffer.byteLength(s, 'utf8'));
-    expect(Buffer.from(w.written()).toString('utf8')).toBe(Buffer.from(s, 'utf8').toString('utf8'));
-  });
+  it.each(['', 'ascii', 'é', '✓', '𝄞', 'a\ud800b', '\udc00', 'x\ud83d', 'mixed é✓𝄞 text'])(
+    'counts the UTF-8 bytes of %j',
+    (s) => {
+      expect(utf8Length(s)).toBe(Buffer.byteLength(s, 'utf8'));
+      const w = new ByteWriter(1);
+      expect(w.utf8(s)).toBe(Buffer.byteLength(s, 'utf8'));
+      expect(Buffer.from(w.written()).toString('utf8')).toBe(
+        Buffer.from(s, 'utf8').toString('utf8'),
+      );
+    },
+  );
 
   it('reads strings on both sides of its text chunks and longer than one', () => {
     const w = new ByteWriter();
     const written = new Map<string, string>();
     for (let i = 0; i < 3000; i++) {
       const key = `${1734567890123 + i}_${i}.jpg`;
-      const value = i === 1500 ? 'L'.repeat(70000) : i % 97 === 0 ? `é${i}✓` : 'v'.repeat(i % 90) + i;
+      const value =
+        i === 1500 ? 'L'.repeat(70000) : i % 97 === 0 ? `é${i}✓` : 'v'.repeat(i % 90) + i;
       written.set(key, value);
       writeFrame(w, key, value);
     }
@@ -158,11 +230,15 @@ describe('frames', () => {
   });
 
   it('writes a lone surrogate as U+FFFD, as TextEncoder does', () => {
-    expect([...encode('k', 'a\ud800b')]).toEqual([...frame(skey('k'), [4, ...u32(5), 0x61, 0xef, 0xbf, 0xbd, 0x62])]);
+    expect([...encode('k', 'a\ud800b')]).toEqual([
+      ...frame(skey('k'), [4, ...u32(5), 0x61, 0xef, 0xbf, 0xbd, 0x62]),
+    ]);
   });
 
   it('accepts a 255-byte key and refuses a longer one, leaving the buffer as it was', () => {
-    expect(decodeAll(encode('é'.repeat(127) + 'x', 'v')).frames[0]!.key).toBe('é'.repeat(127) + 'x');
+    expect(decodeAll(encode('é'.repeat(127) + 'x', 'v')).frames[0]!.key).toBe(
+      'é'.repeat(127) + 'x',
+    );
     const w = new ByteWriter(16);
     writeFrame(w, 'a', 'b');
     const before = w.length;
@@ -170,21 +246,28 @@ describe('frames', () => {
     expect(w.length).toBe(before);
   });
 
-  it.each([5, 6, 7, 8, 9, 10, 12, 16, 17, 18, 13, 255])('fails on value type %i with the adapter message', (type) => {
-    const bytes = frame(skey('k'), [type, 0, 0, 0, 0]);
-    expect(() => decodeAll(bytes)).toThrow(
-      new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`),
-    );
-  });
+  it.each([5, 6, 7, 8, 9, 10, 12, 16, 17, 18, 13, 255])(
+    'fails on value type %i with the adapter message',
+    (type) => {
+      const bytes = frame(skey('k'), [type, 0, 0, 0, 0]);
+      expect(() => decodeAll(bytes)).toThrow(
+        new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`),
+      );
+    },
+  );
 
   it('fails on an unknown type inside a map with the same message', () => {
     const bytes = frame(skey('k'), [11, ...u32(1)], tstr('a'), [9, 0, 0, 0, 0]);
-    expect(() => decodeAll(bytes)).toThrow('Cannot read, unknown typeId: 9. Did you forget to register an adapter?');
+    expect(() => decodeAll(bytes)).toThrow(
+      'Cannot read, unknown typeId: 9. Did you forget to register an adapter?',
+    );
   });
 
   it.each([2, 3, 200])('fails on key type %i', (type) => {
     const bytes = frame([type, 1, 0x6b], tstr('v'));
-    expect(() => decodeAll(bytes)).toThrow(new Error('Unsupported key type. Frame might be corrupted.'));
+    expect(() => decodeAll(bytes)).toThrow(
+      new Error('Unsupported key type. Frame might be corrupted.'),
+    );
   });
 
   it.each([
@@ -199,7 +282,12 @@ describe('frames', () => {
   it.each([
     ['a length below 8', Uint8Array.from([...u32(7), 0, 0, 0, 0, 0, 0, 0, 0])],
     ['a length past the end', Uint8Array.from([...frame(skey('k'), [0])].slice(0, -1))],
-    ['a wrong checksum', Uint8Array.from([...frame(skey('k'), [3, 1])].map((b, i, a) => (i === a.length - 1 ? b ^ 1 : b)))],
+    [
+      'a wrong checksum',
+      Uint8Array.from(
+        [...frame(skey('k'), [3, 1])].map((b, i, a) => (i === a.length - 1 ? b ^ 1 : b)),
+      ),
+    ],
     ['three stray bytes', Uint8Array.from([1, 2, 3])],
   ])('stops at a frame with %s', (_, broken) => {
     const good = frame(skey('a'), tstr('b'));

@@ -20,14 +20,18 @@ export function unsupportedKeyTypeError(): Error {
 }
 
 function keyTooLong(key: string, bytes: number): TypeError {
-  return new TypeError(`Box key is ${bytes} bytes in UTF-8, more than ${MAX_KEY_BYTES}: ${key.slice(0, 40)}…`);
+  return new TypeError(
+    `Box key is ${bytes} bytes in UTF-8, more than ${MAX_KEY_BYTES}: ${key.slice(0, 40)}…`,
+  );
 }
 
 /** Fails with a TypeError for keys the format cannot hold. */
 export function checkKey(key: BoxKey): void {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
-      throw new TypeError(`Integer box keys must be whole numbers from 0 to 4294967295, got ${key}.`);
+      throw new TypeError(
+        `Integer box keys must be whole numbers from 0 to 4294967295, got ${key}.`,
+      );
     }
   } else if (typeof key !== 'string') {
     throw new TypeError(`Box keys are strings or integers, got ${typeof key}.`);
@@ -81,7 +85,12 @@ function readKey(r: ByteReader): BoxKey {
 }
 
 /** Called per good frame; value undefined for a deletion frame. */
-export type FrameVisitor = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
+export type FrameVisitor = (
+  key: BoxKey,
+  value: BoxValue | undefined,
+  offset: number,
+  length: number,
+) => void;
 
 /**
  * Walks the frames of a box file from the start and returns the end of the last good one
@@ -94,11 +103,17 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
   const n = bytes.length;
   let pos = 0;
   while (n - pos >= 4) {
-    const length = (bytes[pos]! | (bytes[pos + 1]! << 8) | (bytes[pos + 2]! << 16) | (bytes[pos + 3]! << 24)) >>> 0;
+    const length =
+      (bytes[pos]! | (bytes[pos + 1]! << 8) | (bytes[pos + 2]! << 16) | (bytes[pos + 3]! << 24)) >>>
+      0;
     if (length < FRAME_OVERHEAD || length > n - pos) break;
     const crcAt = pos + length - 4;
     const stored =
-      (bytes[crcAt]! | (bytes[crcAt + 1]! << 8) | (bytes[crcAt + 2]! << 16) | (bytes[crcAt + 3]! << 24)) >>> 0;
+      (bytes[crcAt]! |
+        (bytes[crcAt + 1]! << 8) |
+        (bytes[crcAt + 2]! << 16) |
+        (bytes[crcAt + 3]! << 24)) >>>
+      0;
     if (crc32(bytes, pos, crcAt) !== stored) break;
     r.pos = pos + 4;
     r.limit = crcAt;

@@ -13,7 +13,9 @@ export const TYPE_STRING = 4;
 export const TYPE_MAP = 11;
 
 export function unknownTypeError(typeId: number): Error {
-  return new Error(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+  return new Error(
+    `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+  );
 }
 
 export function readValue(r: ByteReader): BoxValue {
@@ -61,7 +63,12 @@ function readMapString(r: ByteReader, what: string): string {
 
 /** Fails with a TypeError for values the box cannot store (before anything is applied). */
 export function checkValue(value: BoxValue): void {
-  if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') {
+  if (
+    value === null ||
+    typeof value === 'boolean' ||
+    typeof value === 'number' ||
+    typeof value === 'string'
+  ) {
     return;
   }
   if (value instanceof Map) {
@@ -72,7 +79,9 @@ export function checkValue(value: BoxValue): void {
     }
     return;
   }
-  throw new TypeError(`Cannot store a ${typeof value} in a box; use null, a bool, a number, a string or a string map.`);
+  throw new TypeError(
+    `Cannot store a ${typeof value} in a box; use null, a bool, a number, a string or a string map.`,
+  );
 }
 
 export function writeValue(w: ByteWriter, value: BoxValue): void {

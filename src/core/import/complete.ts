@@ -7,7 +7,13 @@
 /** True when a JPEG has an end-of-image marker after its first scan, or a PNG reaches IEND. */
 export function isCompletePicture(bytes: Uint8Array): boolean {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return jpegComplete(bytes);
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47)
+  if (
+    bytes.length >= 8 &&
+    bytes[0] === 0x89 &&
+    bytes[1] === 0x50 &&
+    bytes[2] === 0x4e &&
+    bytes[3] === 0x47
+  )
     return pngComplete(bytes);
   return true;
 }

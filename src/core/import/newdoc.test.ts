@@ -5,7 +5,11 @@ import { getFileMetadata } from '../store/metadata.ts';
 import { getMapFromFile } from '../store/operations.ts';
 import { docNameOf, pagesOf } from '../store/docmap.ts';
 import { createNewDocWith, storedExtension, type NewDocFlow } from './newdoc.ts';
-import { makePicture, openTestStore, type TestStore } from '../../../tests/fixtures/capture/store.ts';
+import {
+  makePicture,
+  openTestStore,
+  type TestStore,
+} from '../../../tests/fixtures/capture/store.ts';
 
 let t: TestStore;
 beforeEach(async () => {
@@ -61,7 +65,9 @@ describe('createNewDocWith', () => {
       expect(Object.keys(p)).toEqual(['original', 'edited', 'text']);
       expect(p.edited).toBe(p.original);
       expect(p.text).toBe('');
-      expect(getFileMetadata(t.ctx.store.metadata, p.original!)?.get('updatedtime')).toBe(String(t.clock.t));
+      expect(getFileMetadata(t.ctx.store.metadata, p.original!)?.get('updatedtime')).toBe(
+        String(t.clock.t),
+      );
     }
     expect(pages[1]!.original).toMatch(/\.jpeg$/);
     expect(await appFiles()).toEqual([key, ...pages.map((p) => p.original!)].sort());
@@ -73,7 +79,9 @@ describe('createNewDocWith', () => {
     const result = await createNewDocWith(t.ctx, pics, flowAnswering('done').flow);
     const page = pagesOf(await getMapFromFile(t.ctx.store, result.key!))[0]!;
     expect(page.original).toMatch(/^\d+_\d+\.png$/);
-    const m = await sharp(await t.ctx.store.fs.readFile(join(t.ctx.store.appdirectory, page.original!))).metadata();
+    const m = await sharp(
+      await t.ctx.store.fs.readFile(join(t.ctx.store.appdirectory, page.original!)),
+    ).metadata();
     expect(m.format).toBe('jpeg');
   });
 
@@ -95,7 +103,9 @@ describe('createNewDocWith', () => {
     const result = await createNewDocWith(t.ctx, pics, flowAnswering('done').flow);
     const sizes = [];
     for (const p of pagesOf(await getMapFromFile(t.ctx.store, result.key!))) {
-      const m = await sharp(await t.ctx.store.fs.readFile(join(t.ctx.store.appdirectory, p.original!))).metadata();
+      const m = await sharp(
+        await t.ctx.store.fs.readFile(join(t.ctx.store.appdirectory, p.original!)),
+      ).metadata();
       sizes.push([m.width, m.height, m.orientation ?? 1, m.exif === undefined]);
     }
     expect(sizes).toEqual([
@@ -159,7 +169,8 @@ describe('createNewDocWith', () => {
     let recognised!: () => void;
     const done = new Promise<void>((r) => (recognised = r));
     const { flow } = flowAnswering('edit', {
-      runPipeline: async (pages) => pages.map((p, i) => ({ ...p, text: i === 0 ? 'inprogress[1]' : '' })),
+      runPipeline: async (pages) =>
+        pages.map((p, i) => ({ ...p, text: i === 0 ? 'inprogress[1]' : '' })),
       recognizeText: async (marker) => {
         setTimeout(recognised, 10);
         return { text: `read ${marker}` };

@@ -10,7 +10,13 @@ import { formatDocDateTime } from '../library/homelist.ts';
 import { UnreadablePictureError, type JpegCompressOptions } from '../platform/images.ts';
 import { newDocMap, newPageEntry } from '../store/docmap.ts';
 import { endsWithFileExtension, extensionOf } from '../store/names.ts';
-import { addNewMap, deleteAFile, saveRawFile, updateMap, updateOCRValueinMap } from '../store/operations.ts';
+import {
+  addNewMap,
+  deleteAFile,
+  saveRawFile,
+  updateMap,
+  updateOCRValueinMap,
+} from '../store/operations.ts';
 import type { RecognitionResult } from '../store/recognition.ts';
 import { FileNotFoundError } from '../platform/files.ts';
 import type { ImportContext } from './context.ts';
@@ -144,7 +150,10 @@ export async function createNewDocWith(
     result.editUnavailable = true;
     return result;
   }
-  const edited = await flow.runPipeline(pages.map((p) => ({ ...p })), key);
+  const edited = await flow.runPipeline(
+    pages.map((p) => ({ ...p })),
+    key,
+  );
   map.set(docmapkeys.pages, edited);
   await updateMap(store, map, key);
   result.pages = edited.length;

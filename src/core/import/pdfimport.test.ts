@@ -21,7 +21,9 @@ afterEach(() => t.close());
 
 const renderer = nodePdfRenderer();
 const tempFiles = async () =>
-  (await t.ctx.store.fs.exists(t.ctx.store.tempdirectory)) ? t.ctx.store.fs.list(t.ctx.store.tempdirectory) : [];
+  (await t.ctx.store.fs.exists(t.ctx.store.tempdirectory))
+    ? t.ctx.store.fs.list(t.ctx.store.tempdirectory)
+    : [];
 
 async function put(name: string, bytes: Uint8Array): Promise<string> {
   const path = join(t.dir, name);
@@ -41,7 +43,13 @@ function answers(...typed: (string | undefined)[]) {
 
 describe('getPagesFromPDF', () => {
   it('renders each page 960 wide as PNG: A4 portrait 960×1358, landscape 960×678', async () => {
-    const pdf = await put('a.pdf', await makePdf([[595, 842], [842, 595]]));
+    const pdf = await put(
+      'a.pdf',
+      await makePdf([
+        [595, 842],
+        [842, 595],
+      ]),
+    );
     const dialog = answers();
     const pages = await getPagesFromPDF(t.ctx.store, renderer, pdf, dialog);
     expect(dialog.shown).toBe(0);
@@ -71,12 +79,18 @@ describe('getPagesFromPDF', () => {
   });
 
   it.each([
-    ['a cancelled password', async () => encryptPdf(await makePdf([[595, 842]]), 'secret'), PdfPasswordError],
+    [
+      'a cancelled password',
+      async () => encryptPdf(await makePdf([[595, 842]]), 'secret'),
+      PdfPasswordError,
+    ],
     ['a damaged file', async () => (await makePdf([[595, 842]])).slice(0, 200), PdfDamagedError],
     ['a file that is no PDF', async () => new TextEncoder().encode('hello'), PdfDamagedError],
   ])('%s fails with its error and leaves no page files', async (_label, make, errorClass) => {
     const pdf = await put('x.pdf', await make());
-    await expect(getPagesFromPDF(t.ctx.store, renderer, pdf, answers('wrong', undefined))).rejects.toBeInstanceOf(errorClass);
+    await expect(
+      getPagesFromPDF(t.ctx.store, renderer, pdf, answers('wrong', undefined)),
+    ).rejects.toBeInstanceOf(errorClass);
     expect(await tempFiles()).toEqual([]);
   });
 });
@@ -95,7 +109,14 @@ describe('importPDF', () => {
   }
 
   it('reports success, then stores the pages and removes the rendered files', async () => {
-    const pdf = await put('a.pdf', await makePdf([[595, 842], [595, 842], [842, 595]]));
+    const pdf = await put(
+      'a.pdf',
+      await makePdf([
+        [595, 842],
+        [595, 842],
+        [842, 595],
+      ]),
+    );
     const { f, calls } = flow();
     const outcome = await importPDF(t.ctx.store, renderer, pdf, f);
     expect(outcome.ok).toBe(true);

@@ -6,11 +6,7 @@
  */
 import type { PageSize } from '../pdf/pdfium.ts';
 import { IMPORT_RENDER_WIDTH } from '../pdf/pdfium.ts';
-import {
-  pdfErrorFromRecord,
-  PdfPasswordError,
-  type PdfErrorRecord,
-} from '../pdf/pdfiumerrors.ts';
+import { pdfErrorFromRecord, PdfPasswordError, type PdfErrorRecord } from '../pdf/pdfiumerrors.ts';
 import type { StoreContext } from '../store/context.ts';
 import { newTempPath } from './temp.ts';
 
@@ -46,12 +42,16 @@ export async function openAsking(
     const error = pdfErrorFromRecord(opened.error);
     if (!(error instanceof PdfPasswordError)) throw error;
     password = await passwordDialog();
-    if (password === undefined) throw new PdfPasswordError('No password was given: the PDF file stays closed.');
+    if (password === undefined)
+      throw new PdfPasswordError('No password was given: the PDF file stays closed.');
   }
 }
 
 /** Writes PNG bytes to the temporary directory; every page gets a name of its own. */
-export async function convertUint8ListToXFile(store: StoreContext, bytes: Uint8Array): Promise<string> {
+export async function convertUint8ListToXFile(
+  store: StoreContext,
+  bytes: Uint8Array,
+): Promise<string> {
   const path = await newTempPath(store, '.png');
   await store.fs.writeFile(path, bytes);
   return path;
@@ -94,7 +94,11 @@ export interface PdfImportFlow {
 }
 
 export type PdfImportOutcome =
-  | { ok: true; pages: number; /** The document's creation, started without waiting. */ stored: Promise<unknown> }
+  | {
+      ok: true;
+      pages: number;
+      /** The document's creation, started without waiting. */ stored: Promise<unknown>;
+    }
   | { ok: false; error: unknown };
 
 /** The PDF import after a file was picked: render the pages, report, then store them as they are. */
@@ -118,6 +122,7 @@ export async function importPDF(
   const cleanup = async () => {
     for (const page of pages) await store.fs.delete(page).catch(() => undefined);
   };
-  const stored = pages.length > 0 ? flow.newDoc(pages).finally(cleanup) : Promise.resolve(undefined);
+  const stored =
+    pages.length > 0 ? flow.newDoc(pages).finally(cleanup) : Promise.resolve(undefined);
   return { ok: true, pages: pages.length, stored };
 }

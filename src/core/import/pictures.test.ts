@@ -2,7 +2,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compressImg, compressImgPercentage, fixOrientation, getImageSize } from './pictures.ts';
-import { makePicture, openTestStore, type TestStore } from '../../../tests/fixtures/capture/store.ts';
+import {
+  makePicture,
+  openTestStore,
+  type TestStore,
+} from '../../../tests/fixtures/capture/store.ts';
 
 let t: TestStore;
 beforeEach(async () => {

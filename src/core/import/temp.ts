@@ -13,7 +13,11 @@ export async function newTempPath(store: StoreContext, suffix: string): Promise<
 }
 
 /** Writes bytes next to path and moves them over it, so a failed write never leaves half a picture. */
-export async function replaceFile(store: StoreContext, path: string, bytes: Uint8Array): Promise<void> {
+export async function replaceFile(
+  store: StoreContext,
+  path: string,
+  bytes: Uint8Array,
+): Promise<void> {
   const temp = await newTempPath(store, '.part');
   try {
     await store.fs.writeFile(temp, bytes);

@@ -33,7 +33,10 @@ export function reorderSelection(
 ): string[] {
   const next = [...selection];
   if (oldIndex < 0 || oldIndex >= next.length) return next;
-  const target = Math.max(0, Math.min(newIndex > oldIndex ? newIndex - 1 : newIndex, next.length - 1));
+  const target = Math.max(
+    0,
+    Math.min(newIndex > oldIndex ? newIndex - 1 : newIndex, next.length - 1),
+  );
   const [moved] = next.splice(oldIndex, 1);
   next.splice(target, 0, moved!);
   return next;

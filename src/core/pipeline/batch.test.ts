@@ -39,14 +39,26 @@ afterEach(async () => {
 });
 
 function prefs(values: Record<string, boolean | string> = {}) {
-  const map = new Map(Object.entries(values).map(([k, v]) => [k, typeof v === 'boolean' ? { t: 'bool' as const, v } : { t: 'string' as const, v }]));
+  const map = new Map(
+    Object.entries(values).map(([k, v]) => [
+      k,
+      typeof v === 'boolean' ? { t: 'bool' as const, v } : { t: 'string' as const, v },
+    ]),
+  );
   return new TypedPreferences(map, async () => undefined);
 }
 
 /** A batch host whose crop screens answer from a script; each answer may write a finished picture. */
 function host(answers: (string | undefined)[], options: { prefs?: ReturnType<typeof prefs> } = {}) {
   const store = opened.store;
-  const log = { titles: [] as string[], paths: [] as string[], blocks: 0, unblocks: 0, delays: [] as number[], errors: [] as unknown[] };
+  const log = {
+    titles: [] as string[],
+    paths: [] as string[],
+    blocks: 0,
+    unblocks: 0,
+    delays: [] as number[],
+    errors: [] as unknown[],
+  };
   let n = 0;
   const h: PageBatchHost = {
     appdirectory: store.appdirectory,
@@ -105,7 +117,9 @@ describe('page batch', () => {
     for (const i of [0, 2]) {
       expect(pages[i]!.edited).not.toBe(originals[i]);
       expect(pages[i]!.text!.startsWith(INPROGRESS_PREFIX + 'English]\n')).toBe(true);
-      expect(await opened.store.fs.readText(join(opened.store.appdirectory, pages[i]!.edited!))).toBe(`page ${i + 1}`);
+      expect(
+        await opened.store.fs.readText(join(opened.store.appdirectory, pages[i]!.edited!)),
+      ).toBe(`page ${i + 1}`);
     }
     expect((await readdir(tmp)).filter((f) => f.startsWith('enhanceimg'))).toEqual([]);
   });
@@ -123,8 +137,16 @@ describe('page batch', () => {
 
   it.each([
     ['autoocr off keeps the text', { autoocr: false }, (t: string) => t === ''],
-    ['autoocr on writes a marker', { autoocr: true }, (t: string) => t.startsWith('inprogress[English]\n')],
-    ['the stored language goes into the marker', { preferedLang: 'Hindi' }, (t: string) => t.startsWith('inprogress[Hindi]\n')],
+    [
+      'autoocr on writes a marker',
+      { autoocr: true },
+      (t: string) => t.startsWith('inprogress[English]\n'),
+    ],
+    [
+      'the stored language goes into the marker',
+      { preferedLang: 'Hindi' },
+      (t: string) => t.startsWith('inprogress[Hindi]\n'),
+    ],
   ])('%s', async (_l, values, check) => {
     const pages = await pagesOfPictures(1);
     const { h, log } = host(['finished'], { prefs: prefs(values) });
@@ -147,7 +169,9 @@ describe('page batch', () => {
 
   it('markers differ by their random part', () => {
     const clock = { now: () => 1718000000000.7 };
-    expect(newTextMarker('English', clock, { nextInt: () => 52341 })).toBe('inprogress[English]\n171800000000052341');
+    expect(newTextMarker('English', clock, { nextInt: () => 52341 })).toBe(
+      'inprogress[English]\n171800000000052341',
+    );
   });
 });
 
@@ -167,13 +191,19 @@ describe('editing a new document', () => {
     const stored = pagesOf(await getMapFromFile(opened.store, key));
     expect(stored[0]!.edited).toBe(result[0]!.edited);
     expect(recognised).toEqual([join(opened.store.appdirectory, result[0]!.edited!)]);
-    await expect.poll(async () => pagesOf(await getMapFromFile(opened.store, key))[0]!.text).toMatch(/^text of /);
+    await expect
+      .poll(async () => pagesOf(await getMapFromFile(opened.store, key))[0]!.text)
+      .toMatch(/^text of /);
     expect(stored[1]).toEqual(pages[1]);
   });
 
   it('a document that is gone fails before anything is shown', async () => {
     const { h, log } = host([]);
-    await expect(editDocumentPages(opened.store, 'home_f_1_1_mapdata.txt', { runBatch: (p) => runPageBatch(h, p).then((o) => o.pages) })).rejects.toThrow(/does not exist/);
+    await expect(
+      editDocumentPages(opened.store, 'home_f_1_1_mapdata.txt', {
+        runBatch: (p) => runPageBatch(h, p).then((o) => o.pages),
+      }),
+    ).rejects.toThrow(/does not exist/);
     expect(log.blocks).toBe(0);
   });
 });

@@ -50,7 +50,10 @@ export async function runPageBatch(host: PageBatchHost, pages: PageEntry[]): Pro
   try {
     for (let i = 0; i < pages.length; i++) {
       const entry = pages[i]!;
-      const result = await host.openCropPage(batchTitle(i, pages.length), joinPath(host.appdirectory, entry[docmapkeys.original] ?? ''));
+      const result = await host.openCropPage(
+        batchTitle(i, pages.length),
+        joinPath(host.appdirectory, entry[docmapkeys.original] ?? ''),
+      );
       if (result === undefined || result === '') continue;
       if (result === CANCELED) {
         outcome.canceled = true;
@@ -68,7 +71,11 @@ export async function runPageBatch(host: PageBatchHost, pages: PageEntry[]): Pro
       }
       outcome.stored++;
       if (autoOcrOn(host.prefs)) {
-        entry[docmapkeys.text] = newTextMarker(preferredLanguage(host.prefs), host.clock, host.random);
+        entry[docmapkeys.text] = newTextMarker(
+          preferredLanguage(host.prefs),
+          host.clock,
+          host.random,
+        );
       }
     }
   } finally {
@@ -78,6 +85,9 @@ export async function runPageBatch(host: PageBatchHost, pages: PageEntry[]): Pro
 }
 
 /** The batch as its callers know it: completes with the same list. */
-export async function doPrCropPagesNative(host: PageBatchHost, pages: PageEntry[]): Promise<PageEntry[]> {
+export async function doPrCropPagesNative(
+  host: PageBatchHost,
+  pages: PageEntry[],
+): Promise<PageEntry[]> {
   return (await runPageBatch(host, pages)).pages;
 }

@@ -16,7 +16,12 @@ import {
 
 const size = { w: 400, h: 600 };
 const EPS = 1e-9;
-const inset: FrameCorners = { topleft: n(0.1, 0.1), topright: n(0.9, 0.1), bottomright: n(0.9, 0.9), bottomleft: n(0.1, 0.9) };
+const inset: FrameCorners = {
+  topleft: n(0.1, 0.1),
+  topright: n(0.9, 0.1),
+  bottomright: n(0.9, 0.9),
+  bottomleft: n(0.1, 0.9),
+};
 
 describe('hitTest', () => {
   it.each<[string, [number, number], _CornerTypes]>([
@@ -38,7 +43,12 @@ describe('hitTest', () => {
   });
 
   it('a touch in reach of a side and a corner takes the side', () => {
-    const small: FrameCorners = { topleft: n(0.4, 0.4), topright: n(0.5, 0.4), bottomright: n(0.5, 0.6), bottomleft: n(0.4, 0.6) };
+    const small: FrameCorners = {
+      topleft: n(0.4, 0.4),
+      topright: n(0.5, 0.4),
+      bottomright: n(0.5, 0.6),
+      bottomleft: n(0.4, 0.6),
+    };
     expect(hitTest(small, f(160, 240), size)).toBe('Top');
   });
 
@@ -49,15 +59,27 @@ describe('hitTest', () => {
 });
 
 describe('moveCorner', () => {
-  it.each<[string, _CornerTypes, [number, number], Partial<Record<keyof FrameCorners, [number, number]>>]>([
+  it.each<
+    [string, _CornerTypes, [number, number], Partial<Record<keyof FrameCorners, [number, number]>>]
+  >([
     ['topleft moves freely', 'UpperLeft', [40, 60], { topleft: [0.2, 0.2] }],
     ['topleft stops at the right corners', 'UpperLeft', [4000, 0], { topleft: [0.9, 0.1] }],
     ['topleft stops at the picture edge', 'UpperLeft', [-4000, -4000], { topleft: [0, 0] }],
     ['bottomright stops at 1', 'LowerRight', [4000, 4000], { bottomright: [1, 1] }],
     ['topright cannot pass the left corners', 'UpperRight', [-4000, 0], { topright: [0.1, 0.1] }],
     ['bottomleft cannot pass the top corners', 'LowerLeft', [0, -4000], { bottomleft: [0.1, 0.1] }],
-    ['top side moves both ends in y', 'Top', [100, 60], { topleft: [0.1, 0.2], topright: [0.9, 0.2] }],
-    ['right side moves both ends in x', 'Right', [-40, 100], { topright: [0.8, 0.1], bottomright: [0.8, 0.9] }],
+    [
+      'top side moves both ends in y',
+      'Top',
+      [100, 60],
+      { topleft: [0.1, 0.2], topright: [0.9, 0.2] },
+    ],
+    [
+      'right side moves both ends in x',
+      'Right',
+      [-40, 100],
+      { topright: [0.8, 0.1], bottomright: [0.8, 0.9] },
+    ],
   ])('%s', (_label, part, delta, expected) => {
     const { corners } = moveCorner(inset, part, f(delta[0], delta[1]), size);
     for (const key of ['topleft', 'topright', 'bottomright', 'bottomleft'] as const) {
@@ -68,7 +90,13 @@ describe('moveCorner', () => {
   });
 
   it('a slanted top side keeps its slant until one end reaches its bound', () => {
-    const slanted: FrameCorners = { ...inset, topleft: n(0.1, 0.1), topright: n(0.9, 0.3), bottomleft: n(0.1, 0.5), bottomright: n(0.9, 0.9) };
+    const slanted: FrameCorners = {
+      ...inset,
+      topleft: n(0.1, 0.1),
+      topright: n(0.9, 0.3),
+      bottomleft: n(0.1, 0.5),
+      bottomright: n(0.9, 0.9),
+    };
     const { corners } = moveCorner(slanted, 'Top', f(0, 0.3 * 600), size);
     expect(corners.topleft[1]).toBeCloseTo(0.4, 9);
     expect(corners.topright[1]).toBeCloseTo(0.5, 9); // stopped at smaller(bottomleft.y, bottomright.y)
@@ -93,7 +121,12 @@ describe('drawing geometry', () => {
     expect(magnifierRect(n(0.25, 0.1), size).x).toBe(0); // x = 100 is the excluded right edge
     expect(magnifierRect(n(0, 0), size).x).toBe(100); // left/top edges included
     expect(magnifierRect(n(0.5, 0.5), size).x).toBe(0);
-    expect(magnifierSource(n(0.5, 0.5), 1000, 2000)).toEqual({ x: 400, y: 900, width: 200, height: 200 });
+    expect(magnifierSource(n(0.5, 0.5), 1000, 2000)).toEqual({
+      x: 400,
+      y: 900,
+      width: 200,
+      height: 200,
+    });
   });
 });
 
@@ -111,28 +144,40 @@ describe('layout and rotation', () => {
     expect(box.h).toBeLessThanOrEqual(avail.h + EPS);
   });
 
-  it.each([0, 1, 2, 3, 5])('a touch on a frame turned %i times maps onto the frame point drawn there', (q) => {
-    // Forward: where frame point (x, y) is drawn after q clockwise turns (CSS rotation about the centre).
-    const draw = (x: number, y: number): [number, number] => {
-      let px = x;
-      let py = y;
-      let w = size.w;
-      let h = size.h;
-      for (let i = 0; i < q % 4; i++) {
-        [px, py] = [h - py, px];
-        [w, h] = [h, w];
+  it.each([0, 1, 2, 3, 5])(
+    'a touch on a frame turned %i times maps onto the frame point drawn there',
+    (q) => {
+      // Forward: where frame point (x, y) is drawn after q clockwise turns (CSS rotation about the centre).
+      const draw = (x: number, y: number): [number, number] => {
+        let px = x;
+        let py = y;
+        let w = size.w;
+        let h = size.h;
+        for (let i = 0; i < q % 4; i++) {
+          [px, py] = [h - py, px];
+          [w, h] = [h, w];
+        }
+        return [px, py];
+      };
+      for (const [x, y] of [
+        [10, 20],
+        [390, 5],
+        [200, 590],
+      ] as const) {
+        const [px, py] = draw(x, y);
+        const back = unrotatePoint(px, py, size, q);
+        expect(back[0]).toBeCloseTo(x, 9);
+        expect(back[1]).toBeCloseTo(y, 9);
       }
-      return [px, py];
-    };
-    for (const [x, y] of [[10, 20], [390, 5], [200, 590]] as const) {
-      const [px, py] = draw(x, y);
-      const back = unrotatePoint(px, py, size, q);
-      expect(back[0]).toBeCloseTo(x, 9);
-      expect(back[1]).toBeCloseTo(y, 9);
-    }
-  });
+    },
+  );
 
   it('the whole-picture frame is the reset frame', () => {
-    expect(wholePictureCorners()).toEqual({ topleft: n(0, 0), topright: n(1, 0), bottomright: n(1, 1), bottomleft: n(0, 1) });
+    expect(wholePictureCorners()).toEqual({
+      topleft: n(0, 0),
+      topright: n(1, 0),
+      bottomright: n(1, 1),
+      bottomleft: n(0, 1),
+    });
   });
 });

@@ -18,7 +18,17 @@ export interface FrameSize {
 }
 
 /** The grabbable parts, in this order: four corners, four sides, nothing. */
-export const CORNER_TYPES = ['UpperLeft', 'UpperRight', 'LowerRight', 'LowerLeft', 'Top', 'Bottom', 'Left', 'Right', 'None'] as const;
+export const CORNER_TYPES = [
+  'UpperLeft',
+  'UpperRight',
+  'LowerRight',
+  'LowerLeft',
+  'Top',
+  'Bottom',
+  'Left',
+  'Right',
+  'None',
+] as const;
 export type _CornerTypes = (typeof CORNER_TYPES)[number];
 
 export type FrameCorners = Corners<NormalizedPoint>;
@@ -91,7 +101,12 @@ export interface MoveResult {
  * Moves the part by delta (frame pixels). Every bound is read before the move, so a
  * corner never passes the opposite corners and each side end is clamped on its own.
  */
-export function moveCorner(c: FrameCorners, part: _CornerTypes, delta: FramePoint, size: FrameSize): MoveResult {
+export function moveCorner(
+  c: FrameCorners,
+  part: _CornerTypes,
+  delta: FramePoint,
+  size: FrameSize,
+): MoveResult {
   if (!(size.w > 0 && size.h > 0)) return { corners: c, movpnt: NO_POINT };
   const dx = delta[0] / size.w;
   const dy = delta[1] / size.h;
@@ -120,22 +135,38 @@ export function moveCorner(c: FrameCorners, part: _CornerTypes, delta: FramePoin
     }
     case 'Top':
       return {
-        corners: { ...c, topleft: at(tl[0], clamp(tl[1] + dy, 0, topMax)), topright: at(tr[0], clamp(tr[1] + dy, 0, topMax)) },
+        corners: {
+          ...c,
+          topleft: at(tl[0], clamp(tl[1] + dy, 0, topMax)),
+          topright: at(tr[0], clamp(tr[1] + dy, 0, topMax)),
+        },
         movpnt: NO_POINT,
       };
     case 'Bottom':
       return {
-        corners: { ...c, bottomright: at(br[0], clamp(br[1] + dy, bottomMin, 1)), bottomleft: at(bl[0], clamp(bl[1] + dy, bottomMin, 1)) },
+        corners: {
+          ...c,
+          bottomright: at(br[0], clamp(br[1] + dy, bottomMin, 1)),
+          bottomleft: at(bl[0], clamp(bl[1] + dy, bottomMin, 1)),
+        },
         movpnt: NO_POINT,
       };
     case 'Left':
       return {
-        corners: { ...c, topleft: at(clamp(tl[0] + dx, 0, leftMax), tl[1]), bottomleft: at(clamp(bl[0] + dx, 0, leftMax), bl[1]) },
+        corners: {
+          ...c,
+          topleft: at(clamp(tl[0] + dx, 0, leftMax), tl[1]),
+          bottomleft: at(clamp(bl[0] + dx, 0, leftMax), bl[1]),
+        },
         movpnt: NO_POINT,
       };
     case 'Right':
       return {
-        corners: { ...c, topright: at(clamp(tr[0] + dx, rightMin, 1), tr[1]), bottomright: at(clamp(br[0] + dx, rightMin, 1), br[1]) },
+        corners: {
+          ...c,
+          topright: at(clamp(tr[0] + dx, rightMin, 1), tr[1]),
+          bottomright: at(clamp(br[0] + dx, rightMin, 1), br[1]),
+        },
         movpnt: NO_POINT,
       };
     case 'None':
@@ -144,7 +175,11 @@ export function moveCorner(c: FrameCorners, part: _CornerTypes, delta: FramePoin
 }
 
 /** The end of a side's handle bar: 0.04 × w from the midpoint toward the corner. */
-export function getPointEnd(m: NormalizedPoint, c: NormalizedPoint, size: FrameSize): NormalizedPoint {
+export function getPointEnd(
+  m: NormalizedPoint,
+  c: NormalizedPoint,
+  size: FrameSize,
+): NormalizedPoint {
   const normalized = Math.hypot(m[0] - c[0], m[1] - c[1]);
   const screen = distance(onScreen(m, size), onScreen(c, size));
   const t = normalized < 0.001 || screen === 0 ? 0.1 : (HANDLE_HALF_LENGTH * size.w) / screen;
@@ -169,7 +204,12 @@ export function magnifierRect(movpnt: NormalizedPoint, size: FrameSize): Rect {
 /** The picture region shown in the magnifier, in picture pixels. */
 export function magnifierSource(movpnt: NormalizedPoint, width: number, height: number): Rect {
   const side = MAGNIFIER_SOURCE * width;
-  return { x: movpnt[0] * width - side / 2, y: movpnt[1] * height - side / 2, width: side, height: side };
+  return {
+    x: movpnt[0] * width - side / 2,
+    y: movpnt[1] * height - side / 2,
+    width: side,
+    height: side,
+  };
 }
 
 export function isNoPoint(p: NormalizedPoint): boolean {
@@ -185,7 +225,12 @@ export function normalizeTurns(q: number): 0 | 1 | 2 | 3 {
  * The frame's size: the picture at its own pixel size, reduced (never enlarged) with its
  * aspect kept until the rotated frame fits the available area.
  */
-export function fitFrame(pictureW: number, pictureH: number, available: FrameSize, quarterTurns: number): FrameSize {
+export function fitFrame(
+  pictureW: number,
+  pictureH: number,
+  available: FrameSize,
+  quarterTurns: number,
+): FrameSize {
   if (!(pictureW > 0 && pictureH > 0)) return { w: 0, h: 0 };
   const odd = normalizeTurns(quarterTurns) % 2 === 1;
   const shownW = odd ? pictureH : pictureW;
@@ -203,7 +248,12 @@ export function rotatedBox(size: FrameSize, quarterTurns: number): FrameSize {
  * A position inside the rotated frame's bounding box (clockwise by quarter turns) mapped
  * into the frame's own coordinates.
  */
-export function unrotatePoint(px: number, py: number, size: FrameSize, quarterTurns: number): FramePoint {
+export function unrotatePoint(
+  px: number,
+  py: number,
+  size: FrameSize,
+  quarterTurns: number,
+): FramePoint {
   switch (normalizeTurns(quarterTurns)) {
     case 0:
       return framePoint(px, py);

@@ -6,7 +6,12 @@
 import { docmapkeys, type PageEntry } from '../globals.ts';
 import { joinPath } from '../platform/files.ts';
 import type { StoreContext } from '../store/context.ts';
-import { DocumentMissingError, getMapFromFile, updateMap, updateOCRValueinMap } from '../store/operations.ts';
+import {
+  DocumentMissingError,
+  getMapFromFile,
+  updateMap,
+  updateOCRValueinMap,
+} from '../store/operations.ts';
 import { pagesOf } from '../store/docmap.ts';
 import type { RecognitionResult } from '../store/recognition.ts';
 import { isInProgressMarker } from './settings.ts';
@@ -21,7 +26,11 @@ export interface EditDocumentHooks {
 }
 
 /** Completes with the stored pages once the document is written (recognition still running). */
-export async function editDocumentPages(store: StoreContext, docKey: string, hooks: EditDocumentHooks): Promise<PageEntry[]> {
+export async function editDocumentPages(
+  store: StoreContext,
+  docKey: string,
+  hooks: EditDocumentHooks,
+): Promise<PageEntry[]> {
   const map = await getMapFromFile(store, docKey);
   if (!map.has(docmapkeys.pages)) throw new DocumentMissingError(docKey);
   const pages = await hooks.runBatch(pagesOf(map).map((p) => ({ ...p })));
@@ -31,7 +40,12 @@ export async function editDocumentPages(store: StoreContext, docKey: string, hoo
   return pages;
 }
 
-export function startRecognition(store: StoreContext, docKey: string, pages: readonly PageEntry[], hooks: Pick<EditDocumentHooks, 'recognizeText' | 'reportError'>): void {
+export function startRecognition(
+  store: StoreContext,
+  docKey: string,
+  pages: readonly PageEntry[],
+  hooks: Pick<EditDocumentHooks, 'recognizeText' | 'reportError'>,
+): void {
   const recognize = hooks.recognizeText;
   if (!recognize) return;
   for (const page of pages) {

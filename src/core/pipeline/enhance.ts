@@ -22,10 +22,17 @@ export function nextQuarterTurn(q: number): number {
 export const THUMBNAIL_BUDGET = 20480;
 
 /** The decode size of a thumbnail: the picture reduced, aspect kept, to fit the byte budget. */
-export function thumbnailDecodeSize(width: number, height: number, budget = THUMBNAIL_BUDGET): { width: number; height: number } {
+export function thumbnailDecodeSize(
+  width: number,
+  height: number,
+  budget = THUMBNAIL_BUDGET,
+): { width: number; height: number } {
   if (!(width > 0 && height > 0)) return { width: 1, height: 1 };
   const scale = Math.min(1, Math.sqrt(budget / 4 / (width * height)));
-  return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
+  return {
+    width: Math.max(1, Math.floor(width * scale)),
+    height: Math.max(1, Math.floor(height * scale)),
+  };
 }
 
 /** Done on the Enhance screen: turn the chosen picture and compress it, in place. */

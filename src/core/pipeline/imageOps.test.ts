@@ -18,7 +18,11 @@ const sharpJpeg: JpegEncoder = {
     const channels = raster.format === 'bgr' ? 3 : 1;
     const data = new Uint8Array(raster.data);
     if (channels === 3) swapRedBlue(data, data);
-    return new Uint8Array(await sharp(data, { raw: { width: raster.width, height: raster.height, channels } }).jpeg({ quality }).toBuffer());
+    return new Uint8Array(
+      await sharp(data, { raw: { width: raster.width, height: raster.height, channels } })
+        .jpeg({ quality })
+        .toBuffer(),
+    );
   },
 };
 
@@ -28,19 +32,38 @@ let photo: string;
 const W = 600;
 const H = 800;
 // The drawn page, in picture pixels.
-const page = { topleft: pp(90, 120), topright: pp(520, 100), bottomright: pp(540, 700), bottomleft: pp(70, 690) };
+const page = {
+  topleft: pp(90, 120),
+  topright: pp(520, 100),
+  bottomright: pp(540, 700),
+  bottomleft: pp(70, 690),
+};
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'nuvrel-imageops-'));
   const { cv } = await loadOpenCv();
-  ops = new ImageOps({ cv, files: new NodeFileSystem(), codec: nodeRasterCodec, jpeg: sharpJpeg, clock: { now: () => 1_700_000_000_000 }, random: seededRandom(7), log: () => undefined });
+  ops = new ImageOps({
+    cv,
+    files: new NodeFileSystem(),
+    codec: nodeRasterCodec,
+    jpeg: sharpJpeg,
+    clock: { now: () => 1_700_000_000_000 },
+    random: seededRandom(7),
+    log: () => undefined,
+  });
   photo = join(dir, 'photo.jpg');
-  await writeFile(photo, await nodeRasterCodec.encode(syntheticPagePhoto({ width: W, height: H, page }), photo));
+  await writeFile(
+    photo,
+    await nodeRasterCodec.encode(syntheticPagePhoto({ width: W, height: H, page }), photo),
+  );
 }, 60_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 async function decoded(path: string): Promise<Raster> {
-  return nodeRasterCodec.decode(new Uint8Array(await (await import('node:fs/promises')).readFile(path)), 'color');
+  return nodeRasterCodec.decode(
+    new Uint8Array(await (await import('node:fs/promises')).readFile(path)),
+    'color',
+  );
 }
 
 describe('image operations', () => {
@@ -58,13 +81,35 @@ describe('image operations', () => {
   ])('%s keeps the whole-picture frame and fails the warp', async (_l, content) => {
     const bad = join(dir, `bad${content.length}.jpg`);
     await writeFile(bad, content);
-    expect(await ops.detect(bad, 100, 100)).toEqual({ topleft: [0, 0], topright: [1, 0], bottomright: [1, 1], bottomleft: [0, 1] });
-    const corners = cornersToPicture({ topleft: [0.1, 0.1], topright: [0.9, 0.1], bottomright: [0.9, 0.9], bottomleft: [0.1, 0.9] } as never, 100, 100);
-    expect(await ops.crop({ inputPath: bad, width: 100, height: 100, corners, tempDir: dir })).toBe('');
+    expect(await ops.detect(bad, 100, 100)).toEqual({
+      topleft: [0, 0],
+      topright: [1, 0],
+      bottomright: [1, 1],
+      bottomleft: [0, 1],
+    });
+    const corners = cornersToPicture(
+      {
+        topleft: [0.1, 0.1],
+        topright: [0.9, 0.1],
+        bottomright: [0.9, 0.9],
+        bottomleft: [0.1, 0.9],
+      } as never,
+      100,
+      100,
+    );
+    expect(await ops.crop({ inputPath: bad, width: 100, height: 100, corners, tempDir: dir })).toBe(
+      '',
+    );
   });
 
   it('warps to the extents, filters BW1 to black and white, turns and compresses', async () => {
-    const out = await ops.crop({ inputPath: photo, width: W, height: H, corners: page, tempDir: dir });
+    const out = await ops.crop({
+      inputPath: photo,
+      width: W,
+      height: H,
+      corners: page,
+      tempDir: dir,
+    });
     expect(out).toMatch(/\/enhanceimg\d+\.jpg$/);
     const warped = await decoded(out);
     expect([warped.width, warped.height]).toEqual([470, 600]);
@@ -74,13 +119,25 @@ describe('image operations', () => {
     const done = await decoded(bw);
     expect([done.width, done.height]).toEqual([600, 470]);
     let extreme = 0;
-    for (let i = 0; i < done.data.length; i += 3) if (done.data[i]! < 60 || done.data[i]! > 200) extreme++;
+    for (let i = 0; i < done.data.length; i += 3)
+      if (done.data[i]! < 60 || done.data[i]! > 200) extreme++;
     expect(extreme / (done.data.length / 3)).toBeGreaterThan(0.9);
   });
 
   it('corners equal to the whole picture copy the file byte for byte', async () => {
-    const whole = { topleft: pp(0, 0), topright: pp(W, 0), bottomright: pp(W, H), bottomleft: pp(0, H) };
-    const out = await ops.crop({ inputPath: photo, width: W, height: H, corners: whole, tempDir: dir });
+    const whole = {
+      topleft: pp(0, 0),
+      topright: pp(W, 0),
+      bottomright: pp(W, H),
+      bottomleft: pp(0, H),
+    };
+    const out = await ops.crop({
+      inputPath: photo,
+      width: W,
+      height: H,
+      corners: whole,
+      tempDir: dir,
+    });
     expect((await stat(out)).size).toBe((await stat(photo)).size);
   });
 
@@ -90,7 +147,10 @@ describe('image operations', () => {
     [3, [3, 2], [2, 4, 6, 1, 3, 5]],
   ])('rotateRaster by %i quarter turns', (q, size, data) => {
     // 2 × 3 grey picture: rows [1 2] [3 4] [5 6].
-    const r = rotateRaster({ width: 2, height: 3, format: 'grey', data: new Uint8Array([1, 2, 3, 4, 5, 6]) }, q);
+    const r = rotateRaster(
+      { width: 2, height: 3, format: 'grey', data: new Uint8Array([1, 2, 3, 4, 5, 6]) },
+      q,
+    );
     expect([r.width, r.height]).toEqual(size);
     expect([...r.data]).toEqual(data);
   });

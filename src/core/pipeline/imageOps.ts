@@ -8,7 +8,12 @@ import type { Clock, Random } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
 import { readPicture, writePicture, type VisionContext } from '../vision/context.ts';
 import { showPerspectiveCorners } from '../vision/detect.ts';
-import { filterOutputPath, filterRaster, isFilterName, type FilterName } from '../vision/filters.ts';
+import {
+  filterOutputPath,
+  filterRaster,
+  isFilterName,
+  type FilterName,
+} from '../vision/filters.ts';
 import { matFromRaster, rasterFromMat, withMats } from '../vision/opencv.ts';
 import type { Corners, NormalizedPoint } from '../vision/points.ts';
 import { _getCropedImage, type CropRequest } from '../vision/warp.ts';
@@ -97,7 +102,10 @@ export class ImageOps {
     const turned = rotateRaster(src, quarterTurns);
     const percentage = compressImgPercentage(src.width, src.height);
     const size = percentageSize(turned.width, turned.height, percentage);
-    const scaled = size.width === turned.width && size.height === turned.height ? turned : this.resize(turned, size.width, size.height);
+    const scaled =
+      size.width === turned.width && size.height === turned.height
+        ? turned
+        : this.resize(turned, size.width, size.height);
     await this.ctx.files.writeFile(path, await this.ctx.jpeg.encodeJpeg(scaled, COMPRESS_QUALITY));
   }
 

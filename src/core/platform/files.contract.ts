@@ -21,7 +21,10 @@ async function rejectsNotFound(op: Promise<unknown>, what: string) {
   try {
     await op;
   } catch (error) {
-    check(error instanceof FileNotFoundError, `${what} fails with FileNotFoundError, got ${String(error)}`);
+    check(
+      error instanceof FileNotFoundError,
+      `${what} fails with FileNotFoundError, got ${String(error)}`,
+    );
     return;
   }
   check(false, `${what} fails`);

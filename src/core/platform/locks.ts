@@ -5,7 +5,10 @@ export interface Locker {
 }
 
 export class LockHeldError extends Error {
-  constructor(readonly lockName: string, detail = '') {
+  constructor(
+    readonly lockName: string,
+    detail = '',
+  ) {
     super(`${lockName} is in use by another instance${detail ? ` (${detail})` : ''}.`);
     this.name = 'LockHeldError';
   }

@@ -70,7 +70,8 @@ export class TypedPreferences implements Preferences {
     return this.write(key, { t: 'bool', v });
   }
   setInt(key: string, v: number) {
-    if (!Number.isInteger(v)) throw new TypeError(`Preference ${key} must be an integer, got ${v}.`);
+    if (!Number.isInteger(v))
+      throw new TypeError(`Preference ${key} must be an integer, got ${v}.`);
     return this.write(key, { t: 'int', v });
   }
   setDouble(key: string, v: number) {

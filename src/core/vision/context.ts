@@ -12,12 +12,20 @@ export interface VisionContext {
 }
 
 /** imread: the file's bytes decoded to BGR (or grey). */
-export async function readPicture(ctx: VisionContext, path: string, mode: DecodeMode = 'color'): Promise<Raster> {
+export async function readPicture(
+  ctx: VisionContext,
+  path: string,
+  mode: DecodeMode = 'color',
+): Promise<Raster> {
   return ctx.codec.decode(await ctx.files.readFile(path), mode);
 }
 
 /** imwrite: encoded by the path's extension. */
-export async function writePicture(ctx: VisionContext, path: string, raster: Raster): Promise<void> {
+export async function writePicture(
+  ctx: VisionContext,
+  path: string,
+  raster: Raster,
+): Promise<void> {
   await ctx.files.writeFile(path, await ctx.codec.encode(raster, path));
 }
 

@@ -8,7 +8,13 @@ import { nodeRasterCodec } from '../../platform/node/raster.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { detectCornersInMat, showPerspectiveCorners } from './detect.ts';
 import { matFromRaster, type OpenCv } from './opencv.ts';
-import { cornerOrder, picturePoint, type Corners, type NormalizedPoint, type PicturePoint } from './points.ts';
+import {
+  cornerOrder,
+  picturePoint,
+  type Corners,
+  type NormalizedPoint,
+  type PicturePoint,
+} from './points.ts';
 import { syntheticPagePhoto } from './synthetic.ts';
 import type { VisionContext } from './context.ts';
 
@@ -25,7 +31,8 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 function picture(width: number, height: number, value: (x: number, y: number) => number): Raster {
   const data = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) data.fill(value(x, y), (y * width + x) * 3, (y * width + x) * 3 + 3);
+    for (let x = 0; x < width; x++)
+      data.fill(value(x, y), (y * width + x) * 3, (y * width + x) * 3 + 3);
   }
   return { width, height, format: 'bgr', data };
 }
@@ -41,10 +48,18 @@ function detect(r: Raster) {
 
 const whole = { topleft: [0, 0], topright: [1, 0], bottomright: [1, 1], bottomleft: [0, 1] };
 
-function expectNear(got: Corners<NormalizedPoint>, want: Record<string, number[]>, tolerance: number) {
+function expectNear(
+  got: Corners<NormalizedPoint>,
+  want: Record<string, number[]>,
+  tolerance: number,
+) {
   for (const k of cornerOrder) {
-    expect(Math.abs(got[k][0] - want[k]![0]!), `${k}.x ${got[k][0]}`).toBeLessThanOrEqual(tolerance);
-    expect(Math.abs(got[k][1] - want[k]![1]!), `${k}.y ${got[k][1]}`).toBeLessThanOrEqual(tolerance);
+    expect(Math.abs(got[k][0] - want[k]![0]!), `${k}.x ${got[k][0]}`).toBeLessThanOrEqual(
+      tolerance,
+    );
+    expect(Math.abs(got[k][1] - want[k]![1]!), `${k}.y ${got[k][1]}`).toBeLessThanOrEqual(
+      tolerance,
+    );
   }
 }
 
@@ -52,7 +67,12 @@ describe('corner detection on pictures', () => {
   it.each([
     { name: 'blank portrait', w: 300, h: 400, working: { cols: 240, rows: 320 } },
     { name: 'blank 3000 × 4000', w: 3000, h: 4000, working: { cols: 240, rows: 320 } },
-    { name: 'blank 4000 × 3000 keeps its width', w: 4000, h: 3000, working: { cols: 4000, rows: 426 } },
+    {
+      name: 'blank 4000 × 3000 keeps its width',
+      w: 4000,
+      h: 3000,
+      working: { cols: 4000, rows: 426 },
+    },
   ])('$name: whole picture, working size $working.cols × $working.rows', ({ w, h, working }) => {
     const d = detect(picture(w, h, () => 128));
     expect(d.working).toEqual(working);
@@ -76,9 +96,23 @@ describe('corner detection on pictures', () => {
     { w: 900, h: 1200, seed: 1 },
     { w: 1200, h: 1600, seed: 2 },
   ])('a synthetic page photo $w × $h', ({ w, h, seed }) => {
-    const truth = { topleft: [0.15, 0.1], topright: [0.85, 0.12], bottomright: [0.9, 0.92], bottomleft: [0.1, 0.88] };
-    const page = Object.fromEntries(cornerOrder.map((k) => [k, picturePoint(truth[k][0]! * w, truth[k][1]! * h)]));
-    const d = detect(syntheticPagePhoto({ width: w, height: h, page: page as unknown as Corners<PicturePoint>, seed }));
+    const truth = {
+      topleft: [0.15, 0.1],
+      topright: [0.85, 0.12],
+      bottomright: [0.9, 0.92],
+      bottomleft: [0.1, 0.88],
+    };
+    const page = Object.fromEntries(
+      cornerOrder.map((k) => [k, picturePoint(truth[k][0]! * w, truth[k][1]! * h)]),
+    );
+    const d = detect(
+      syntheticPagePhoto({
+        width: w,
+        height: h,
+        page: page as unknown as Corners<PicturePoint>,
+        seed,
+      }),
+    );
     expectNear(d.corners, truth, 0.015);
   });
 });
@@ -86,10 +120,27 @@ describe('corner detection on pictures', () => {
 describe('showPerspectiveCorners', () => {
   it('finds the page in a JPEG file', async () => {
     const file = path.join(dir, 'page.jpg');
-    const page = { topleft: picturePoint(90, 80), topright: picturePoint(510, 96), bottomright: picturePoint(540, 736), bottomleft: picturePoint(60, 704) };
-    await writeFile(file, await nodeRasterCodec.encode(syntheticPagePhoto({ width: 600, height: 800, page }), file));
+    const page = {
+      topleft: picturePoint(90, 80),
+      topright: picturePoint(510, 96),
+      bottomright: picturePoint(540, 736),
+      bottomleft: picturePoint(60, 704),
+    };
+    await writeFile(
+      file,
+      await nodeRasterCodec.encode(syntheticPagePhoto({ width: 600, height: 800, page }), file),
+    );
     const c = await showPerspectiveCorners(ctx, file, 600, 800);
-    expectNear(c, { topleft: [0.15, 0.1], topright: [0.85, 0.12], bottomright: [0.9, 0.92], bottomleft: [0.1, 0.88] }, 0.015);
+    expectNear(
+      c,
+      {
+        topleft: [0.15, 0.1],
+        topright: [0.85, 0.12],
+        bottomright: [0.9, 0.92],
+        bottomleft: [0.1, 0.88],
+      },
+      0.015,
+    );
   });
 
   it.each([
@@ -107,7 +158,13 @@ describe('showPerspectiveCorners', () => {
 
   it('a size of zero keeps the whole frame', async () => {
     const file = path.join(dir, 'blank.png');
-    await writeFile(file, await nodeRasterCodec.encode(picture(20, 30, () => 9), file));
+    await writeFile(
+      file,
+      await nodeRasterCodec.encode(
+        picture(20, 30, () => 9),
+        file,
+      ),
+    );
     expect(await showPerspectiveCorners(ctx, file, 0, 30)).toEqual(whole);
   });
 });

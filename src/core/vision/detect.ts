@@ -16,7 +16,13 @@ import {
   type Sides,
   type WorkingSize,
 } from './geometry.ts';
-import { wholePictureCorners, type Corners, type NormalizedPoint, type PicturePoint, type WorkingPoint } from './points.ts';
+import {
+  wholePictureCorners,
+  type Corners,
+  type NormalizedPoint,
+  type PicturePoint,
+  type WorkingPoint,
+} from './points.ts';
 
 export const HOUGH_THRESHOLDS = [120, 100, 80, 60, 40] as const;
 
@@ -31,7 +37,13 @@ export interface CornerDetection {
 }
 
 /** The grey, blurred, dilated Canny edges of the picture at the working size. */
-export function edgePicture(cv: OpenCv, picture: Mat, width: number, height: number, track: <M extends { delete(): void }>(m: M) => M): { edges: Mat; working: WorkingSize } {
+export function edgePicture(
+  cv: OpenCv,
+  picture: Mat,
+  width: number,
+  height: number,
+  track: <M extends { delete(): void }>(m: M) => M,
+): { edges: Mat; working: WorkingSize } {
   let m = picture;
   if (m.cols !== width || m.rows !== height) {
     const full = track(new cv.Mat());
@@ -49,7 +61,15 @@ export function edgePicture(cv: OpenCv, picture: Mat, width: number, height: num
   cv.Canny(blurred, canny, 20.0, 80.0, 3, true);
   const edges = track(new cv.Mat());
   const kernel = track(new cv.Mat());
-  cv.dilate(canny, edges, kernel, new cv.Point(-1, -1), 1, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+  cv.dilate(
+    canny,
+    edges,
+    kernel,
+    new cv.Point(-1, -1),
+    1,
+    cv.BORDER_CONSTANT,
+    new cv.Scalar(0, 0, 0, 0),
+  );
   return { edges, working: { cols: edges.cols, rows: edges.rows } };
 }
 
@@ -61,7 +81,8 @@ export function houghSegments(cv: OpenCv, edges: Mat, threshold: number): Segmen
     const count = lines.rows * lines.cols;
     const raw = lines.data32S as Int32Array;
     const out: Segment[] = [];
-    for (let i = 0; i < count; i++) out.push([raw[4 * i]!, raw[4 * i + 1]!, raw[4 * i + 2]!, raw[4 * i + 3]!]);
+    for (let i = 0; i < count; i++)
+      out.push([raw[4 * i]!, raw[4 * i + 1]!, raw[4 * i + 2]!, raw[4 * i + 3]!]);
     return out;
   });
 }
@@ -70,8 +91,14 @@ export function houghSegments(cv: OpenCv, edges: Mat, threshold: number): Segmen
  * Detection on a decoded BGR picture whose decoder reported width × height.
  * Throws on an empty picture or an OpenCV failure.
  */
-export function detectCornersInMat(cv: OpenCv, picture: Mat, width: number, height: number): CornerDetection {
-  if (picture.empty() || picture.type() !== cv.CV_8UC3) throw new Error('The picture is empty or not 8-bit colour.');
+export function detectCornersInMat(
+  cv: OpenCv,
+  picture: Mat,
+  width: number,
+  height: number,
+): CornerDetection {
+  if (picture.empty() || picture.type() !== cv.CV_8UC3)
+    throw new Error('The picture is empty or not 8-bit colour.');
   if (!(width > 0 && height > 0)) throw new Error(`Invalid picture size ${width} × ${height}.`);
   return withMats((track) => {
     const { edges, working } = edgePicture(cv, picture, width, height, track);
@@ -88,10 +115,18 @@ export function detectCornersInMat(cv: OpenCv, picture: Mat, width: number, heig
  * The crop screen's corner guess for the picture at path, decoded as width × height.
  * Any failure (unreadable file, empty picture, OpenCV error) leaves the whole picture.
  */
-export async function showPerspectiveCorners(ctx: VisionContext, path: string, width: number, height: number): Promise<Corners<NormalizedPoint>> {
+export async function showPerspectiveCorners(
+  ctx: VisionContext,
+  path: string,
+  width: number,
+  height: number,
+): Promise<Corners<NormalizedPoint>> {
   try {
     const raster = await readPicture(ctx, path, 'color');
-    return withMats((track) => detectCornersInMat(ctx.cv, track(matFromRaster(ctx.cv, raster)), width, height).corners);
+    return withMats(
+      (track) =>
+        detectCornersInMat(ctx.cv, track(matFromRaster(ctx.cv, raster)), width, height).corners,
+    );
   } catch {
     return wholePictureCorners();
   }

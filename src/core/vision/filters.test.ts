@@ -7,7 +7,13 @@ import type { Raster } from '../platform/raster.ts';
 import { loadOpenCv } from '../../platform/node/opencv.ts';
 import { nodeRasterCodec } from '../../platform/node/raster.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
-import { FILTER_NAMES, filterRaster, filterRasterOpenCv, runFilter, type FilterContext } from './filters.ts';
+import {
+  FILTER_NAMES,
+  filterRaster,
+  filterRasterOpenCv,
+  runFilter,
+  type FilterContext,
+} from './filters.ts';
 import type { OpenCv } from './opencv.ts';
 import { picturePoint } from './points.ts';
 import { syntheticPagePhoto } from './synthetic.ts';
@@ -45,7 +51,12 @@ const pictures: { name: string; make: () => Raster }[] = [
       syntheticPagePhoto({
         width: 160,
         height: 120,
-        page: { topleft: picturePoint(20, 10), topright: picturePoint(140, 14), bottomright: picturePoint(150, 110), bottomleft: picturePoint(12, 104) },
+        page: {
+          topleft: picturePoint(20, 10),
+          topright: picturePoint(140, 14),
+          bottomright: picturePoint(150, 110),
+          bottomleft: picturePoint(12, 104),
+        },
       }),
   },
 ];
@@ -67,11 +78,31 @@ describe('hand-computed filter values', () => {
   // Uniform pictures: the blur equals the pixel, so the shading removal gives
   // saturate(254·c / c) = 254 where the contrasted value c is not 0, else 0.
   it.each([
-    { name: 'Magic1 of a light page', filter: 'Magic1' as const, px: [200, 100, 60], want: [254, 254, 0] },
-    { name: 'Magic2 of a light page', filter: 'Magic2' as const, px: [200, 100, 60], want: [254, 0, 0] },
-    { name: 'Gray keeps its own values', filter: 'Gray' as const, px: [200, 100, 60], want: [(200 * 3735 + 100 * 19235 + 60 * 9798 + 16384) >> 15] },
+    {
+      name: 'Magic1 of a light page',
+      filter: 'Magic1' as const,
+      px: [200, 100, 60],
+      want: [254, 254, 0],
+    },
+    {
+      name: 'Magic2 of a light page',
+      filter: 'Magic2' as const,
+      px: [200, 100, 60],
+      want: [254, 0, 0],
+    },
+    {
+      name: 'Gray keeps its own values',
+      filter: 'Gray' as const,
+      px: [200, 100, 60],
+      want: [(200 * 3735 + 100 * 19235 + 60 * 9798 + 16384) >> 15],
+    },
     { name: 'BW1 of mid grey', filter: 'BW1' as const, px: [100, 100, 100], want: [254] },
-    { name: 'BW2 of mid grey: contrast 0 → 0 divisor → 0', filter: 'BW2' as const, px: [100, 100, 100], want: [0] },
+    {
+      name: 'BW2 of mid grey: contrast 0 → 0 divisor → 0',
+      filter: 'BW2' as const,
+      px: [100, 100, 100],
+      want: [0],
+    },
   ])('$name', ({ filter, px, want }) => {
     const out = filterRaster(cv, uniform(30, 30, px[0]!, px[1]!, px[2]!), filter);
     expect(Array.from(out.data.subarray(0, want.length))).toEqual(want);
@@ -93,14 +124,24 @@ describe('hand-computed filter values', () => {
 describe('runFilter', () => {
   it('reads, filters and writes "/enhanceimg_" + m + "_" + r + ext', async () => {
     const files = new NodeFileSystem();
-    const ctx: FilterContext = { cv, files, codec: nodeRasterCodec, clock: { now: () => 1718000000000 }, random: seededRandom(1) };
+    const ctx: FilterContext = {
+      cv,
+      files,
+      codec: nodeRasterCodec,
+      clock: { now: () => 1718000000000 },
+      random: seededRandom(1),
+    };
     const input = path.join(dir, 'page.png');
     await files.writeFile(input, await nodeRasterCodec.encode(randomPicture(40, 30, 9), input));
     const expectedR = seededRandom(1).nextInt(100000);
     const out = await runFilter(ctx, 'BW1', input, dir);
     expect(out).toBe(`${dir}/enhanceimg_1718000000000_${expectedR}.png`);
     const back = await nodeRasterCodec.decode(await files.readFile(out), 'color');
-    const ref = filterRasterOpenCv(cv, await nodeRasterCodec.decode(await files.readFile(input), 'color'), 'BW1');
+    const ref = filterRasterOpenCv(
+      cv,
+      await nodeRasterCodec.decode(await files.readFile(input), 'color'),
+      'BW1',
+    );
     // PNG is lossless: the grey result comes back as three equal channels.
     expect(back.data.filter((_, i) => i % 3 === 0)).toEqual(ref.data);
     expect((await readdir(dir)).length).toBe(2);

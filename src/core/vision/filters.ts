@@ -9,7 +9,14 @@
 import type { Clock, Random } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
 import { extensionOf, readPicture, writePicture, type VisionContext } from './context.ts';
-import { applyTablePacked, bgrToGrey, boxRounding, contrastTable, divideByBoxSums, divisionTable } from './kernels.ts';
+import {
+  applyTablePacked,
+  bgrToGrey,
+  boxRounding,
+  contrastTable,
+  divideByBoxSums,
+  divisionTable,
+} from './kernels.ts';
 import { matFromRaster, rasterFromMat, withMats, type Mat, type OpenCv } from './opencv.ts';
 
 export const FILTER_NAMES = ['Magic1', 'Magic2', 'Gray', 'BW1', 'BW2'] as const;
@@ -39,7 +46,13 @@ export function isFilterName(name: string): name is FilterName {
 }
 
 function blur21(cv: OpenCv, src: Mat, dst: Mat): void {
-  cv.blur(src, dst, new cv.Size(SHADING_KERNEL, SHADING_KERNEL), new cv.Point(-1, -1), cv.BORDER_DEFAULT);
+  cv.blur(
+    src,
+    dst,
+    new cv.Size(SHADING_KERNEL, SHADING_KERNEL),
+    new cv.Point(-1, -1),
+    cv.BORDER_DEFAULT,
+  );
 }
 
 /** Every step as an OpenCV call: the reference the fast path is checked against. */
@@ -83,7 +96,8 @@ export function filterRaster(cv: OpenCv, src: Raster, name: FilterName): Raster 
   const { width, height } = src;
   const pixels = width * height;
   const beta = steps.beta;
-  const lut = beta === undefined ? undefined : cached(`c${beta}`, () => contrastTable(CONTRAST_SCALE, beta));
+  const lut =
+    beta === undefined ? undefined : cached(`c${beta}`, () => contrastTable(CONTRAST_SCALE, beta));
   // Gray alone: OpenCV's conversion (with its copies) still beats the JS one.
   if (!steps.shading) return filterRasterOpenCv(cv, src, name);
   return withMats((track) => {
@@ -100,7 +114,15 @@ export function filterRaster(cv: OpenCv, src: Raster, name: FilterName): Raster 
     const data = new Uint8Array(md.length);
     const divide = cached('d254', () => divisionTable(SHADING_SCALE));
     // Views into the wasm heap are taken again after the last allocation (growth detaches them).
-    divideByBoxSums(m.data as Uint8Array, sums.data32S as Int32Array, data, divide, boxRounding(SHADING_KERNEL), 0, data.length);
+    divideByBoxSums(
+      m.data as Uint8Array,
+      sums.data32S as Int32Array,
+      data,
+      divide,
+      boxRounding(SHADING_KERNEL),
+      0,
+      data.length,
+    );
     return { width, height, format: steps.grey ? 'grey' : 'bgr', data };
   });
 }
@@ -116,15 +138,25 @@ export function filterOutputPath(ctx: FilterContext, tempDir: string, inputPath:
 }
 
 /** imread → filter → imwrite to a new temporary name; completes with that path. */
-export async function runFilter(ctx: FilterContext, name: FilterName, inputPath: string, tempDir: string): Promise<string> {
+export async function runFilter(
+  ctx: FilterContext,
+  name: FilterName,
+  inputPath: string,
+  tempDir: string,
+): Promise<string> {
   const src = await readPicture(ctx, inputPath, 'color');
   const out = filterOutputPath(ctx, tempDir, inputPath);
   await writePicture(ctx, out, filterRaster(ctx.cv, src, name));
   return out;
 }
 
-export const _getMagicImage = (ctx: FilterContext, inputPath: string, tempDir: string) => runFilter(ctx, 'Magic1', inputPath, tempDir);
-export const _getMagicImage2 = (ctx: FilterContext, inputPath: string, tempDir: string) => runFilter(ctx, 'Magic2', inputPath, tempDir);
-export const _getGreyImage = (ctx: FilterContext, inputPath: string, tempDir: string) => runFilter(ctx, 'Gray', inputPath, tempDir);
-export const _getBWimage = (ctx: FilterContext, inputPath: string, tempDir: string) => runFilter(ctx, 'BW1', inputPath, tempDir);
-export const _getBWimage2 = (ctx: FilterContext, inputPath: string, tempDir: string) => runFilter(ctx, 'BW2', inputPath, tempDir);
+export const _getMagicImage = (ctx: FilterContext, inputPath: string, tempDir: string) =>
+  runFilter(ctx, 'Magic1', inputPath, tempDir);
+export const _getMagicImage2 = (ctx: FilterContext, inputPath: string, tempDir: string) =>
+  runFilter(ctx, 'Magic2', inputPath, tempDir);
+export const _getGreyImage = (ctx: FilterContext, inputPath: string, tempDir: string) =>
+  runFilter(ctx, 'Gray', inputPath, tempDir);
+export const _getBWimage = (ctx: FilterContext, inputPath: string, tempDir: string) =>
+  runFilter(ctx, 'BW1', inputPath, tempDir);
+export const _getBWimage2 = (ctx: FilterContext, inputPath: string, tempDir: string) =>
+  runFilter(ctx, 'BW2', inputPath, tempDir);

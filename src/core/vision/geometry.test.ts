@@ -22,9 +22,22 @@ describe('lineLineIntersection', () => {
     { name: 'truncates toward zero', p: [0, 0, 1, -1, 0, -5, 1, -3], want: [1, -1] },
     { name: 'far outside', p: [0, 0, 100, 1, 0, 10, 100, 12], want: [-1000, -10] },
     // 64-bit products: c1 = 2e9 * 2e9 would overflow 32 bits.
-    { name: 'large coordinates', p: [0, 2000000000, 1, 2000000000, 2000000000, 0, 2000000000, 1], want: [2000000000, 2000000000] },
+    {
+      name: 'large coordinates',
+      p: [0, 2000000000, 1, 2000000000, 2000000000, 0, 2000000000, 1],
+      want: [2000000000, 2000000000],
+    },
   ])('$name', ({ p, want }) => {
-    const [a, b, c, d, e, f, g, h] = p as [number, number, number, number, number, number, number, number];
+    const [a, b, c, d, e, f, g, h] = p as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     expect([...lineLineIntersection(wp(a, b), wp(c, d), wp(e, f), wp(g, h))]).toEqual(want);
   });
 });
@@ -46,11 +59,47 @@ describe('lineToPointDistance', () => {
 describe('getOuterLineFrom', () => {
   const centre = wp(120, 160);
   it.each([
-    { name: 'farthest wins', list: [[0, 100, 240, 100], [0, 20, 240, 20], [0, 60, 240, 60]], want: 1 },
-    { name: 'equal distances keep the first', list: [[0, 40, 240, 40], [10, 40, 200, 40]], want: 0 },
-    { name: 'NaN never wins', list: [[0, 100, 240, 100], [5, 5, 5, 5]], want: 0 },
-    { name: 'all zero returns the first', list: [[0, 160, 240, 160], [10, 160, 20, 160]], want: 0 },
-    { name: 'NaN first, real later', list: [[5, 5, 5, 5], [0, 100, 240, 100]], want: 1 },
+    {
+      name: 'farthest wins',
+      list: [
+        [0, 100, 240, 100],
+        [0, 20, 240, 20],
+        [0, 60, 240, 60],
+      ],
+      want: 1,
+    },
+    {
+      name: 'equal distances keep the first',
+      list: [
+        [0, 40, 240, 40],
+        [10, 40, 200, 40],
+      ],
+      want: 0,
+    },
+    {
+      name: 'NaN never wins',
+      list: [
+        [0, 100, 240, 100],
+        [5, 5, 5, 5],
+      ],
+      want: 0,
+    },
+    {
+      name: 'all zero returns the first',
+      list: [
+        [0, 160, 240, 160],
+        [10, 160, 20, 160],
+      ],
+      want: 0,
+    },
+    {
+      name: 'NaN first, real later',
+      list: [
+        [5, 5, 5, 5],
+        [0, 100, 240, 100],
+      ],
+      want: 1,
+    },
   ])('$name', ({ list, want }) => {
     const segments = list as unknown as Segment[];
     expect(getOuterLineFrom(segments, centre)).toBe(segments[want]);
@@ -89,7 +138,12 @@ describe('side sorting', () => {
 
   it('fills empty sides with the border', () => {
     const sides = collectSides([], size);
-    expect(sides).toEqual({ top: [[0, 0, 240, 0]], bottom: [[0, 320, 240, 320]], left: [[0, 0, 0, 320]], right: [[240, 0, 240, 320]] });
+    expect(sides).toEqual({
+      top: [[0, 0, 240, 0]],
+      bottom: [[0, 320, 240, 320]],
+      left: [[0, 0, 0, 320]],
+      right: [[240, 0, 240, 320]],
+    });
   });
 });
 
@@ -114,7 +168,12 @@ describe('corners to picture space', () => {
     const size = workingSizeFor(3000, 4000);
     const corners = intersectSides(collectSides([], size), size);
     const n = pictureToNormalized(workingToPicture(corners, size, 3000, 4000), 3000, 4000);
-    expect(n).toEqual({ topleft: [0, 0], topright: [1, 0], bottomright: [1, 1], bottomleft: [0, 1] });
+    expect(n).toEqual({
+      topleft: [0, 0],
+      topright: [1, 0],
+      bottomright: [1, 1],
+      bottomleft: [0, 1],
+    });
   });
 
   it('a corner on the right border can come back as W − 1 (double scale factor)', () => {

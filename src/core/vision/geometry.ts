@@ -3,7 +3,15 @@
  * outer one per side, intersecting and scaling. Integer steps use 64-bit two's-complement
  * arithmetic (BigInt) as the detector was specified in, so no product can lose bits.
  */
-import { normalizedPoint, picturePoint, workingPoint, type Corners, type NormalizedPoint, type PicturePoint, type WorkingPoint } from './points.ts';
+import {
+  normalizedPoint,
+  picturePoint,
+  workingPoint,
+  type Corners,
+  type NormalizedPoint,
+  type PicturePoint,
+  type WorkingPoint,
+} from './points.ts';
 
 /** x1, y1, x2, y2 in working pixels, as cv::HoughLinesP writes them. */
 export type Segment = readonly [x1: number, y1: number, x2: number, y2: number];
@@ -20,12 +28,29 @@ export const MAX_PER_SIDE = 3;
 const i64 = (v: bigint) => BigInt.asIntN(64, v);
 
 export function clampPoint(p: WorkingPoint, widthLimit: number, heightLimit: number): WorkingPoint {
-  return workingPoint(Math.min(Math.max(p[0], 0), widthLimit), Math.min(Math.max(p[1], 0), heightLimit));
+  return workingPoint(
+    Math.min(Math.max(p[0], 0), widthLimit),
+    Math.min(Math.max(p[1], 0), heightLimit),
+  );
 }
 
 /** Where the infinite lines p1–p2 and p3–p4 cross; (0, 0) for parallel lines. */
-export function lineLineIntersection(p1: WorkingPoint, p2: WorkingPoint, p3: WorkingPoint, p4: WorkingPoint): WorkingPoint {
-  const [x1, y1, x2, y2, x3, y3, x4, y4] = [p1[0], p1[1], p2[0], p2[1], p3[0], p3[1], p4[0], p4[1]].map(BigInt);
+export function lineLineIntersection(
+  p1: WorkingPoint,
+  p2: WorkingPoint,
+  p3: WorkingPoint,
+  p4: WorkingPoint,
+): WorkingPoint {
+  const [x1, y1, x2, y2, x3, y3, x4, y4] = [
+    p1[0],
+    p1[1],
+    p2[0],
+    p2[1],
+    p3[0],
+    p3[1],
+    p4[0],
+    p4[1],
+  ].map(BigInt);
   const a1 = i64(y2 - y1);
   const b1 = i64(x1 - x2);
   const c1 = i64(a1 * x1 + b1 * y1);
@@ -121,7 +146,10 @@ export function collectSides(passes: readonly (readonly Segment[])[], size: Work
   return sides;
 }
 
-const endpoints = (s: Segment): [WorkingPoint, WorkingPoint] => [workingPoint(s[0], s[1]), workingPoint(s[2], s[3])];
+const endpoints = (s: Segment): [WorkingPoint, WorkingPoint] => [
+  workingPoint(s[0], s[1]),
+  workingPoint(s[2], s[3]),
+];
 
 /** Outer lines → clamped working-space corners. */
 export function intersectSides(sides: Sides, size: WorkingSize): Corners<WorkingPoint> {
@@ -140,16 +168,30 @@ export function intersectSides(sides: Sides, size: WorkingSize): Corners<Working
 }
 
 function mapCorners<A, B>(c: Corners<A>, f: (p: A) => B): Corners<B> {
-  return { topleft: f(c.topleft), topright: f(c.topright), bottomright: f(c.bottomright), bottomleft: f(c.bottomleft) };
+  return {
+    topleft: f(c.topleft),
+    topright: f(c.topright),
+    bottomright: f(c.bottomright),
+    bottomleft: f(c.bottomleft),
+  };
 }
 
 /** Working → picture pixels: double scale factors, products truncated toward zero. */
-export function workingToPicture(c: Corners<WorkingPoint>, size: WorkingSize, width: number, height: number): Corners<PicturePoint> {
+export function workingToPicture(
+  c: Corners<WorkingPoint>,
+  size: WorkingSize,
+  width: number,
+  height: number,
+): Corners<PicturePoint> {
   const rx = width / size.cols;
   const ry = height / size.rows;
   return mapCorners(c, (p) => picturePoint(Math.trunc(p[0] * rx), Math.trunc(p[1] * ry)));
 }
 
-export function pictureToNormalized(c: Corners<PicturePoint>, width: number, height: number): Corners<NormalizedPoint> {
+export function pictureToNormalized(
+  c: Corners<PicturePoint>,
+  width: number,
+  height: number,
+): Corners<NormalizedPoint> {
   return mapCorners(c, (p) => normalizedPoint(p[0] / width, p[1] / height));
 }

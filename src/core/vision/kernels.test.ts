@@ -35,7 +35,9 @@ function mat(data: Uint8Array, rows: number, cols: number, cn: 1 | 3) {
 
 describe('hand-computed values', () => {
   it('rounds ties to even like cvRound', () => {
-    expect([0.5, 1.5, 2.5, -0.5, -1.5, 2.4999, 2.5001].map(roundHalfEven)).toEqual([0, 2, 2, -0, -2, 2, 3]);
+    expect([0.5, 1.5, 2.5, -0.5, -1.5, 2.4999, 2.5001].map(roundHalfEven)).toEqual([
+      0, 2, 2, -0, -2, 2, 3,
+    ]);
   });
 
   it('contrast: 1.2·v + β saturated to 0…255', () => {
@@ -59,7 +61,9 @@ describe('hand-computed values', () => {
   });
 
   it('reflect-101 border, repeated for short rows', () => {
-    expect([-3, -2, -1, 0, 4, 5, 6, 7].map((p) => reflect101(p, 5))).toEqual([3, 2, 1, 0, 4, 3, 2, 1]);
+    expect([-3, -2, -1, 0, 4, 5, 6, 7].map((p) => reflect101(p, 5))).toEqual([
+      3, 2, 1, 0, 4, 3, 2, 1,
+    ]);
     expect([-10, -5, 10, 12].map((p) => reflect101(p, 3))).toEqual([2, 1, 2, 0]);
     expect(reflect101(-7, 1)).toBe(0);
   });
@@ -67,7 +71,12 @@ describe('hand-computed values', () => {
 
 describe('tables equal OpenCV on every input', () => {
   it.each([-80, -140])('convertTo(-1, 1.2, %d) on all 256 values', (beta) => {
-    const src = mat(Uint8Array.from({ length: 256 }, (_, i) => i), 1, 256, 1);
+    const src = mat(
+      Uint8Array.from({ length: 256 }, (_, i) => i),
+      1,
+      256,
+      1,
+    );
     const dst = new cv.Mat();
     src.convertTo(dst, -1, 1.2, beta);
     expect(Array.from(contrastTable(1.2, beta))).toEqual(Array.from(dst.data as Uint8Array));

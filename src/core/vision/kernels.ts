@@ -22,7 +22,8 @@ export function contrastTable(scale: number, beta: number): Uint8Array {
   const a = Math.fround(scale);
   const b = Math.fround(beta);
   const table = new Uint8Array(256);
-  for (let v = 0; v < 256; v++) table[v] = saturate8(roundHalfEven(Math.fround(Math.fround(v * a) + b)));
+  for (let v = 0; v < 256; v++)
+    table[v] = saturate8(roundHalfEven(Math.fround(Math.fround(v * a) + b)));
   return table;
 }
 
@@ -32,7 +33,8 @@ export function divisionTable(scale: number): Uint8Array {
   const table = new Uint8Array(65536);
   for (let a = 0; a < 256; a++) {
     const num = Math.fround(a * s);
-    for (let b = 1; b < 256; b++) table[(a << 8) | b] = saturate8(roundHalfEven(Math.fround(num / b)));
+    for (let b = 1; b < 256; b++)
+      table[(a << 8) | b] = saturate8(roundHalfEven(Math.fround(num / b)));
   }
   return table;
 }
@@ -54,7 +56,13 @@ const Y_G = 19235;
 const Y_R = 9798;
 
 /** BGR → grey over pixels [from, to), each channel first passed through lut. */
-export function bgrToGrey(src: Uint8Array, dst: Uint8Array, from: number, to: number, lut?: Uint8Array): void {
+export function bgrToGrey(
+  src: Uint8Array,
+  dst: Uint8Array,
+  from: number,
+  to: number,
+  lut?: Uint8Array,
+): void {
   if (!lut) {
     for (let p = from, i = from * 3; p < to; p++, i += 3) {
       dst[p] = (src[i]! * Y_B + src[i + 1]! * Y_G + src[i + 2]! * Y_R + 16384) >> 15;
@@ -106,7 +114,15 @@ const identity = Uint8Array.from({ length: 256 }, (_, i) => i);
  * out), with reflected copies of the border columns at both ends; each output row is then
  * one running sum along those column sums. All integer, so the sums are exact.
  */
-export function boxFilterRows(src: Plane, dst: Uint8Array, y0: number, y1: number, ksize: number, lut: Uint8Array | undefined, divide: Uint8Array | undefined): void {
+export function boxFilterRows(
+  src: Plane,
+  dst: Uint8Array,
+  y0: number,
+  y1: number,
+  ksize: number,
+  lut: Uint8Array | undefined,
+  divide: Uint8Array | undefined,
+): void {
   const { width, height, channels: cn, data } = src;
   const T = lut ?? identity;
   const r = ksize >> 1;
@@ -163,7 +179,13 @@ export function boxFilterRows(src: Plane, dst: Uint8Array, y0: number, y1: numbe
  * dst[i] = lut[src[i]] for i in [from, to), four bytes per step where both arrays allow
  * 32-bit views (little-endian byte order, as on every platform we run on).
  */
-export function applyTablePacked(src: Uint8Array, dst: Uint8Array, lut: Uint8Array, from: number, to: number): void {
+export function applyTablePacked(
+  src: Uint8Array,
+  dst: Uint8Array,
+  lut: Uint8Array,
+  from: number,
+  to: number,
+): void {
   let i = from;
   const aligned = (src.byteOffset + i) % 4 === 0 && (dst.byteOffset + i) % 4 === 0;
   if (aligned && to - i >= 16) {
@@ -172,7 +194,11 @@ export function applyTablePacked(src: Uint8Array, dst: Uint8Array, lut: Uint8Arr
     const d32 = new Uint32Array(dst.buffer, dst.byteOffset + i, words);
     for (let w = 0; w < words; w++) {
       const v = s32[w]!;
-      d32[w] = lut[v & 255]! | (lut[(v >>> 8) & 255]! << 8) | (lut[(v >>> 16) & 255]! << 16) | (lut[v >>> 24]! << 24);
+      d32[w] =
+        lut[v & 255]! |
+        (lut[(v >>> 8) & 255]! << 8) |
+        (lut[(v >>> 16) & 255]! << 16) |
+        (lut[v >>> 24]! << 24);
     }
     i += words * 4;
   }
@@ -180,9 +206,17 @@ export function applyTablePacked(src: Uint8Array, dst: Uint8Array, lut: Uint8Arr
 }
 
 /** dst[i] = divide[a[i] << 8 | b[i]] for i in [from, to). */
-export function divideByTable(a: Uint8Array, b: Uint8Array, dst: Uint8Array, divide: Uint8Array, from: number, to: number): void {
+export function divideByTable(
+  a: Uint8Array,
+  b: Uint8Array,
+  dst: Uint8Array,
+  divide: Uint8Array,
+  from: number,
+  to: number,
+): void {
   let i = from;
-  const aligned = (a.byteOffset + i) % 4 === 0 && (b.byteOffset + i) % 4 === 0 && (dst.byteOffset + i) % 4 === 0;
+  const aligned =
+    (a.byteOffset + i) % 4 === 0 && (b.byteOffset + i) % 4 === 0 && (dst.byteOffset + i) % 4 === 0;
   if (aligned && to - i >= 16) {
     const words = (to - i) >> 2;
     const a32 = new Uint32Array(a.buffer, a.byteOffset + i, words);
@@ -207,6 +241,14 @@ export function divideByTable(a: Uint8Array, b: Uint8Array, dst: Uint8Array, div
  * normalize off): dst[i] = divide[c[i] << 8 | rounding[sums[i]]]. Skips the costly
  * per-element rounding inside OpenCV's blur; the sums are exact, so the bytes are the same.
  */
-export function divideByBoxSums(c: Uint8Array, sums: Int32Array, dst: Uint8Array, divide: Uint8Array, rounding: Uint8Array, from: number, to: number): void {
+export function divideByBoxSums(
+  c: Uint8Array,
+  sums: Int32Array,
+  dst: Uint8Array,
+  divide: Uint8Array,
+  rounding: Uint8Array,
+  from: number,
+  to: number,
+): void {
   for (let i = from; i < to; i++) dst[i] = divide[(c[i]! << 8) | rounding[sums[i]!]!]!;
 }

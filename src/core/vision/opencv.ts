@@ -24,7 +24,11 @@ export function withMats<T>(fn: (track: <M extends { delete(): void }>(m: M) => 
 
 /** A new Mat holding a copy of the raster (CV_8UC3 for BGR, CV_8UC1 for grey). */
 export function matFromRaster(cv: OpenCv, raster: Raster): Mat {
-  const mat = new cv.Mat(raster.height, raster.width, raster.format === 'bgr' ? cv.CV_8UC3 : cv.CV_8UC1);
+  const mat = new cv.Mat(
+    raster.height,
+    raster.width,
+    raster.format === 'bgr' ? cv.CV_8UC3 : cv.CV_8UC1,
+  );
   (mat.data as Uint8Array).set(raster.data);
   return mat;
 }
@@ -45,7 +49,9 @@ export function rasterFromMat(cv: OpenCv, mat: Mat): Raster {
 export function describeOpenCvError(cv: OpenCv, error: unknown): string {
   if (typeof error === 'number') {
     try {
-      const ex = (cv as unknown as { exceptionFromPtr(p: number): { msg?: string } }).exceptionFromPtr(error);
+      const ex = (
+        cv as unknown as { exceptionFromPtr(p: number): { msg?: string } }
+      ).exceptionFromPtr(error);
       if (ex?.msg) return ex.msg;
     } catch {
       // fall through to the number

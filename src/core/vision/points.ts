@@ -39,7 +39,16 @@ export function wholePictureCorners(): Corners<NormalizedPoint> {
 }
 
 /** Normalized corners → picture pixels (as the crop screen hands them to the warp). */
-export function cornersToPicture(c: Corners<NormalizedPoint>, width: number, height: number): Corners<PicturePoint> {
+export function cornersToPicture(
+  c: Corners<NormalizedPoint>,
+  width: number,
+  height: number,
+): Corners<PicturePoint> {
   const p = (n: NormalizedPoint) => picturePoint(n[0] * width, n[1] * height);
-  return { topleft: p(c.topleft), topright: p(c.topright), bottomright: p(c.bottomright), bottomleft: p(c.bottomleft) };
+  return {
+    topleft: p(c.topleft),
+    topright: p(c.topright),
+    bottomright: p(c.bottomright),
+    bottomleft: p(c.bottomleft),
+  };
 }

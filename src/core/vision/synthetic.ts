@@ -40,7 +40,8 @@ export function syntheticPagePhoto(spec: SyntheticPage): Raster {
   const text = spec.text ?? true;
   for (let y = 0; y < height; y++) {
     // Rows of "text": bars 1/80 of the height every 1/40, inside the page only.
-    const lineBand = text && Math.floor((y * 40) / height) % 2 === 1 && (y * 80) % height < height / 2;
+    const lineBand =
+      text && Math.floor((y * 40) / height) % 2 === 1 && (y * 80) % height < height / 2;
     for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 3;
       const n = noise[(x * 7 + y * 13) & 4095]!;

@@ -6,12 +6,27 @@
  */
 import type { Random } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
-import { describeOpenCvError, matFromRaster, rasterFromMat, withMats, type OpenCv } from './opencv.ts';
+import {
+  describeOpenCvError,
+  matFromRaster,
+  rasterFromMat,
+  withMats,
+  type OpenCv,
+} from './opencv.ts';
 import { extensionOf, logLine, readPicture, writePicture, type VisionContext } from './context.ts';
 import type { Corners, PicturePoint } from './points.ts';
 
 /** x, y of topleft, topright, bottomright, bottomleft. */
-export type CornerCoordinates = readonly [number, number, number, number, number, number, number, number];
+export type CornerCoordinates = readonly [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+];
 
 export interface WarpSize {
   width: number;
@@ -33,7 +48,16 @@ export function sourcePoints(c: CornerCoordinates): number[] {
 
 /** Horizontal and vertical extents of the integer corners (not the slanted side lengths). */
 export function warpSize(p: readonly number[]): WarpSize {
-  const [tlx, tly, trx, try_, brx, bry, blx, bly] = p as [number, number, number, number, number, number, number, number];
+  const [tlx, tly, trx, try_, brx, bry, blx, bly] = p as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   return {
     width: Math.max(Math.abs(brx - blx), Math.abs(trx - tlx)),
     height: Math.max(Math.abs(try_ - bry), Math.abs(tly - bly)),
@@ -45,12 +69,18 @@ export function warpSize(p: readonly number[]): WarpSize {
  * Throws when the corners enclose no area (zero width or height, or a system OpenCV
  * cannot solve).
  */
-export function perspectiveTransform(cv: OpenCv, p: readonly number[], size: WarpSize): Float64Array {
+export function perspectiveTransform(
+  cv: OpenCv,
+  p: readonly number[],
+  size: WarpSize,
+): Float64Array {
   const { width, height } = size;
   if (width === 0 || height === 0) throw new Error('The corners enclose no area.');
   return withMats((track) => {
     const from = track(cv.matFromArray(4, 1, cv.CV_32FC2, [...p]));
-    const to = track(cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width, 0, width, height, 0, height]));
+    const to = track(
+      cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width, 0, width, height, 0, height]),
+    );
     const m = track(cv.getPerspectiveTransform(from, to, cv.DECOMP_LU));
     const t = (m.data64F as Float64Array).slice(0, 9);
     // A singular system leaves the matrix zero (with 1 at the end): every output pixel
@@ -74,7 +104,15 @@ export function warpRaster(cv: OpenCv, src: Raster, corners: CornerCoordinates):
     const source = track(matFromRaster(cv, src));
     const m = track(cv.matFromArray(3, 3, cv.CV_64F, Array.from(t)));
     const out = track(new cv.Mat());
-    cv.warpPerspective(source, out, m, new cv.Size(size.width, size.height), cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    cv.warpPerspective(
+      source,
+      out,
+      m,
+      new cv.Size(size.width, size.height),
+      cv.INTER_LINEAR,
+      cv.BORDER_CONSTANT,
+      new cv.Scalar(0, 0, 0, 0),
+    );
     return rasterFromMat(cv, out);
   });
 }
@@ -83,7 +121,12 @@ export function warpRaster(cv: OpenCv, src: Raster, corners: CornerCoordinates):
  * Reads the working copy at inputPath, warps it and writes outputPath. Completes with
  * outputPath, or undefined after logging when any step failed.
  */
-export async function prCropImage(ctx: VisionContext, inputPath: string, outputPath: string, corners: CornerCoordinates): Promise<string | undefined> {
+export async function prCropImage(
+  ctx: VisionContext,
+  inputPath: string,
+  outputPath: string,
+  corners: CornerCoordinates,
+): Promise<string | undefined> {
   try {
     const src = await readPicture(ctx, inputPath, 'color');
     await writePicture(ctx, outputPath, warpRaster(ctx.cv, src, corners));
@@ -107,10 +150,14 @@ export interface CropRequest {
 
 export function isWholePicture(c: Corners<PicturePoint>, width: number, height: number): boolean {
   return (
-    c.topleft[0] === 0 && c.topleft[1] === 0 &&
-    c.topright[0] === width && c.topright[1] === 0 &&
-    c.bottomright[0] === width && c.bottomright[1] === height &&
-    c.bottomleft[0] === 0 && c.bottomleft[1] === height
+    c.topleft[0] === 0 &&
+    c.topleft[1] === 0 &&
+    c.topright[0] === width &&
+    c.topright[1] === 0 &&
+    c.bottomright[0] === width &&
+    c.bottomright[1] === height &&
+    c.bottomleft[0] === 0 &&
+    c.bottomleft[1] === height
   );
 }
 
@@ -118,7 +165,10 @@ export function isWholePicture(c: Corners<PicturePoint>, width: number, height: 
  * The crop screen's confirmation: a copy for the whole picture, otherwise the warp.
  * Completes with the new picture's path in the temporary directory, or "" on failure.
  */
-export async function _getCropedImage(ctx: VisionContext & { random: Random }, req: CropRequest): Promise<string> {
+export async function _getCropedImage(
+  ctx: VisionContext & { random: Random },
+  req: CropRequest,
+): Promise<string> {
   const output = `${req.tempDir}/enhanceimg${ctx.random.nextInt(100000)}${extensionOf(req.inputPath)}`;
   const c = req.corners;
   if (isWholePicture(c, req.width, req.height)) {
@@ -130,6 +180,15 @@ export async function _getCropedImage(ctx: VisionContext & { random: Random }, r
       return '';
     }
   }
-  const coords: CornerCoordinates = [c.topleft[0], c.topleft[1], c.topright[0], c.topright[1], c.bottomright[0], c.bottomright[1], c.bottomleft[0], c.bottomleft[1]];
+  const coords: CornerCoordinates = [
+    c.topleft[0],
+    c.topleft[1],
+    c.topright[0],
+    c.topright[1],
+    c.bottomright[0],
+    c.bottomright[1],
+    c.bottomleft[0],
+    c.bottomleft[1],
+  ];
   return (await prCropImage(ctx, req.inputPath, output, coords)) ?? '';
 }

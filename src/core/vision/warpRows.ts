@@ -47,9 +47,15 @@ export function warpPerspectiveRows(
   y1: number,
 ): void {
   const { width: sw, height: sh, channels: cn, data: S } = src;
-  const M0 = inverse[0]!, M1 = inverse[1]!, M2 = inverse[2]!;
-  const M3 = inverse[3]!, M4 = inverse[4]!, M5 = inverse[5]!;
-  const M6 = inverse[6]!, M7 = inverse[7]!, M8 = inverse[8]!;
+  const M0 = inverse[0]!,
+    M1 = inverse[1]!,
+    M2 = inverse[2]!;
+  const M3 = inverse[3]!,
+    M4 = inverse[4]!,
+    M5 = inverse[5]!;
+  const M6 = inverse[6]!,
+    M7 = inverse[7]!,
+    M8 = inverse[8]!;
   const bw0 = warpBlockWidth(dstWidth, dstHeight);
   const width1 = Math.max(sw - 1, 0);
   const height1 = Math.max(sh - 1, 0);
@@ -80,13 +86,21 @@ export function warpPerspectiveRows(
           if (cn === 3) {
             const t = s + sstep;
             dst[o] = (S[s]! * w0 + S[s + 3]! * w1 + S[t]! * w2 + S[t + 3]! * w3 + 16384) >> 15;
-            dst[o + 1] = (S[s + 1]! * w0 + S[s + 4]! * w1 + S[t + 1]! * w2 + S[t + 4]! * w3 + 16384) >> 15;
-            dst[o + 2] = (S[s + 2]! * w0 + S[s + 5]! * w1 + S[t + 2]! * w2 + S[t + 5]! * w3 + 16384) >> 15;
+            dst[o + 1] =
+              (S[s + 1]! * w0 + S[s + 4]! * w1 + S[t + 1]! * w2 + S[t + 4]! * w3 + 16384) >> 15;
+            dst[o + 2] =
+              (S[s + 2]! * w0 + S[s + 5]! * w1 + S[t + 2]! * w2 + S[t + 5]! * w3 + 16384) >> 15;
             continue;
           }
           for (let k = 0; k < cn; k++) {
             const p = s + k;
-            dst[o + k] = (S[p]! * w0 + S[p + cn]! * w1 + S[p + sstep]! * w2 + S[p + sstep + cn]! * w3 + 16384) >> 15;
+            dst[o + k] =
+              (S[p]! * w0 +
+                S[p + cn]! * w1 +
+                S[p + sstep]! * w2 +
+                S[p + sstep + cn]! * w3 +
+                16384) >>
+              15;
           }
         } else if (sx >= sw || sx + 1 < 0 || sy >= sh || sy + 1 < 0) {
           for (let k = 0; k < cn; k++) dst[o + k] = 0;

@@ -34,7 +34,9 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
   private readAt(buffer: Uint8Array, from: number, length: number, position: number) {
     return new Promise<number>((resolve, reject) =>
-      fs.read(this.fd, buffer, from, length, position, (error, n) => (error ? reject(error) : resolve(n))),
+      fs.read(this.fd, buffer, from, length, position, (error, n) =>
+        error ? reject(error) : resolve(n),
+      ),
     );
   }
   async read(offset: number, length: number) {
@@ -51,7 +53,8 @@ class NodeRandomAccessFile implements RandomAccessFile {
     // Small appends go straight to the page cache; a synchronous write is far cheaper
     // than a round trip through the thread pool, and it is still one write per call.
     let done = 0;
-    while (done < data.length) done += fs.writeSync(this.fd, data, done, data.length - done, offset + done);
+    while (done < data.length)
+      done += fs.writeSync(this.fd, data, done, data.length - done, offset + done);
   }
   truncate(size: number) {
     return new Promise<void>((resolve, reject) =>
@@ -64,7 +67,9 @@ class NodeRandomAccessFile implements RandomAccessFile {
     );
   }
   close() {
-    return new Promise<void>((resolve, reject) => fs.close(this.fd, (error) => (error ? reject(error) : resolve())));
+    return new Promise<void>((resolve, reject) =>
+      fs.close(this.fd, (error) => (error ? reject(error) : resolve())),
+    );
   }
 }
 
@@ -125,7 +130,9 @@ export class NodeFileSystem implements FileSystem {
   async openRandomAccess(p: string): Promise<RandomAccessFile> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
     const open = (flags: string) =>
-      new Promise<number>((resolve, reject) => fs.open(p, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
+      new Promise<number>((resolve, reject) =>
+        fs.open(p, flags, (e, fd) => (e ? reject(e) : resolve(fd))),
+      );
     try {
       return new NodeRandomAccessFile(await open('r+'));
     } catch (error) {

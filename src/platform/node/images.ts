@@ -38,7 +38,9 @@ async function metadataOf(bytes: Uint8Array) {
 }
 
 function uprightSize(m: { width: number; height: number; orientation?: number }): ImageSize {
-  return swapsSides(m.orientation) ? { width: m.height, height: m.width } : { width: m.width, height: m.height };
+  return swapsSides(m.orientation)
+    ? { width: m.height, height: m.width }
+    : { width: m.width, height: m.height };
 }
 
 async function toJpeg(pipeline: Sharp, quality: number): Promise<Uint8Array> {
@@ -50,7 +52,9 @@ export class NodeImageService implements ImageService {
   compressBytesToJpeg(bytes: Uint8Array, options: JpegCompressOptions): Promise<Uint8Array> {
     return orUnreadable(bytes, async () => {
       const m = await metadataOf(bytes);
-      const size = options.autoCorrectionAngle ? uprightSize(m) : { width: m.width, height: m.height };
+      const size = options.autoCorrectionAngle
+        ? uprightSize(m)
+        : { width: m.width, height: m.height };
       const target = boundedSize(size, options.minWidth, options.minHeight);
       let pipeline = open(bytes);
       if (options.autoCorrectionAngle) pipeline = pipeline.rotate();

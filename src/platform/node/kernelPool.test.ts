@@ -31,7 +31,8 @@ describe('Node kernel pool', () => {
     const args = { src, dst: poolBytes(pool, 8), rowLength: 2, scale: 1.2, beta: 0 };
     await pool.run('contrast', args, 4);
     expect(pool.liveThreads).toBe(2);
-    for (let waited = 0; pool.liveThreads > 0 && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    for (let waited = 0; pool.liveThreads > 0 && waited < 5000; waited += 20)
+      await new Promise((r) => setTimeout(r, 20));
     expect(pool.liveThreads).toBe(0);
     await pool.run('contrast', args, 4);
     expect(pool.liveThreads).toBe(2);
@@ -42,7 +43,16 @@ describe('Node kernel pool', () => {
     const pool = createNodeKernelPool({ size: 2 });
     try {
       // Without its matrix the warp throws inside the thread.
-      const bad = { src: poolBytes(pool, 3), srcWidth: 1, srcHeight: 1, channels: 3, dst: poolBytes(pool, 3), width: 1, height: 1, inverse: undefined as unknown as Float64Array };
+      const bad = {
+        src: poolBytes(pool, 3),
+        srcWidth: 1,
+        srcHeight: 1,
+        channels: 3,
+        dst: poolBytes(pool, 3),
+        width: 1,
+        height: 1,
+        inverse: undefined as unknown as Float64Array,
+      };
       await expect(pool.run('warp', bad, 1)).rejects.toThrow('Image kernel failed');
     } finally {
       await pool.close();

@@ -9,7 +9,13 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { handleKernelRequest, type KernelReply } from '../../core/vision/parallel/kernels.ts';
-import { poolSizeFor, ThreadKernelPool, type KernelPool, type KernelThread, type KernelThreadFactory } from '../../core/vision/parallel/pool.ts';
+import {
+  poolSizeFor,
+  ThreadKernelPool,
+  type KernelPool,
+  type KernelThread,
+  type KernelThreadFactory,
+} from '../../core/vision/parallel/pool.ts';
 
 const KERNEL_THREAD = 'nuvrel-kernel-thread';
 

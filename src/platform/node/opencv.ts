@@ -20,7 +20,9 @@ export function loadOpenCv(): Promise<{ cv: OpenCv }> {
       module.then((ready) => resolve({ cv: ready as unknown as OpenCv }));
     } catch (error) {
       loading = undefined;
-      reject(new Error(`Could not load OpenCV (@techstark/opencv-js): ${(error as Error).message}`));
+      reject(
+        new Error(`Could not load OpenCV (@techstark/opencv-js): ${(error as Error).message}`),
+      );
     }
   });
   return loading;

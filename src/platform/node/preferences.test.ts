@@ -20,13 +20,18 @@ it('keeps each value with its type across a reopen', async () => {
   expect(() => prefs.setInt('rateuscount', 1.5)).toThrow(/integer/);
 
   const again = await openJsonPreferences(file);
-  expect([again.getString('theme'), again.getBool('autoocr'), again.getInt('rateuscount')]).toEqual(['Dark', false, 3]);
+  expect([again.getString('theme'), again.getBool('autoocr'), again.getInt('rateuscount')]).toEqual(
+    ['Dark', false, 3],
+  );
   expect(again.getDouble('zoom')).toBe(3);
   expect(again.getInt('zoom')).toBeUndefined();
   expect(again.getStringList('translang')).toEqual(['Hindi', 'hi']);
   expect(again.getString('autoocr')).toBeUndefined();
   expect(again.containsKey('gone')).toBe(false);
-  expect(JSON.parse(await readFile(file, 'utf8'))).toHaveProperty('theme', { t: 'string', v: 'Dark' });
+  expect(JSON.parse(await readFile(file, 'utf8'))).toHaveProperty('theme', {
+    t: 'string',
+    v: 'Dark',
+  });
 });
 
 it('a damaged preferences file is an error that names the file', async () => {

@@ -1,8 +1,5 @@
 import { promises as fsp } from 'node:fs';
-import {
-  TypedPreferences,
-  type StoredPreference,
-} from '../../core/platform/preferences.ts';
+import { TypedPreferences, type StoredPreference } from '../../core/platform/preferences.ts';
 
 /** Preferences kept in one JSON file, rewritten whole on each change (writes are queued). */
 export async function openJsonPreferences(file: string): Promise<TypedPreferences> {
@@ -12,7 +9,9 @@ export async function openJsonPreferences(file: string): Promise<TypedPreference
     for (const [k, v] of Object.entries(parsed)) values.set(k, v);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new Error(`Cannot read preferences file ${file}: ${(error as Error).message}`, { cause: error });
+      throw new Error(`Cannot read preferences file ${file}: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
   let queue: Promise<void> = Promise.resolve();

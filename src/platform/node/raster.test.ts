@@ -1,10 +1,19 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { RasterDecodeError, UnsupportedPictureTypeError, type Raster } from '../../core/platform/raster.ts';
+import {
+  RasterDecodeError,
+  UnsupportedPictureTypeError,
+  type Raster,
+} from '../../core/platform/raster.ts';
 import { nodeRasterCodec as codec } from './raster.ts';
 
 // 3 × 2, blue-first pixels: each pixel (b, g, r) distinct.
-const bgr: Raster = { width: 3, height: 2, format: 'bgr', data: Uint8Array.from({ length: 18 }, (_, i) => i * 13) };
+const bgr: Raster = {
+  width: 3,
+  height: 2,
+  format: 'bgr',
+  data: Uint8Array.from({ length: 18 }, (_, i) => i * 13),
+};
 
 describe('node raster codec', () => {
   it('round-trips BGR through PNG exactly, in OpenCV channel order', async () => {
@@ -17,20 +26,33 @@ describe('node raster codec', () => {
   });
 
   it('writes grey rasters as one-channel pictures', async () => {
-    const grey: Raster = { width: 2, height: 2, format: 'grey', data: Uint8Array.from([0, 80, 160, 255]) };
+    const grey: Raster = {
+      width: 2,
+      height: 2,
+      format: 'grey',
+      data: Uint8Array.from([0, 80, 160, 255]),
+    };
     const png = await codec.encode(grey, 'g.PNG');
     expect((await sharp(png).metadata()).channels).toBe(1);
-    expect((await codec.decode(png, 'color')).data).toEqual(Uint8Array.from([0, 0, 0, 80, 80, 80, 160, 160, 160, 255, 255, 255]));
+    expect((await codec.decode(png, 'color')).data).toEqual(
+      Uint8Array.from([0, 0, 0, 80, 80, 80, 160, 160, 160, 255, 255, 255]),
+    );
     expect((await codec.decode(png, 'grey')).data).toEqual(grey.data);
   });
 
-  it.each(['bgr', 'grey'] as const)('encodes %s pictures held in shared memory (the kernel pool output)', async (format) => {
-    const length = format === 'bgr' ? 18 : 6;
-    const data = new Uint8Array(new SharedArrayBuffer(length));
-    data.set(bgr.data.subarray(0, length));
-    const back = await codec.decode(await codec.encode({ width: 3, height: 2, format, data }, 's.png'), format === 'bgr' ? 'color' : 'grey');
-    expect(back.data).toEqual(new Uint8Array(data));
-  });
+  it.each(['bgr', 'grey'] as const)(
+    'encodes %s pictures held in shared memory (the kernel pool output)',
+    async (format) => {
+      const length = format === 'bgr' ? 18 : 6;
+      const data = new Uint8Array(new SharedArrayBuffer(length));
+      data.set(bgr.data.subarray(0, length));
+      const back = await codec.decode(
+        await codec.encode({ width: 3, height: 2, format, data }, 's.png'),
+        format === 'bgr' ? 'color' : 'grey',
+      );
+      expect(back.data).toEqual(new Uint8Array(data));
+    },
+  );
 
   it('writes JPEG at quality 95 for .jpg and .jpeg', async () => {
     for (const name of ['a.jpg', 'b.jpeg']) {
@@ -43,7 +65,9 @@ describe('node raster codec', () => {
 
   it('applies the EXIF orientation like imread', async () => {
     // A 4 × 2 picture stored with orientation 6 (rotate 90° clockwise) reads as 2 × 4.
-    const stored = await sharp(Buffer.alloc(4 * 2 * 3, 200), { raw: { width: 4, height: 2, channels: 3 } })
+    const stored = await sharp(Buffer.alloc(4 * 2 * 3, 200), {
+      raw: { width: 4, height: 2, channels: 3 },
+    })
       .withMetadata({ orientation: 6 })
       .jpeg()
       .toBuffer();
@@ -52,8 +76,14 @@ describe('node raster codec', () => {
   });
 
   it('drops alpha', async () => {
-    const rgba = await sharp(Buffer.from([10, 20, 30, 0]), { raw: { width: 1, height: 1, channels: 4 } }).png().toBuffer();
-    expect((await codec.decode(new Uint8Array(rgba), 'color')).data).toEqual(Uint8Array.from([30, 20, 10]));
+    const rgba = await sharp(Buffer.from([10, 20, 30, 0]), {
+      raw: { width: 1, height: 1, channels: 4 },
+    })
+      .png()
+      .toBuffer();
+    expect((await codec.decode(new Uint8Array(rgba), 'color')).data).toEqual(
+      Uint8Array.from([30, 20, 10]),
+    );
   });
 
   it.each([

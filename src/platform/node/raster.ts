@@ -50,12 +50,17 @@ export const nodeRasterCodec: RasterCodec = {
       pixels = new Uint8Array(raster.data.length);
       swapRedBlue(raster.data, pixels);
     }
-    let image = sharp(pixels, { raw: { width: raster.width, height: raster.height, channels }, limitInputPixels: false });
+    let image = sharp(pixels, {
+      raw: { width: raster.width, height: raster.height, channels },
+      limitInputPixels: false,
+    });
     // imwrite keeps a grey matrix as a one-channel picture.
     if (channels === 1) image = image.toColourspace('b-w');
     const out =
       type === 'jpeg'
-        ? await image.jpeg({ quality: 95, chromaSubsampling: '4:2:0', optimiseCoding: false }).toBuffer()
+        ? await image
+            .jpeg({ quality: 95, chromaSubsampling: '4:2:0', optimiseCoding: false })
+            .toBuffer()
         : await image.png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer();
     return new Uint8Array(out.buffer, out.byteOffset, out.length);
   },

@@ -9,7 +9,10 @@ export type FlashMode = 'auto' | 'torch' | 'off';
 
 /** Why the camera could not be opened; the screen shows the permission dialog for all of them. */
 export class CameraUnavailableError extends Error {
-  constructor(readonly reason: 'denied' | 'missing' | 'unsupported' | 'failed', detail: string) {
+  constructor(
+    readonly reason: 'denied' | 'missing' | 'unsupported' | 'failed',
+    detail: string,
+  ) {
     super(`The camera could not be opened (${reason}): ${detail}`);
     this.name = 'CameraUnavailableError';
   }
@@ -41,8 +44,10 @@ const PRESET = { width: 1920, height: 1080 };
 function classify(error: unknown): CameraUnavailableError {
   const name = (error as { name?: string } | null)?.name ?? '';
   const message = (error as Error | null)?.message ?? String(error);
-  if (name === 'NotAllowedError' || name === 'SecurityError') return new CameraUnavailableError('denied', message);
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new CameraUnavailableError('missing', message);
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return new CameraUnavailableError('denied', message);
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return new CameraUnavailableError('missing', message);
   return new CameraUnavailableError('failed', message);
 }
 
@@ -74,7 +79,11 @@ export class WebCamera {
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
-        video: { facingMode: { ideal: 'environment' }, width: { ideal: PRESET.width }, height: { ideal: PRESET.height } },
+        video: {
+          facingMode: { ideal: 'environment' },
+          width: { ideal: PRESET.width },
+          height: { ideal: PRESET.height },
+        },
       });
     } catch (error) {
       throw classify(error);
@@ -95,7 +104,8 @@ export class WebCamera {
     const width = caps.width?.max;
     const height = caps.height?.max;
     const settings = this.track.getSettings();
-    if (!width || !height || (width <= (settings.width ?? 0) && height <= (settings.height ?? 0))) return;
+    if (!width || !height || (width <= (settings.width ?? 0) && height <= (settings.height ?? 0)))
+      return;
     await this.track
       .applyConstraints({ width: { ideal: width }, height: { ideal: height } })
       .catch(() => undefined);
@@ -119,7 +129,9 @@ export class WebCamera {
   async lockFocus(): Promise<void> {
     const mode = ['single-shot', 'manual', 'continuous'].find((m) => this.focusModes.includes(m));
     if (!mode) return;
-    await this.track.applyConstraints({ advanced: [{ focusMode: mode } as MediaTrackConstraintSet] }).catch(() => undefined);
+    await this.track
+      .applyConstraints({ advanced: [{ focusMode: mode } as MediaTrackConstraintSet] })
+      .catch(() => undefined);
   }
 
   /** Focuses at a point given in fractions of the preview (0..1 each way). */
@@ -127,7 +139,9 @@ export class WebCamera {
     if (!this.focusPointSupported) return;
     const set: Record<string, unknown> = { pointsOfInterest: [{ x, y }] };
     if (this.focusModes.includes('single-shot')) set.focusMode = 'single-shot';
-    await this.track.applyConstraints({ advanced: [set as MediaTrackConstraintSet] }).catch(() => undefined);
+    await this.track
+      .applyConstraints({ advanced: [set as MediaTrackConstraintSet] })
+      .catch(() => undefined);
   }
 
   /** Torch on only in "torch"; "auto" asks the camera to fire its flash for the still where it can. */
@@ -144,7 +158,8 @@ export class WebCamera {
     if (this.capture) {
       try {
         const fill = this.flash === 'torch' ? undefined : this.flash === 'auto' ? 'auto' : 'off';
-        const settings = fill && this.fillLightModes.includes(fill) ? { fillLightMode: fill } : undefined;
+        const settings =
+          fill && this.fillLightModes.includes(fill) ? { fillLightMode: fill } : undefined;
         const photo = await this.capture.takePhoto(settings);
         if (photo.type === 'image/jpeg') return photo;
         return await toJpeg(await createImageBitmap(photo));
@@ -185,7 +200,8 @@ async function frameOfStream(stream: MediaStream): Promise<ImageBitmap> {
   video.srcObject = stream;
   try {
     await video.play();
-    if (video.readyState < 2) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
+    if (video.readyState < 2)
+      await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
     return await createImageBitmap(video);
   } finally {
     video.srcObject = null;

@@ -25,7 +25,10 @@ async function fileHandle(path: string, create = false): Promise<FileSystemFileH
 let worker: Comlink.Remote<RandomAccessWorkerApi> | undefined;
 function randomAccessWorker(): Comlink.Remote<RandomAccessWorkerApi> {
   worker ??= Comlink.wrap<RandomAccessWorkerApi>(
-    new Worker(new URL('./randomAccessWorker.ts', import.meta.url), { type: 'module', name: 'files' }),
+    new Worker(new URL('./randomAccessWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'files',
+    }),
   );
   return worker;
 }
@@ -117,9 +120,11 @@ export class OpfsFileSystem implements FileSystem {
     const source = await orNotFound(from, () => fileHandle(from));
     const target = await parentOf(to, false);
     // move() onto an existing name replaces it, which is what a rename over a file means.
-    await (source as FileSystemFileHandle & {
-      move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
-    }).move(target.dir, target.name);
+    await (
+      source as FileSystemFileHandle & {
+        move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+      }
+    ).move(target.dir, target.name);
   }
   async delete(path: string) {
     try {
@@ -133,9 +138,11 @@ export class OpfsFileSystem implements FileSystem {
     return orNotFound(dir, async () => {
       const handle = await directoryAt(splitPath(dir), false);
       const names: string[] = [];
-      for await (const name of (handle as FileSystemDirectoryHandle & {
-        keys(): AsyncIterable<string>;
-      }).keys()) {
+      for await (const name of (
+        handle as FileSystemDirectoryHandle & {
+          keys(): AsyncIterable<string>;
+        }
+      ).keys()) {
         names.push(name);
       }
       return names;

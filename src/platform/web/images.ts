@@ -45,7 +45,12 @@ async function decode(blob: Blob, size?: ImageSize): Promise<ImageBitmap> {
     return await createImageBitmap(
       blob,
       size
-        ? { imageOrientation: 'from-image', resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }
+        ? {
+            imageOrientation: 'from-image',
+            resizeWidth: size.width,
+            resizeHeight: size.height,
+            resizeQuality: 'high',
+          }
         : { imageOrientation: 'from-image' },
     );
   } catch (error) {
@@ -54,7 +59,10 @@ async function decode(blob: Blob, size?: ImageSize): Promise<ImageBitmap> {
 }
 
 /** Decodes at `target(shown size)`, reading the size first so large pictures are reduced while decoding. */
-async function decodeTo(bytes: Uint8Array, target: (size: ImageSize) => ImageSize): Promise<ImageBitmap> {
+async function decodeTo(
+  bytes: Uint8Array,
+  target: (size: ImageSize) => ImageSize,
+): Promise<ImageBitmap> {
   checkInput(bytes);
   const blob = blobOf(bytes);
   const shown = await sizeFromImageElement(blob);
@@ -63,19 +71,27 @@ async function decodeTo(bytes: Uint8Array, target: (size: ImageSize) => ImageSiz
     const want = target({ width: full.width, height: full.height });
     if (want.width === full.width && want.height === full.height) return full;
     try {
-      return await createImageBitmap(full, { resizeWidth: want.width, resizeHeight: want.height, resizeQuality: 'high' });
+      return await createImageBitmap(full, {
+        resizeWidth: want.width,
+        resizeHeight: want.height,
+        resizeQuality: 'high',
+      });
     } finally {
       full.close();
     }
   }
   const want = target(shown);
-  return decode(blob, want.width === shown.width && want.height === shown.height ? undefined : want);
+  return decode(
+    blob,
+    want.width === shown.width && want.height === shown.height ? undefined : want,
+  );
 }
 
 export async function encodeJpeg(bitmap: ImageBitmap, quality: number): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('2d');
-  if (!context) throw new Error('The browser gave no 2D canvas to encode the picture; reload the app.');
+  if (!context)
+    throw new Error('The browser gave no 2D canvas to encode the picture; reload the app.');
   // JPEG has no alpha: transparent parts become white, as on paper.
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, bitmap.width, bitmap.height);
@@ -86,7 +102,9 @@ export async function encodeJpeg(bitmap: ImageBitmap, quality: number): Promise<
 
 export class WebImageService implements ImageService {
   async compressBytesToJpeg(bytes: Uint8Array, options: JpegCompressOptions): Promise<Uint8Array> {
-    const bitmap = await decodeTo(bytes, (s) => boundedSize(s, options.minWidth, options.minHeight));
+    const bitmap = await decodeTo(bytes, (s) =>
+      boundedSize(s, options.minWidth, options.minHeight),
+    );
     try {
       return await encodeJpeg(bitmap, options.quality);
     } finally {
@@ -102,7 +120,10 @@ export class WebImageService implements ImageService {
     return size;
   }
 
-  async compressByPercentage(bytes: Uint8Array, options: PercentageCompressOptions): Promise<Uint8Array> {
+  async compressByPercentage(
+    bytes: Uint8Array,
+    options: PercentageCompressOptions,
+  ): Promise<Uint8Array> {
     const bitmap = await decodeTo(bytes, (s) => percentageSize(s, options));
     try {
       return await encodeJpeg(bitmap, options.quality);

@@ -60,10 +60,16 @@ function toRgba(raster: Raster): ImageData {
   return new ImageData(rgba, raster.width, raster.height);
 }
 
-async function encodeAs(raster: Raster, type: 'image/jpeg' | 'image/png', quality?: number): Promise<Uint8Array> {
+async function encodeAs(
+  raster: Raster,
+  type: 'image/jpeg' | 'image/png',
+  quality?: number,
+): Promise<Uint8Array> {
   const g = context2d(raster.width, raster.height);
   g.putImageData(toRgba(raster), 0, 0);
-  const blob = await (g.canvas as OffscreenCanvas).convertToBlob(quality === undefined ? { type } : { type, quality: quality / 100 });
+  const blob = await (g.canvas as OffscreenCanvas).convertToBlob(
+    quality === undefined ? { type } : { type, quality: quality / 100 },
+  );
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -90,7 +96,9 @@ export const webRasterCodec: RasterCodec & JpegEncoder = {
   encode(raster: Raster, fileName: string): Promise<Uint8Array> {
     const type = pictureTypeFor(fileName);
     if (!type) return Promise.reject(new UnsupportedPictureTypeError(fileName));
-    return type === 'jpeg' ? encodeAs(raster, 'image/jpeg', DEFAULT_JPEG_QUALITY) : encodeAs(raster, 'image/png');
+    return type === 'jpeg'
+      ? encodeAs(raster, 'image/jpeg', DEFAULT_JPEG_QUALITY)
+      : encodeAs(raster, 'image/png');
   },
 
   encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> {

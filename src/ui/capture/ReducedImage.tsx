@@ -37,10 +37,18 @@ export function ReducedImage({ source, maxSide, className, alt = '' }: ReducedIm
   }, [source, side]);
   if (state.broken) {
     return (
-      <div className={`${className ?? ''} picture-broken`} role="img" aria-label="Picture cannot be shown">
+      <div
+        className={`${className ?? ''} picture-broken`}
+        role="img"
+        aria-label="Picture cannot be shown"
+      >
         <IonIcon icon={imageOutline} />
       </div>
     );
   }
-  return state.url ? <img className={className} src={state.url} alt={alt} draggable={false} /> : <div className={className} />;
+  return state.url ? (
+    <img className={className} src={state.url} alt={alt} draggable={false} />
+  ) : (
+    <div className={className} />
+  );
 }

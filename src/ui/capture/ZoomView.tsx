@@ -26,7 +26,11 @@ export function ZoomView({ url, alt }: { url: string; alt: string }) {
     if (!el || v.scale === 1) return { scale: v.scale, x: 0, y: 0 };
     const mx = (el.clientWidth * (v.scale - 1)) / 2;
     const my = (el.clientHeight * (v.scale - 1)) / 2;
-    return { scale: v.scale, x: Math.min(mx, Math.max(-mx, v.x)), y: Math.min(my, Math.max(-my, v.y)) };
+    return {
+      scale: v.scale,
+      x: Math.min(mx, Math.max(-mx, v.x)),
+      y: Math.min(my, Math.max(-my, v.y)),
+    };
   };
 
   useEffect(() => setView({ scale: 1, x: 0, y: 0 }), [url]);
@@ -46,7 +50,10 @@ export function ZoomView({ url, alt }: { url: string; alt: string }) {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pinch.current && pointers.current.size === 2) {
       const d = distance();
-      if (pinch.current.distance > 0) setView((v) => bound({ ...v, scale: clampScale((pinch.current!.scale * d) / pinch.current!.distance) }));
+      if (pinch.current.distance > 0)
+        setView((v) =>
+          bound({ ...v, scale: clampScale((pinch.current!.scale * d) / pinch.current!.distance) }),
+        );
     } else if (view.scale > 1) {
       setView((v) => bound({ ...v, x: v.x + e.clientX - last.x, y: v.y + e.clientY - last.y }));
     }
@@ -70,7 +77,9 @@ export function ZoomView({ url, alt }: { url: string; alt: string }) {
       onPointerUp={onUp}
       onPointerCancel={onUp}
       onWheel={onWheel}
-      onDoubleClick={() => setView((v) => (v.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2.5, x: 0, y: 0 }))}
+      onDoubleClick={() =>
+        setView((v) => (v.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2.5, x: 0, y: 0 }))
+      }
       data-scale={view.scale.toFixed(2)}
     >
       <img

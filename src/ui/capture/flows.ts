@@ -20,7 +20,8 @@ import type { NavigatorApi } from '../nav/Navigator.tsx';
 import { UIBlock } from '../UIBlock.tsx';
 import { showToast } from './toast.ts';
 
-export const EDIT_NOT_AVAILABLE = 'Editing pages is not available yet; the pages were stored as they are.';
+export const EDIT_NOT_AVAILABLE =
+  'Editing pages is not available yet; the pages were stored as they are.';
 
 let images: WebImageService | undefined;
 export function importContext(): ImportContext {
@@ -107,10 +108,21 @@ export function outcomeMessage(result: NewDocResult): string | undefined {
   const skipped = result.skipped.length;
   if (result.key === undefined) {
     if (skipped === 0) return undefined;
-    return plural(skipped, 'The picture could not be read; no document was made.', 'None of the N pictures could be read; no document was made.');
+    return plural(
+      skipped,
+      'The picture could not be read; no document was made.',
+      'None of the N pictures could be read; no document was made.',
+    );
   }
   const parts: string[] = [];
-  if (skipped > 0) parts.push(plural(skipped, '1 picture could not be read and was left out.', 'N pictures could not be read and were left out.'));
+  if (skipped > 0)
+    parts.push(
+      plural(
+        skipped,
+        '1 picture could not be read and was left out.',
+        'N pictures could not be read and were left out.',
+      ),
+    );
   if (result.editUnavailable) parts.push(EDIT_NOT_AVAILABLE);
   return parts.length ? parts.join('\n') : undefined;
 }
@@ -126,7 +138,10 @@ export async function newDocFromPaths(
   skipoptionwith = '',
   shown = new Map<string, Blob>(),
 ): Promise<NewDocResult> {
-  const result = await createNewDocWith(importContext(), paths, screenFlow(nav, shown), { skipoptionwith, folder });
+  const result = await createNewDocWith(importContext(), paths, screenFlow(nav, shown), {
+    skipoptionwith,
+    folder,
+  });
   flowResults.push(result);
   const message = outcomeMessage(result);
   if (message) void showToast(message, 4000);
@@ -142,7 +157,13 @@ export async function newDocFromFiles(
 ): Promise<NewDocResult> {
   const paths = await stageFiles(files);
   try {
-    return await newDocFromPaths(nav, folder, paths, skipoptionwith, new Map(paths.map((p, i) => [p, files[i]!])));
+    return await newDocFromPaths(
+      nav,
+      folder,
+      paths,
+      skipoptionwith,
+      new Map(paths.map((p, i) => [p, files[i]!])),
+    );
   } finally {
     await removeStaged(paths);
   }

@@ -9,7 +9,14 @@ export async function passwordDialog(): Promise<string | undefined> {
     header: 'Enter password',
     cssClass: 'pdf-password-dialog',
     backdropDismiss: false,
-    inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'current-password', enterkeyhint: 'done' } }],
+    inputs: [
+      {
+        name: 'password',
+        type: 'password',
+        placeholder: 'Password',
+        attributes: { autocomplete: 'current-password', enterkeyhint: 'done' },
+      },
+    ],
     buttons: [
       { text: 'Cancel', role: 'cancel' },
       { text: 'OK', role: 'ok' },

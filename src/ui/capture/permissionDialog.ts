@@ -2,7 +2,8 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 
-export const CAMERA_PERMISSION_TEXT = 'Quorvel' + " App doesn't have permission to use camera, please change privacy settings.";
+export const CAMERA_PERMISSION_TEXT =
+  'Quorvel' + " App doesn't have permission to use camera, please change privacy settings.";
 
 /** true for "Settings", false for "ok", undefined when dismissed without an answer. */
 export async function showCameraPermissionDialog(): Promise<boolean | undefined> {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { editTitle, flashLabel, gridColumns, indexAfterDelete, nextFlashMode, type FlashMode } from './rules.ts';
+import {
+  editTitle,
+  flashLabel,
+  gridColumns,
+  indexAfterDelete,
+  nextFlashMode,
+  type FlashMode,
+} from './rules.ts';
 
 describe('capture screen rules', () => {
   it('four presses of the flash button from the start give torch, off, auto, torch', () => {
@@ -16,14 +23,18 @@ describe('capture screen rules', () => {
     [400, 2],
     [100, 1],
     [1280, 6],
-  ])('a screen %i pixels wide shows %i grid columns', (width, columns) => expect(gridColumns(width)).toBe(columns));
+  ])('a screen %i pixels wide shows %i grid columns', (width, columns) =>
+    expect(gridColumns(width)).toBe(columns),
+  );
 
   it.each([
     [2, 2, 1], // deleting the last picture while on the last page moves one back
     [0, 2, 0],
     [1, 2, 1],
     [0, 0, -1], // the list is empty: the screen closes
-  ])('delete at %i leaving %i → index %i', (index, remaining, next) => expect(indexAfterDelete(index, remaining)).toBe(next));
+  ])('delete at %i leaving %i → index %i', (index, remaining, next) =>
+    expect(indexAfterDelete(index, remaining)).toBe(next),
+  );
 
   it.each([
     [1, 'Edit page'],

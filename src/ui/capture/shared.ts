@@ -34,7 +34,10 @@ export async function takeShares(): Promise<Share[]> {
   }
   return [...byShare.entries()]
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([id, list]) => ({ id, files: list.sort((a, b) => a.index - b.index).map((x) => x.file) }));
+    .map(([id, list]) => ({
+      id,
+      files: list.sort((a, b) => a.index - b.index).map((x) => x.file),
+    }));
 }
 
 export function isPdfFile(file: File): boolean {

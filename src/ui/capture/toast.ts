@@ -4,6 +4,11 @@ import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
 export async function showToast(message: string, duration = 2500): Promise<void> {
   defineCustomElement();
-  const toast = await toastController.create({ message, duration, position: 'bottom', cssClass: 'capture-toast' });
+  const toast = await toastController.create({
+    message,
+    duration,
+    position: 'bottom',
+    cssClass: 'capture-toast',
+  });
   await toast.present();
 }

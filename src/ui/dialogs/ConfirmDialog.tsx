@@ -23,14 +23,22 @@ function Confirm({ title, text }: { title: string; text: string }) {
 }
 
 /** Completes with true for "Yes", false for "No", undefined for a tap outside. */
-export function showConfirm(nav: NavigatorApi, title: string, text: string): Promise<boolean | undefined> {
+export function showConfirm(
+  nav: NavigatorApi,
+  title: string,
+  text: string,
+): Promise<boolean | undefined> {
   return showDialog<boolean>(nav, <Confirm title={title} text={text} />);
 }
 
 function Message({ text, button }: { text: string; button: string }) {
   const route = useRoute();
   return (
-    <Dialog onDismiss={() => route.pop()} testId="message-dialog" actions={<DialogButton onClick={() => route.pop()}>{button}</DialogButton>}>
+    <Dialog
+      onDismiss={() => route.pop()}
+      testId="message-dialog"
+      actions={<DialogButton onClick={() => route.pop()}>{button}</DialogButton>}
+    >
       {text}
     </Dialog>
   );

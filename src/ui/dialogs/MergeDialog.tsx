@@ -2,7 +2,14 @@
  * The merge dialog: the merged document's name and the selected documents in the order
  * their pages will follow. Dragging a row reorders the selection itself, at once.
  */
-import { IonItem, IonLabel, IonList, IonReorder, IonReorderGroup, type ReorderEndEventDetail } from '@ionic/react';
+import {
+  IonItem,
+  IonLabel,
+  IonList,
+  IonReorder,
+  IonReorderGroup,
+  type ReorderEndEventDetail,
+} from '@ionic/react';
 import { useState } from 'react';
 import { reorderSelection } from '../../core/library/selection.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
@@ -38,12 +45,21 @@ function MergeDialog({ proposedName, selection, docnames, onReorder }: MergeDial
       testId="merge-dialog"
       actions={
         <>
-          <DialogButton onClick={() => route.pop({ action: 'cancel' } satisfies MergeAnswer)}>Cancel</DialogButton>
-          <DialogButton onClick={() => route.pop({ action: 'merge', name } satisfies MergeAnswer)}>Merge</DialogButton>
+          <DialogButton onClick={() => route.pop({ action: 'cancel' } satisfies MergeAnswer)}>
+            Cancel
+          </DialogButton>
+          <DialogButton onClick={() => route.pop({ action: 'merge', name } satisfies MergeAnswer)}>
+            Merge
+          </DialogButton>
         </>
       }
     >
-      <TextField value={name} onChange={setName} label="Merged Document Name" placeholder="Enter title" />
+      <TextField
+        value={name}
+        onChange={setName}
+        label="Merged Document Name"
+        placeholder="Enter title"
+      />
       <IonList className="merge-list" lines="none">
         <IonReorderGroup disabled={false} onIonReorderEnd={reorder}>
           {order.map((key) => (
@@ -58,6 +74,9 @@ function MergeDialog({ proposedName, selection, docnames, onReorder }: MergeDial
   );
 }
 
-export function showMergeDialog(nav: NavigatorApi, props: MergeDialogProps): Promise<MergeAnswer | undefined> {
+export function showMergeDialog(
+  nav: NavigatorApi,
+  props: MergeDialogProps,
+): Promise<MergeAnswer | undefined> {
   return showDialog<MergeAnswer>(nav, <MergeDialog {...props} />);
 }

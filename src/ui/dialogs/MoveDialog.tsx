@@ -21,7 +21,13 @@ function MoveDialog({ entries }: { entries: readonly string[] }) {
         {entries.map((entry) => (
           <li key={entry}>
             <button type="button" className="dialog-list-entry" onClick={() => void choose(entry)}>
-              {entry === MOVE_OUT ? <MoveOutIcon /> : entry === NEW_FOLDER ? <NewFolderIcon /> : <IonIcon icon={folderOutline} />}
+              {entry === MOVE_OUT ? (
+                <MoveOutIcon />
+              ) : entry === NEW_FOLDER ? (
+                <NewFolderIcon />
+              ) : (
+                <IonIcon icon={folderOutline} />
+              )}
               <span>{entry}</span>
             </button>
           </li>
@@ -35,7 +41,9 @@ function MoveDialog({ entries }: { entries: readonly string[] }) {
  * Completes with the chosen entry's text ("Move out" included), the new folder's name
  * after "New Folder", or undefined when dismissed.
  */
-export function showMoveDialog(nav: NavigatorApi, entries: readonly string[]): Promise<string | undefined> {
+export function showMoveDialog(
+  nav: NavigatorApi,
+  entries: readonly string[],
+): Promise<string | undefined> {
   return showDialog<string>(nav, <MoveDialog entries={entries} />);
 }
-

@@ -12,7 +12,12 @@ function RenameDocDialog({ initial }: { initial: string }) {
   const [text, setText] = useState(initial);
   const submit = () => route.pop(text);
   return (
-    <Dialog title="Rename" onDismiss={() => route.pop()} testId="rename-dialog" actions={<DialogButton onClick={submit}>Submit</DialogButton>}>
+    <Dialog
+      title="Rename"
+      onDismiss={() => route.pop()}
+      testId="rename-dialog"
+      actions={<DialogButton onClick={submit}>Submit</DialogButton>}
+    >
       <TextField
         value={text}
         onChange={setText}

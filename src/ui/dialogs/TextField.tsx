@@ -15,7 +15,16 @@ export interface TextFieldProps {
 }
 
 /** A one-line field, focused as soon as its dialog shows. */
-export function TextField({ value, onChange, placeholder, label, clearable, autoCapitalize, onEnter, testId }: TextFieldProps) {
+export function TextField({
+  value,
+  onChange,
+  placeholder,
+  label,
+  clearable,
+  autoCapitalize,
+  onEnter,
+  testId,
+}: TextFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     input.current?.focus();

@@ -61,7 +61,12 @@ function FolderNameDialog({
         </>
       }
     >
-      <TextField value={text} onChange={setText} placeholder="Enter folder name" onEnter={() => void submit()} />
+      <TextField
+        value={text}
+        onChange={setText}
+        placeholder="Enter folder name"
+        onEnter={() => void submit()}
+      />
     </Dialog>
   );
 }
@@ -85,7 +90,10 @@ export function showNewFolderCreateDialog(nav: NavigatorApi): Promise<string | u
  * The "Rename Folder" dialog: completes with a valid new name (the unchanged name is
  * refused as already present), or nothing when cancelled. The caller renames.
  */
-export function showRenameFolderDialog(nav: NavigatorApi, current: string): Promise<string | undefined> {
+export function showRenameFolderDialog(
+  nav: NavigatorApi,
+  current: string,
+): Promise<string | undefined> {
   return showDialog<string>(
     nav,
     <FolderNameDialog title="Rename Folder" initial={current} onValid={async (name) => name} />,

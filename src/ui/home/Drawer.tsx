@@ -1,6 +1,12 @@
 /** The root screen's drawer: app header and the entries that lead elsewhere. */
 import { IonIcon } from '@ionic/react';
-import { documentsOutline, mailOutline, settingsOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
+import {
+  documentsOutline,
+  mailOutline,
+  settingsOutline,
+  shareSocialOutline,
+  starOutline,
+} from 'ionicons/icons';
 import { version } from '../../../package.json';
 
 export interface DrawerEntry {
@@ -9,9 +15,23 @@ export interface DrawerEntry {
   onSelect(): void;
 }
 
-export const drawerIcons = { documentsOutline, settingsOutline, shareSocialOutline, starOutline, mailOutline };
+export const drawerIcons = {
+  documentsOutline,
+  settingsOutline,
+  shareSocialOutline,
+  starOutline,
+  mailOutline,
+};
 
-export function Drawer({ open, entries, onClose }: { open: boolean; entries: DrawerEntry[]; onClose(): void }) {
+export function Drawer({
+  open,
+  entries,
+  onClose,
+}: {
+  open: boolean;
+  entries: DrawerEntry[];
+  onClose(): void;
+}) {
   return (
     <div className={open ? 'drawer-layer open' : 'drawer-layer'} aria-hidden={!open}>
       <div className="drawer-backdrop" onClick={onClose} />
@@ -24,7 +44,12 @@ export function Drawer({ open, entries, onClose }: { open: boolean; entries: Dra
         <ul className="drawer-entries">
           {entries.map((entry) => (
             <li key={entry.label}>
-              <button type="button" className="drawer-entry" onClick={entry.onSelect} tabIndex={open ? 0 : -1}>
+              <button
+                type="button"
+                className="drawer-entry"
+                onClick={entry.onSelect}
+                tabIndex={open ? 0 : -1}
+              >
                 <IonIcon icon={entry.icon} />
                 <span>{entry.label}</span>
               </button>

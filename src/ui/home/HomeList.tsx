@@ -5,7 +5,13 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { HomeItem } from '../../core/library/homelist.ts';
-import { GRID_SPACING, gridGeometry, LIST_DOC_ROW, LIST_FOLDER_ROW, TITLE_BAND } from './geometry.ts';
+import {
+  GRID_SPACING,
+  gridGeometry,
+  LIST_DOC_ROW,
+  LIST_FOLDER_ROW,
+  TITLE_BAND,
+} from './geometry.ts';
 import { prefixOffsets, visibleRows } from './windowing.ts';
 
 export interface HomeListProps {
@@ -17,7 +23,14 @@ export interface HomeListProps {
   onScrolled(scrolled: boolean): void;
 }
 
-export function HomeList({ items, grid, screenWidth, titleBand, renderItem, onScrolled }: HomeListProps) {
+export function HomeList({
+  items,
+  grid,
+  screenWidth,
+  titleBand,
+  renderItem,
+  onScrolled,
+}: HomeListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(0);
   const [height, setHeight] = useState(() => window.innerHeight);
@@ -92,7 +105,11 @@ export function HomeList({ items, grid, screenWidth, titleBand, renderItem, onSc
     } else {
       const item = items[row]!;
       drawn.push(
-        <div key={item.key} className="home-list-row" style={{ top: y, height: offsets[row + 1]! - y }}>
+        <div
+          key={item.key}
+          className="home-list-row"
+          style={{ top: y, height: offsets[row + 1]! - y }}
+        >
           {renderItem(item)}
         </div>,
       );

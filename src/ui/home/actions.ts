@@ -40,7 +40,11 @@ export async function openDocument(
 }
 
 /** The row menu's "Rename". */
-export async function renameDocument(nav: NavigatorApi, key: string, docname: string): Promise<void> {
+export async function renameDocument(
+  nav: NavigatorApi,
+  key: string,
+  docname: string,
+): Promise<void> {
   globals.curdockey = key;
   globals.curdocname = docname;
   try {
@@ -51,7 +55,11 @@ export async function renameDocument(nav: NavigatorApi, key: string, docname: st
 }
 
 /** Asks, then deletes the documents in order; true when they were deleted. */
-export async function deleteDocuments(nav: NavigatorApi, keys: readonly string[], fromRow: boolean): Promise<boolean> {
+export async function deleteDocuments(
+  nav: NavigatorApi,
+  keys: readonly string[],
+  fromRow: boolean,
+): Promise<boolean> {
   if (keys.length === 0) return false;
   const text = fromRow
     ? 'Are you sure you want to delete this documents?'
@@ -63,7 +71,11 @@ export async function deleteDocuments(nav: NavigatorApi, keys: readonly string[]
 }
 
 /** The "Move:" dialog, then the move; true when documents were moved. */
-export async function moveDocumentsToFolder(nav: NavigatorApi, folder: string, keys: readonly string[]): Promise<boolean> {
+export async function moveDocumentsToFolder(
+  nav: NavigatorApi,
+  folder: string,
+  keys: readonly string[],
+): Promise<boolean> {
   if (keys.length === 0) return false;
   const answer = await showMoveDialog(nav, moveDialogEntries(getSubfolders(globals.store), folder));
   if (answer === undefined) return false;
@@ -98,7 +110,8 @@ export async function mergeSelected(
     return 'unchanged';
   }
   const docnames = new Map<string, string>();
-  for (const key of selection) docnames.set(key, docNameOf(await getMapFromFile(globals.store, key)));
+  for (const key of selection)
+    docnames.set(key, docNameOf(await getMapFromFile(globals.store, key)));
   let order = [...selection];
   const answer = await showMergeDialog(nav, {
     proposedName: mergeProposedName(globals.store.clock.now()),

@@ -18,7 +18,12 @@ const crash = new RingCrashReporter(200, () => undefined);
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'nuvrel-doccache-'));
-  opened = await openStore({ fs: new NodeFileSystem(), locker: new PidFileLocker(), documents: dir, temporary: dir });
+  opened = await openStore({
+    fs: new NodeFileSystem(),
+    locker: new PidFileLocker(),
+    documents: dir,
+    temporary: dir,
+  });
   setCrashReporter(crash);
 });
 afterAll(async () => {

@@ -11,7 +11,12 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
-import { formatDocDateTime, tileDateLine, type DocumentItem, type FolderItem } from '../../core/library/homelist.ts';
+import {
+  formatDocDateTime,
+  tileDateLine,
+  type DocumentItem,
+  type FolderItem,
+} from '../../core/library/homelist.ts';
 import { ImageFromFileKey } from '../ImageFromFileKey.tsx';
 import { useDocEntry, type DocCache, type DocEntry } from './docCache.ts';
 import { LIST_THUMB_BYTES, TILE_PICTURE_BYTES } from './geometry.ts';
@@ -20,10 +25,24 @@ import { useLongPress } from './useLongPress.ts';
 export const UNREADABLE_TEXT = 'This document cannot be read.';
 export const NO_DATA_TEXT = 'No data available';
 
-export function FolderRow({ item, grid, onOpen }: { item: FolderItem; grid: boolean; onOpen(): void }) {
+export function FolderRow({
+  item,
+  grid,
+  onOpen,
+}: {
+  item: FolderItem;
+  grid: boolean;
+  onOpen(): void;
+}) {
   if (grid) {
     return (
-      <button type="button" className="folder-tile" onClick={onOpen} data-key={item.key} aria-label={`Folder ${item.name}`}>
+      <button
+        type="button"
+        className="folder-tile"
+        onClick={onOpen}
+        data-key={item.key}
+        aria-label={`Folder ${item.name}`}
+      >
         <IonIcon icon={folder} className="folder-tile-icon" />
         <span className="folder-tile-footer">
           <span className="folder-name">{item.name}</span>
@@ -33,7 +52,13 @@ export function FolderRow({ item, grid, onOpen }: { item: FolderItem; grid: bool
     );
   }
   return (
-    <button type="button" className="folder-row" onClick={onOpen} data-key={item.key} aria-label={`Folder ${item.name}`}>
+    <button
+      type="button"
+      className="folder-row"
+      onClick={onOpen}
+      data-key={item.key}
+      aria-label={`Folder ${item.name}`}
+    >
       <IonIcon icon={folderOutline} className="folder-row-icon" />
       <span className="folder-name">{item.name}</span>
       <span className="folder-count">{item.count}</span>
@@ -66,7 +91,15 @@ function SelectionMark({ selected }: { selected: boolean }) {
   );
 }
 
-function Thumbnail({ entry, budget, generation }: { entry: DocEntry; budget: number; generation: number }) {
+function Thumbnail({
+  entry,
+  budget,
+  generation,
+}: {
+  entry: DocEntry;
+  budget: number;
+  generation: number;
+}) {
   if (entry.state !== 'ready') return null;
   const first = entry.pages[0]?.edited;
   // A document without pages is listed without a thumbnail.
@@ -101,7 +134,11 @@ export function DocumentRow(props: DocumentRowProps) {
       </IonButton>
     ) : null;
 
-  const classes = [grid ? 'doc-tile' : 'doc-row', selected ? 'selected' : '', `doc-${entry.state}`].join(' ');
+  const classes = [
+    grid ? 'doc-tile' : 'doc-row',
+    selected ? 'selected' : '',
+    `doc-${entry.state}`,
+  ].join(' ');
   const name = entry.state === 'ready' ? entry.docname : '';
   const pageCount = entry.state === 'ready' ? entry.pages.length : 0;
 

@@ -51,7 +51,10 @@ export function useSearchMatches(
     }
     let stop = false;
     // Matches known already stay shown while the scan runs.
-    setMatches((before) => new Set([...keys].filter((k) => before.has(k) && entryMatches(cache.peek(k), filter))));
+    setMatches(
+      (before) =>
+        new Set([...keys].filter((k) => before.has(k) && entryMatches(cache.peek(k), filter))),
+    );
     void scanMatches(cache, keys, filter, setMatches, () => stop);
     return () => {
       stop = true;

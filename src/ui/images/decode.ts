@@ -10,7 +10,8 @@ export async function decodeReduced(bytes: Uint8Array, budget: number): Promise<
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   if (budget < 1) return createImageBitmap(blob);
   const size = readImageSize(bytes);
-  if (!size) throw new Error('The picture cannot be read: its format is not PNG, JPEG, GIF or WebP.');
+  if (!size)
+    throw new Error('The picture cannot be read: its format is not PNG, JPEG, GIF or WebP.');
   const width = decodeWidthForBudget(size, budget);
   if (width === undefined) return createImageBitmap(blob);
   return createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' });

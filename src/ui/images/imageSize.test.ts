@@ -2,7 +2,12 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeWidthForBudget, readImageSize } from './imageSize.ts';
 
-async function encoded(format: 'png' | 'jpeg' | 'gif' | 'webp', width: number, height: number, lossless = false) {
+async function encoded(
+  format: 'png' | 'jpeg' | 'gif' | 'webp',
+  width: number,
+  height: number,
+  lossless = false,
+) {
   const image = sharp({ create: { width, height, channels: 3, background: '#3366aa' } });
   const out = format === 'webp' ? image.webp({ lossless }) : image.toFormat(format);
   return new Uint8Array(await out.toBuffer());
@@ -17,7 +22,10 @@ describe('readImageSize', () => {
     ['webp', 321, 123, false],
     ['webp', 321, 123, true],
   ] as const)('%s %i×%i', async (format, width, height, lossless) => {
-    expect(readImageSize(await encoded(format, width, height, lossless))).toEqual({ width, height });
+    expect(readImageSize(await encoded(format, width, height, lossless))).toEqual({
+      width,
+      height,
+    });
   });
 
   it('an unknown or cut header reads as unknown', async () => {

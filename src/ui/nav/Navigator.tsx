@@ -3,7 +3,16 @@
  * the value the screen pops with (undefined when the user goes back). The browser's
  * Back pops the top route unless that route refuses (the blocking overlay does).
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export interface RouteOptions {
   /** Drawn over the route below instead of replacing it. */

@@ -5,7 +5,13 @@
  * turned frame are mapped back into the unrotated frame, so the corners never leave the
  * picture's own normalized space.
  */
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import {
   framePoint,
   hitTest,
@@ -55,7 +61,14 @@ export function PrCropGrid({ corners, touchActive, movpnt, img, size, onSize }: 
     g.setTransform(dpr, 0, 0, dpr, 0, 0);
     new _CropGridPainter(corners, movpnt, img).paint(g, size);
   }, [corners, touchActive, movpnt, img, size, onSize]);
-  return <canvas ref={canvas} className="crop-grid" style={{ width: size.w, height: size.h }} data-testid="crop-grid" />;
+  return (
+    <canvas
+      ref={canvas}
+      className="crop-grid"
+      style={{ width: size.w, height: size.h }}
+      data-testid="crop-grid"
+    />
+  );
 }
 
 export interface PrCropImageProps {
@@ -69,7 +82,14 @@ export interface PrCropImageProps {
   quarterTurns: number;
 }
 
-export function PrCropImage({ pictureUrl, img, corners, onCornersChange, size, quarterTurns }: PrCropImageProps) {
+export function PrCropImage({
+  pictureUrl,
+  img,
+  corners,
+  onCornersChange,
+  size,
+  quarterTurns,
+}: PrCropImageProps) {
   const [touch, setTouch] = useState<_TouchPoint | undefined>();
   const [movpnt, setMovpnt] = useState<NormalizedPoint>(NO_POINT);
   const painted = useRef<FrameSize>({ w: 0, h: 0 });
@@ -82,7 +102,12 @@ export function PrCropImage({ pictureUrl, img, corners, onCornersChange, size, q
 
   const local = (e: ReactPointerEvent<HTMLDivElement>): FramePoint => {
     const r = e.currentTarget.getBoundingClientRect();
-    return unrotatePoint(e.clientX - r.left, e.clientY - r.top, painted.current.w ? painted.current : size, quarterTurns);
+    return unrotatePoint(
+      e.clientX - r.left,
+      e.clientY - r.top,
+      painted.current.w ? painted.current : size,
+      quarterTurns,
+    );
   };
 
   const onPanStart = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -96,7 +121,12 @@ export function PrCropImage({ pictureUrl, img, corners, onCornersChange, size, q
   const onPanUpdate = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!touch || e.pointerId !== touch.pointerId) return;
     const p = local(e);
-    const moved = moveCorner(cornersRef.current, touch.part, framePoint(p[0] - touch.last[0], p[1] - touch.last[1]), size);
+    const moved = moveCorner(
+      cornersRef.current,
+      touch.part,
+      framePoint(p[0] - touch.last[0], p[1] - touch.last[1]),
+      size,
+    );
     cornersRef.current = moved.corners;
     onCornersChange(moved.corners);
     setMovpnt(moved.movpnt);
@@ -121,10 +151,30 @@ export function PrCropImage({ pictureUrl, img, corners, onCornersChange, size, q
       data-turns={quarterTurns % 4}
       data-dragging={touch ? touch.part : undefined}
       data-corners={JSON.stringify(corners)}
-      data-magnifier={movpnt[0] !== 0 || movpnt[1] !== 0 ? (img ? 'shown' : 'no-picture') : 'hidden'}
+      data-magnifier={
+        movpnt[0] !== 0 || movpnt[1] !== 0 ? (img ? 'shown' : 'no-picture') : 'hidden'
+      }
     >
-      <div className="crop-frame" style={{ width: size.w, height: size.h, ...offset, transform: `rotate(${(quarterTurns % 4) * 90}deg)` }}>
-        {pictureUrl ? <img className="crop-picture" src={pictureUrl} alt="" decoding="async" draggable={false} /> : <div className="crop-picture crop-picture-missing" />}
+      <div
+        className="crop-frame"
+        style={{
+          width: size.w,
+          height: size.h,
+          ...offset,
+          transform: `rotate(${(quarterTurns % 4) * 90}deg)`,
+        }}
+      >
+        {pictureUrl ? (
+          <img
+            className="crop-picture"
+            src={pictureUrl}
+            alt=""
+            decoding="async"
+            draggable={false}
+          />
+        ) : (
+          <div className="crop-picture crop-picture-missing" />
+        )}
         <PrCropGrid
           corners={corners}
           touchActive={touch !== undefined}

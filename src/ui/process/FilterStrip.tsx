@@ -13,7 +13,17 @@ export const FAILED = 'failed';
 const THUMB_W = 80;
 const THUMB_H = 50;
 
-function Thumbnail({ fs, path, pictureSize, quarterTurns }: { fs: FileSystem; path: string; pictureSize: { width: number; height: number }; quarterTurns: number }) {
+function Thumbnail({
+  fs,
+  path,
+  pictureSize,
+  quarterTurns,
+}: {
+  fs: FileSystem;
+  path: string;
+  pictureSize: { width: number; height: number };
+  quarterTurns: number;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const bitmap = useRef<ImageBitmap | undefined>(undefined);
   const q = normalizeTurns(quarterTurns);
@@ -44,7 +54,11 @@ function Thumbnail({ fs, path, pictureSize, quarterTurns }: { fs: FileSystem; pa
       try {
         const bytes = await fs.readFile(path);
         const size = thumbnailDecodeSize(pictureSize.width, pictureSize.height);
-        const b = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+        const b = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+          resizeWidth: size.width,
+          resizeHeight: size.height,
+          resizeQuality: 'medium',
+        });
         if (!live) return b.close();
         bitmap.current?.close();
         bitmap.current = b;
@@ -60,7 +74,13 @@ function Thumbnail({ fs, path, pictureSize, quarterTurns }: { fs: FileSystem; pa
   }, [fs, path, pictureSize.width, pictureSize.height]);
   useEffect(draw, [q]);
   useEffect(() => () => bitmap.current?.close(), []);
-  return <canvas ref={canvas} className="filter-thumb-picture" style={{ width: THUMB_W, height: THUMB_H }} />;
+  return (
+    <canvas
+      ref={canvas}
+      className="filter-thumb-picture"
+      style={{ width: THUMB_W, height: THUMB_H }}
+    />
+  );
 }
 
 export interface FilterItemProps {
@@ -75,7 +95,16 @@ export interface FilterItemProps {
 }
 
 /** buildFilterWidget: one framed thumbnail with its label. */
-export function FilterItem({ label, index, path, selected, onTap, fs, pictureSize, quarterTurns }: FilterItemProps) {
+export function FilterItem({
+  label,
+  index,
+  path,
+  selected,
+  onTap,
+  fs,
+  pictureSize,
+  quarterTurns,
+}: FilterItemProps) {
   const waiting = path === LOADING || (path !== FAILED && !pictureSize);
   return (
     <button

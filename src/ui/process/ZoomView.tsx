@@ -24,7 +24,10 @@ export function ZoomView({ src, quarterTurns, onSize, onError }: ZoomViewProps) 
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | undefined>(undefined);
 
-  useEffect(() => (box.current ? observeSize(box.current, (w, h) => setArea({ w, h })) : undefined), []);
+  useEffect(
+    () => (box.current ? observeSize(box.current, (w, h) => setArea({ w, h })) : undefined),
+    [],
+  );
   useEffect(() => setZoom({ scale: 1, x: 0, y: 0 }), [src, quarterTurns]);
 
   const q = normalizeTurns(quarterTurns);

@@ -37,7 +37,8 @@ export function registerProcessDebugHooks(): void {
         await store().fs.delete(temp);
       }
     },
-    addDocument: (name, pictures) => addNewMap(store(), newDocMap(name, pictures.map(newPageEntry)), 'home'),
+    addDocument: (name, pictures) =>
+      addNewMap(store(), newDocMap(name, pictures.map(newPageEntry)), 'home'),
     pages: async (key) => pagesOf(await getMapFromFile(store(), key)),
     edit: (key) => editNewDocumentPages(rootNavigator(), key),
     readFile: (path) => store().fs.readFile(path),

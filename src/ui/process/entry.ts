@@ -19,6 +19,13 @@ export function runPagePipeline(nav: NavigatorApi, pages: PageEntry[]): Promise<
 export type EditHooks = Pick<EditDocumentHooks, 'recognizeText' | 'reportError'>;
 
 /** Completes with the stored pages once the document is written; recognition runs on. */
-export function editNewDocumentPages(nav: NavigatorApi, docKey: string, hooks: EditHooks = {}): Promise<PageEntry[]> {
-  return editDocumentPages(globals.store, docKey, { ...hooks, runBatch: (pages) => runPagePipeline(nav, pages) });
+export function editNewDocumentPages(
+  nav: NavigatorApi,
+  docKey: string,
+  hooks: EditHooks = {},
+): Promise<PageEntry[]> {
+  return editDocumentPages(globals.store, docKey, {
+    ...hooks,
+    runBatch: (pages) => runPagePipeline(nav, pages),
+  });
 }

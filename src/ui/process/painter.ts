@@ -81,7 +81,11 @@ export class _CropGridPainter {
     if (!isNoPoint(this.movpnt) && this.img) this.paintMagnifier(g, size, this.img);
   }
 
-  private paintMagnifier(g: CanvasRenderingContext2D, size: FrameSize, img: MagnifierPicture): void {
+  private paintMagnifier(
+    g: CanvasRenderingContext2D,
+    size: FrameSize,
+    img: MagnifierPicture,
+  ): void {
     const r = magnifierRect(this.movpnt, size);
     g.fillStyle = '#000000';
     g.fillRect(r.x, r.y, r.width, r.height);

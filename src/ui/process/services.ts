@@ -15,14 +15,22 @@ export interface ProcessServices {
 
 export function processServices(): ProcessServices {
   const store = globals.store;
-  return { fs: store.fs, tempdirectory: store.tempdirectory, random: store.random, prefs: globals.prefs, worker: imageWorker() };
+  return {
+    fs: store.fs,
+    tempdirectory: store.tempdirectory,
+    random: store.random,
+    prefs: globals.prefs,
+    worker: imageWorker(),
+  };
 }
 
 /** A decoded picture with its size, or undefined when the bytes are no picture. */
 export async function decodeForScreen(bytes: Uint8Array): Promise<ImageBitmap | undefined> {
   if (bytes.length === 0) return undefined;
   try {
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+    });
     if (bitmap.width > 0 && bitmap.height > 0) return bitmap;
     bitmap.close();
   } catch {

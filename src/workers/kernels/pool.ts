@@ -14,7 +14,10 @@ import {
 } from '../../core/vision/parallel/pool.ts';
 
 const startWebThread: KernelThreadFactory = (onReply, onFailure) => {
-  const worker = new Worker(new URL('./kernel.worker.ts', import.meta.url), { type: 'module', name: 'image-kernels' });
+  const worker = new Worker(new URL('./kernel.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'image-kernels',
+  });
   worker.onmessage = (event: MessageEvent<KernelReply>) => onReply(event.data);
   worker.onerror = (event: ErrorEvent) => {
     event.preventDefault();

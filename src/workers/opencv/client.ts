@@ -42,7 +42,10 @@ export class ImageWorkerClient implements PictureFinisher {
 
   private api(): Comlink.Remote<ImageWorkerApi> {
     if (!this.remote) {
-      this.worker = new Worker(new URL('./image.worker.ts', import.meta.url), { type: 'module', name: 'image' });
+      this.worker = new Worker(new URL('./image.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'image',
+      });
       this.remote = Comlink.wrap<ImageWorkerApi>(this.worker);
     }
     return this.remote;
@@ -62,7 +65,11 @@ export class ImageWorkerClient implements PictureFinisher {
     this.remote = undefined;
   }
 
-  private async call<T>(operation: string, signal: AbortSignal | undefined, work: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>): Promise<T> {
+  private async call<T>(
+    operation: string,
+    signal: AbortSignal | undefined,
+    work: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>,
+  ): Promise<T> {
     if (signal?.aborted) throw abortError();
     clearTimeout(this.idleTimer);
     this.pending++;
@@ -88,7 +95,12 @@ export class ImageWorkerClient implements PictureFinisher {
   }
 
   /** The corner guess for a picture decoded as width × height (the whole picture on failure). */
-  detect(path: string, width: number, height: number, signal?: AbortSignal): Promise<Corners<NormalizedPoint>> {
+  detect(
+    path: string,
+    width: number,
+    height: number,
+    signal?: AbortSignal,
+  ): Promise<Corners<NormalizedPoint>> {
     return this.call('corner detection', signal, (api) => api.detect(path, width, height));
   }
 
@@ -97,12 +109,19 @@ export class ImageWorkerClient implements PictureFinisher {
     return this.call('perspective warp', signal, (api) => api.crop(req));
   }
 
-  filter(name: FilterName, inputPath: string, tempDir: string, signal?: AbortSignal): Promise<string> {
+  filter(
+    name: FilterName,
+    inputPath: string,
+    tempDir: string,
+    signal?: AbortSignal,
+  ): Promise<string> {
     return this.call(`filter ${name}`, signal, (api) => api.filter(name, inputPath, tempDir));
   }
 
   rotateAndCompress(path: string, quarterTurns: number): Promise<void> {
-    return this.call('rotate and compress', undefined, (api) => api.rotateAndCompress(path, quarterTurns));
+    return this.call('rotate and compress', undefined, (api) =>
+      api.rotateAndCompress(path, quarterTurns),
+    );
   }
 }
 

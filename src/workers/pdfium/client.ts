@@ -12,7 +12,10 @@ export interface PdfWorker {
 }
 
 export function startPdfWorker(): PdfWorker {
-  const worker = new Worker(new URL('./pdfium.worker.ts', import.meta.url), { type: 'module', name: 'pdfium' });
+  const worker = new Worker(new URL('./pdfium.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'pdfium',
+  });
   const api = Comlink.wrap<PdfiumApi>(worker);
   return {
     renderer: {

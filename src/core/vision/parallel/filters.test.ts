@@ -19,24 +19,29 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all(Object.values(pools).map((p) => p.close())));
 
-describe.each(Object.keys(pools))('the pooled filters give the bytes of the OpenCV chain (%s)', (poolName) => {
-  for (const picture of TEST_PICTURES) {
-    it.each(FILTER_NAMES)(`${picture.name}: %s`, async (name) => {
-      const src = picture.make();
-      const before = src.data.slice();
-      const ours = await filterRasterInPool(pools[poolName]!, src, name);
-      const ref = filterRasterOpenCv(cv, src, name);
-      expect(ours.format).toBe(ref.format);
-      expect([ours.width, ours.height]).toEqual([ref.width, ref.height]);
-      expect(byteDifference(ours.data, ref.data)).toBe('');
-      expect(byteDifference(src.data, before)).toBe('');
-    });
-  }
-});
+describe.each(Object.keys(pools))(
+  'the pooled filters give the bytes of the OpenCV chain (%s)',
+  (poolName) => {
+    for (const picture of TEST_PICTURES) {
+      it.each(FILTER_NAMES)(`${picture.name}: %s`, async (name) => {
+        const src = picture.make();
+        const before = src.data.slice();
+        const ours = await filterRasterInPool(pools[poolName]!, src, name);
+        const ref = filterRasterOpenCv(cv, src, name);
+        expect(ours.format).toBe(ref.format);
+        expect([ours.width, ours.height]).toEqual([ref.width, ref.height]);
+        expect(byteDifference(ours.data, ref.data)).toBe('');
+        expect(byteDifference(src.data, before)).toBe('');
+      });
+    }
+  },
+);
 
 describe('pooled filter input', () => {
   it('refuses a grey picture like the OpenCV chain', async () => {
     const grey = { width: 4, height: 4, format: 'grey' as const, data: new Uint8Array(16) };
-    await expect(filterRasterInPool(pools['3 threads']!, grey, 'BW1')).rejects.toThrow('colour (BGR)');
+    await expect(filterRasterInPool(pools['3 threads']!, grey, 'BW1')).rejects.toThrow(
+      'colour (BGR)',
+    );
   });
 });

@@ -7,10 +7,20 @@
  * The result's bytes are in the pool's memory (shared when the pool has threads).
  */
 import type { Raster } from '../../platform/raster.ts';
-import { CONTRAST_SCALE, FILTER_STEPS, SHADING_KERNEL, SHADING_SCALE, type FilterName } from '../filters.ts';
+import {
+  CONTRAST_SCALE,
+  FILTER_STEPS,
+  SHADING_KERNEL,
+  SHADING_SCALE,
+  type FilterName,
+} from '../filters.ts';
 import { poolBytes, toPoolBytes, type KernelPool } from './pool.ts';
 
-export async function filterRasterInPool(pool: KernelPool, src: Raster, name: FilterName): Promise<Raster> {
+export async function filterRasterInPool(
+  pool: KernelPool,
+  src: Raster,
+  name: FilterName,
+): Promise<Raster> {
   if (src.format !== 'bgr') throw new Error('The filters take a colour (BGR) picture.');
   const steps = FILTER_STEPS[name];
   const { width, height } = src;
@@ -30,7 +40,16 @@ export async function filterRasterInPool(pool: KernelPool, src: Raster, name: Fi
   const boxContrast = steps.grey ? {} : contrast;
   await pool.run(
     'box',
-    { src: plane, dst: out, width, height, channels, ksize: SHADING_KERNEL, divideScale: SHADING_SCALE, ...boxContrast },
+    {
+      src: plane,
+      dst: out,
+      width,
+      height,
+      channels,
+      ksize: SHADING_KERNEL,
+      divideScale: SHADING_SCALE,
+      ...boxContrast,
+    },
     height,
   );
   return { width, height, format: steps.grey ? 'grey' : 'bgr', data: out };

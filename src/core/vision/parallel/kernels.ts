@@ -4,7 +4,14 @@
  * be posted to a worker as it is; the lookup tables are rebuilt from their numbers and
  * cached in each thread instead of being sent.
  */
-import { applyTablePacked, bgrToGrey, boxFilterRows, contrastTable, divideByTable, divisionTable } from '../kernels.ts';
+import {
+  applyTablePacked,
+  bgrToGrey,
+  boxFilterRows,
+  contrastTable,
+  divideByTable,
+  divisionTable,
+} from '../kernels.ts';
 import { warpPerspectiveRows } from '../warpRows.ts';
 
 export interface KernelArgs {
@@ -64,10 +71,25 @@ type KernelTable = { [K in KernelName]: (args: KernelArgs[K], from: number, to: 
 
 const KERNELS: KernelTable = {
   contrast: (a, from, to) => {
-    applyTablePacked(a.src, a.dst, contrastLut(a.scale, a.beta)!, from * a.rowLength, to * a.rowLength);
+    applyTablePacked(
+      a.src,
+      a.dst,
+      contrastLut(a.scale, a.beta)!,
+      from * a.rowLength,
+      to * a.rowLength,
+    );
   },
-  grey: (a, from, to) => bgrToGrey(a.src, a.dst, from * a.width, to * a.width, contrastLut(a.scale, a.beta)),
-  divide: (a, from, to) => divideByTable(a.a, a.b, a.dst, divisionLut(a.divideScale), from * a.rowLength, to * a.rowLength),
+  grey: (a, from, to) =>
+    bgrToGrey(a.src, a.dst, from * a.width, to * a.width, contrastLut(a.scale, a.beta)),
+  divide: (a, from, to) =>
+    divideByTable(
+      a.a,
+      a.b,
+      a.dst,
+      divisionLut(a.divideScale),
+      from * a.rowLength,
+      to * a.rowLength,
+    ),
   box: (a, from, to) => {
     const plane = { width: a.width, height: a.height, channels: a.channels, data: a.src };
     const divide = a.divideScale === undefined ? undefined : divisionLut(a.divideScale);
@@ -84,7 +106,12 @@ export function isKernelName(name: string): name is KernelName {
 }
 
 /** Runs one kernel over rows [from, to) in this thread. */
-export function runKernel<K extends KernelName>(kernel: K, args: KernelArgs[K], from: number, to: number): void {
+export function runKernel<K extends KernelName>(
+  kernel: K,
+  args: KernelArgs[K],
+  from: number,
+  to: number,
+): void {
   if (!isKernelName(kernel)) throw new Error(`Unknown image kernel "${String(kernel)}".`);
   (KERNELS[kernel] as (a: KernelArgs[K], f: number, t: number) => void)(args, from, to);
 }
@@ -109,8 +136,10 @@ export function handleKernelRequest(message: unknown): KernelReply {
   const req = message as Partial<KernelRequest>;
   const id = typeof req.id === 'number' ? req.id : -1;
   try {
-    if (typeof req.kernel !== 'string' || !isKernelName(req.kernel)) throw new Error(`Unknown image kernel "${String(req.kernel)}".`);
-    if (typeof req.from !== 'number' || typeof req.to !== 'number' || !req.args) throw new Error('Malformed kernel request.');
+    if (typeof req.kernel !== 'string' || !isKernelName(req.kernel))
+      throw new Error(`Unknown image kernel "${String(req.kernel)}".`);
+    if (typeof req.from !== 'number' || typeof req.to !== 'number' || !req.args)
+      throw new Error('Malformed kernel request.');
     runKernel(req.kernel, req.args as KernelArgs[typeof req.kernel], req.from, req.to);
     return { id };
   } catch (error) {

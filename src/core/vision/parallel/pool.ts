@@ -4,7 +4,13 @@
  * Workers in the browser); without shared memory the single-thread pool runs every
  * kernel in place. Threads start on first use, are reused, and end after sitting idle.
  */
-import { runKernel, type KernelArgs, type KernelName, type KernelReply, type KernelRequest } from './kernels.ts';
+import {
+  runKernel,
+  type KernelArgs,
+  type KernelName,
+  type KernelReply,
+  type KernelRequest,
+} from './kernels.ts';
 
 export interface KernelPool {
   /** Threads the rows are split over (1: everything runs in the caller's thread). */
@@ -51,7 +57,9 @@ export function toPoolBytes(pool: KernelPool, data: Uint8Array): Uint8Array {
 }
 
 export function poolDoubles(pool: KernelPool, values: ArrayLike<number>): Float64Array {
-  const out = pool.shared ? new Float64Array(new SharedArrayBuffer(values.length * 8)) : new Float64Array(values.length);
+  const out = pool.shared
+    ? new Float64Array(new SharedArrayBuffer(values.length * 8))
+    : new Float64Array(values.length);
   out.set(Array.from(values));
   return out;
 }
@@ -80,7 +88,10 @@ export interface KernelThread {
 }
 
 /** Starts a thread; it calls onReply for each answer and onFailure when it dies. */
-export type KernelThreadFactory = (onReply: (reply: KernelReply) => void, onFailure: (error: Error) => void) => KernelThread;
+export type KernelThreadFactory = (
+  onReply: (reply: KernelReply) => void,
+  onFailure: (error: Error) => void,
+) => KernelThread;
 
 export interface ThreadPoolOptions {
   size: number;
@@ -109,7 +120,9 @@ function isSharedView(v: unknown): boolean {
 function checkShared(kernel: string, args: object): void {
   for (const [key, value] of Object.entries(args)) {
     if (ArrayBuffer.isView(value) && !isSharedView(value)) {
-      throw new Error(`Kernel "${kernel}": argument "${key}" is not in shared memory; allocate it with poolBytes or toPoolBytes.`);
+      throw new Error(
+        `Kernel "${kernel}": argument "${key}" is not in shared memory; allocate it with poolBytes or toPoolBytes.`,
+      );
     }
   }
 }
@@ -151,7 +164,8 @@ export class ThreadKernelPool implements KernelPool {
       const onFailure = (error: Error) => {
         // A dead thread is replaced on the next run; its bands fail now.
         if (this.slots[i] === s) this.slots[i] = undefined;
-        for (const p of pending.values()) p.reject(new Error(`Image kernel thread stopped: ${error.message}`));
+        for (const p of pending.values())
+          p.reject(new Error(`Image kernel thread stopped: ${error.message}`));
         pending.clear();
       };
       s = { thread: this.start(onReply, onFailure), pending };
@@ -182,10 +196,13 @@ export class ThreadKernelPool implements KernelPool {
     this.running++;
     try {
       const bands = bandsOf(rows, this.size);
-      const results = await Promise.allSettled(bands.map(([from, to], i) => this.send(i, { kernel, args, from, to })));
+      const results = await Promise.allSettled(
+        bands.map(([from, to], i) => this.send(i, { kernel, args, from, to })),
+      );
       // Every band has finished writing before the caller sees the result or the error.
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+      if (failed)
+        throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
     } finally {
       this.running--;
       if (this.running === 0) this.cancelIdle = this.setTimer(() => void this.close(), this.idleMs);

@@ -19,17 +19,29 @@ beforeAll(async () => {
 afterAll(() => Promise.all(Object.values(pools).map((p) => p.close())));
 
 /** Corner sets scaled to the picture: inside, past the edges, mirrored, fractional, a 1-pixel strip, random. */
-function cornerCases(width: number, height: number, seed: number): { name: string; c: CornerCoordinates }[] {
+function cornerCases(
+  width: number,
+  height: number,
+  seed: number,
+): { name: string; c: CornerCoordinates }[] {
   const r = seededRandom(seed);
   // At least 16 pixels of extent, so the tiny pictures are warped too (mostly onto the border).
   const w = Math.max(width, 16);
   const h = Math.max(height, 16);
   const at = (fx: number, fy: number) => [fx * w, fy * h];
   const quad = (...p: number[][]) => p.flat() as unknown as CornerCoordinates;
-  const random = () => quad(...Array.from({ length: 4 }, () => at(r.nextInt(1400) / 1000 - 0.2, r.nextInt(1400) / 1000 - 0.2)));
+  const random = () =>
+    quad(
+      ...Array.from({ length: 4 }, () =>
+        at(r.nextInt(1400) / 1000 - 0.2, r.nextInt(1400) / 1000 - 0.2),
+      ),
+    );
   return [
     { name: 'page inside', c: quad(at(0.1, 0.08), at(0.85, 0.12), at(0.92, 0.9), at(0.05, 0.86)) },
-    { name: 'past every edge', c: quad(at(-0.3, -0.2), at(1.25, -0.1), at(1.3, 1.2), at(-0.2, 1.35)) },
+    {
+      name: 'past every edge',
+      c: quad(at(-0.3, -0.2), at(1.25, -0.1), at(1.3, 1.2), at(-0.2, 1.35)),
+    },
     { name: 'mirrored', c: quad(at(0.9, 0.1), at(0.1, 0.15), at(0.12, 0.85), at(0.88, 0.9)) },
     { name: 'upside down', c: quad(at(0.9, 0.9), at(0.1, 0.9), at(0.1, 0.1), at(0.9, 0.1)) },
     { name: 'whole picture', c: quad(at(0, 0), at(1, 0), at(1, 1), at(0, 1)) },
@@ -41,38 +53,44 @@ function cornerCases(width: number, height: number, seed: number): { name: strin
   ];
 }
 
-const pictures = [...TEST_PICTURES, { name: 'grey noise 77 × 59', make: () => noise(77, 59, 13, 'grey') }];
+const pictures = [
+  ...TEST_PICTURES,
+  { name: 'grey noise 77 × 59', make: () => noise(77, 59, 13, 'grey') },
+];
 
-describe.each(Object.keys(pools))('the pooled warp gives the bytes of cv.warpPerspective (%s)', (poolName) => {
-  for (const picture of pictures) {
-    it(picture.name, async () => {
-      const src = picture.make();
-      const cases = cornerCases(src.width, src.height, src.width * 7 + src.height);
-      let compared = 0;
-      for (const { name, c } of cases) {
-        let ref: Uint8Array | string;
-        try {
-          ref = warpRaster(cv, src, c).data;
-        } catch (error) {
-          ref = (error as Error).message;
+describe.each(Object.keys(pools))(
+  'the pooled warp gives the bytes of cv.warpPerspective (%s)',
+  (poolName) => {
+    for (const picture of pictures) {
+      it(picture.name, async () => {
+        const src = picture.make();
+        const cases = cornerCases(src.width, src.height, src.width * 7 + src.height);
+        let compared = 0;
+        for (const { name, c } of cases) {
+          let ref: Uint8Array | string;
+          try {
+            ref = warpRaster(cv, src, c).data;
+          } catch (error) {
+            ref = (error as Error).message;
+          }
+          let ours: Uint8Array | string;
+          try {
+            ours = (await warpRasterInPool(cv, pools[poolName]!, src, c)).data;
+          } catch (error) {
+            ours = (error as Error).message;
+          }
+          if (typeof ref === 'string' || typeof ours === 'string') {
+            expect(ours, name).toBe(ref);
+          } else {
+            expect(byteDifference(ours, ref), name).toBe('');
+            compared++;
+          }
         }
-        let ours: Uint8Array | string;
-        try {
-          ours = (await warpRasterInPool(cv, pools[poolName]!, src, c)).data;
-        } catch (error) {
-          ours = (error as Error).message;
-        }
-        if (typeof ref === 'string' || typeof ours === 'string') {
-          expect(ours, name).toBe(ref);
-        } else {
-          expect(byteDifference(ours, ref), name).toBe('');
-          compared++;
-        }
-      }
-      expect(compared).toBeGreaterThan(cases.length / 2);
-    });
-  }
-});
+        expect(compared).toBeGreaterThan(cases.length / 2);
+      });
+    }
+  },
+);
 
 describe('pooled warp failures', () => {
   it.each([

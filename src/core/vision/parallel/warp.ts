@@ -20,7 +20,12 @@ export function inverseTransform(cv: OpenCv, transform: Float64Array): Float64Ar
   });
 }
 
-export async function warpRasterInPool(cv: OpenCv, pool: KernelPool, src: Raster, corners: CornerCoordinates): Promise<Raster> {
+export async function warpRasterInPool(
+  cv: OpenCv,
+  pool: KernelPool,
+  src: Raster,
+  corners: CornerCoordinates,
+): Promise<Raster> {
   const p = sourcePoints(corners);
   const size = warpSize(p);
   const inverse = inverseTransform(cv, perspectiveTransform(cv, p, size));
