@@ -435,11 +435,13 @@ describe('search, layout and damaged files', () => {
       await expect
         .poll(() => rows.getAttribute('class'))
         .toContain(grid ? 'home-grid' : 'home-list');
-      expect(await rows.getAttribute('data-columns')).toBe(String(columns));
-      expect(await firstRowColumns()).toBe(columns);
+      // The class may already be right from the previous width: wait for the columns too.
+      await expect.poll(() => rows.getAttribute('data-columns')).toBe(String(columns));
+      await expect.poll(firstRowColumns).toBe(columns);
     }
     // Tiles are about 240 high; the content is at most 900 wide.
     await page.setViewportSize({ width: 1200, height: 800 });
+    await expect.poll(() => rows.getAttribute('data-columns')).toBe('4');
     const tile = (await home.locator('[data-testid="doc"]').first().boundingBox())!;
     expect(Math.abs(tile.height - 240)).toBeLessThan(12);
     expect((await rows.boundingBox())!.width).toBeLessThanOrEqual(900);

@@ -27,6 +27,7 @@ interface Hooks {
   list(dir: string): Promise<string[]>;
   appdirectory(): string;
   tempdirectory(): string;
+  worker(): { threads(): Promise<number> };
 }
 declare global {
   interface Window {
@@ -255,6 +256,11 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
       [],
     );
 
+    // The filters ran on several threads: the page is cross-origin isolated.
+    const threads = await page.evaluate(() =>
+      (window.__nuvrel as unknown as { process: Hooks }).process.worker().threads(),
+    );
+    expect(threads).toBeGreaterThan(1);
     const longTasks = await page.evaluate(() => window.__longTasks ?? []);
     console.log(
       `[${viewport.name}] UI-thread long tasks while processing: ${longTasks.length}, longest ${Math.max(0, ...longTasks).toFixed(0)} ms`,

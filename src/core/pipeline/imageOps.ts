@@ -17,6 +17,8 @@ import {
 import { matFromRaster, rasterFromMat, withMats } from '../vision/opencv.ts';
 import type { Corners, NormalizedPoint } from '../vision/points.ts';
 import { _getCropedImage, type CropRequest } from '../vision/warp.ts';
+import { filterRasterInPool } from '../vision/parallel/filters.ts';
+import type { KernelPool } from '../vision/parallel/pool.ts';
 import { compressImgPercentage, COMPRESS_QUALITY, percentageSize } from './compress.ts';
 import { normalizeTurns } from './cropFrame.ts';
 
@@ -29,6 +31,8 @@ export interface ImageOpsContext extends VisionContext {
   clock: Clock;
   random: Random;
   jpeg: JpegEncoder;
+  /** Threads for the filters; the calling thread alone when absent. */
+  pool?: KernelPool;
 }
 
 /** The raster turned clockwise by quarter turns. */
@@ -59,6 +63,11 @@ export class ImageOps {
 
   constructor(private readonly ctx: ImageOpsContext) {}
 
+  /** Threads the filters run on. */
+  get threads(): number {
+    return this.ctx.pool?.size ?? 1;
+  }
+
   private async read(path: string): Promise<Raster> {
     if (this.last?.path === path) return this.last.raster;
     this.last = undefined;
@@ -88,7 +97,11 @@ export class ImageOps {
     if (!isFilterName(name)) throw new Error(`There is no filter named ${String(name)}.`);
     const src = await this.read(inputPath);
     const out = filterOutputPath(this.ctx, tempDir, inputPath);
-    await writePicture(this.ctx, out, filterRaster(this.ctx.cv, src, name));
+    // The pooled filters give the same bytes as the single-thread ones (tested against OpenCV).
+    const filtered = this.ctx.pool
+      ? await filterRasterInPool(this.ctx.pool, src, name)
+      : filterRaster(this.ctx.cv, src, name);
+    await writePicture(this.ctx, out, filtered);
     return out;
   }
 

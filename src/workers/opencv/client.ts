@@ -94,6 +94,11 @@ export class ImageWorkerClient implements PictureFinisher {
     return this.call('start', undefined, (api) => api.warmUp());
   }
 
+  /** Threads the filters run on (1 where the page is not cross-origin isolated). */
+  threads(): Promise<number> {
+    return this.call('start', undefined, (api) => api.threads());
+  }
+
   /** The corner guess for a picture decoded as width × height (the whole picture on failure). */
   detect(
     path: string,

@@ -11,6 +11,7 @@ import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { OpfsFileSystem } from '../../platform/web/files.ts';
 import { webRasterCodec } from '../../platform/web/raster.ts';
+import { createWebKernelPool } from '../kernels/pool.ts';
 import { loadOpenCvInWorker } from './load.ts';
 
 let ops: Promise<ImageOps> | undefined;
@@ -25,6 +26,7 @@ function imageOps(): Promise<ImageOps> {
         clock: systemClock,
         random: systemRandom,
         log: (line) => console.log(line),
+        pool: createWebKernelPool(),
       }),
     (error: unknown) => {
       ops = undefined;
@@ -47,6 +49,8 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 const api = {
   /** Resolves once OpenCV is ready (the screens start it early). */
   warmUp: () => guarded(async () => void (await imageOps())),
+  /** Threads the filters run on (1 without cross-origin isolation). */
+  threads: () => guarded(async () => (await imageOps()).threads),
   detect: (path: string, width: number, height: number): Promise<Corners<NormalizedPoint>> =>
     guarded(async () => (await imageOps()).detect(path, width, height)),
   crop: (req: CropRequest): Promise<string> => guarded(async () => (await imageOps()).crop(req)),
