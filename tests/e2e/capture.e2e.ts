@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, listOpfs, openSession, viewports, type Session } from './browser.ts';
+import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
 
 const APP = 'documents/Orbiquel';
 const PERMISSION_TEXT =
@@ -32,20 +32,7 @@ beforeAll(async () => {
     .jpeg()
     .toFile(still);
   y4m = join(fixtures, 'still.y4m');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    still,
-    '-frames:v',
-    '1',
-    '-pix_fmt',
-    'yuv420p',
-    y4m,
-  ]);
+  stillToY4m(still, y4m);
 });
 afterAll(() => rm(fixtures, { recursive: true, force: true }));
 
@@ -62,10 +49,7 @@ async function session(args: string[], viewport: (typeof viewports)[number] = vi
   );
   return s;
 }
-const fakeCamera = () => [
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-video-capture=${y4m}`,
-];
+const fakeCamera = () => [...fakeCameraArgs(y4m)];
 
 function start(page: Page, flow: 'camera' | 'gallery' | 'importPdf') {
   return page.evaluate((f) => {

@@ -3,7 +3,6 @@
  * screens) and re-cropping a page in the pager, on real OPFS. The model is checked:
  * the document's page list, the pictures in the private folder, an empty /tmp.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +21,7 @@ import {
   type Viewport,
 } from './browser.ts';
 import { getMap, openDocument, seedDocument } from './viewerSeed.ts';
+import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
 
 const APP = 'documents/Orbiquel';
 
@@ -64,20 +64,7 @@ beforeAll(async () => {
   const still = join(fixtures, 'still.jpg');
   await sharp(await pagePhoto(1280, 720)).toFile(still);
   y4m = join(fixtures, 'still.y4m');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    still,
-    '-frames:v',
-    '1',
-    '-pix_fmt',
-    'yuv420p',
-    y4m,
-  ]);
+  stillToY4m(still, y4m);
 });
 afterAll(() => rm(fixtures, { recursive: true, force: true }));
 
@@ -209,10 +196,7 @@ describe.each(viewports)('adding pages in the page grid ($name)', (viewport) => 
 
 describe('adding pages from the camera', () => {
   it('the camera button: one picture, crop and Enhance confirmed: one more page', async () => {
-    const { page, context } = await session(viewports[0], [
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${y4m}`,
-    ]);
+    const { page, context } = await session(viewports[0], [...fakeCameraArgs(y4m)]);
     await context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
     const key = await seedDocument(page, 'Camera', 2);
     const before = await pagesOf(page, key);
