@@ -18,7 +18,14 @@ function helpFor(command: Command): string {
 
 function overview(prefix: string[] = []): string {
   const shown = commands.filter((c) => prefix.every((w, i) => c.words[i] === w));
-  const rows = shown.map((c) => `  ${(c.words.join(' ') + ' ' + c.usage).padEnd(48)} ${c.summary}`);
+  const rows = shown.map((c) => {
+    const call = `${c.words.join(' ')} ${c.usage}`.trimEnd();
+    // Long calls get their summary on the next line, so the summaries stay in one column.
+    return call.length <= 46
+      ? `  ${call.padEnd(48)}${c.summary}`
+      : `  ${call}
+  ${' '.repeat(48)}${c.summary}`;
+  });
   return (
     ['usage: nuvrel COMMAND [ARGS] (--help on any command)', '', 'commands:', ...rows].join('\n') +
     '\n'
