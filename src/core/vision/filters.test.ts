@@ -2,7 +2,6 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
 import { loadOpenCv } from '../../platform/node/opencv.ts';
 import { nodeRasterCodec } from '../../platform/node/raster.ts';
@@ -15,8 +14,8 @@ import {
   type FilterContext,
 } from './filters.ts';
 import type { OpenCv } from './opencv.ts';
-import { picturePoint } from './points.ts';
-import { syntheticPagePhoto } from './synthetic.ts';
+import { seededRandom } from '../platform/clock.ts';
+import { noise, TEST_PICTURES } from './parallel/testPictures.ts';
 
 let cv: OpenCv;
 let dir: string;
@@ -26,14 +25,6 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-function randomPicture(width: number, height: number, seed: number): Raster {
-  const r = seededRandom(seed);
-  const data = new Uint8Array(width * height * 3);
-  for (let i = 0; i < data.length; i++) data[i] = r.nextInt(256);
-  data.set([0, 0, 0, 255, 255, 255, 66, 67, 116, 117, 0, 255].slice(0, data.length));
-  return { width, height, format: 'bgr', data };
-}
-
 const uniform = (width: number, height: number, b: number, g: number, r: number): Raster => {
   const data = new Uint8Array(width * height * 3);
   for (let i = 0; i < data.length; i += 3) data.set([b, g, r], i);
@@ -41,24 +32,11 @@ const uniform = (width: number, height: number, b: number, g: number, r: number)
 };
 
 const pictures: { name: string; make: () => Raster }[] = [
-  { name: 'random 53 × 31', make: () => randomPicture(53, 31, 5) },
-  { name: 'random 7 × 3 (smaller than the kernel)', make: () => randomPicture(7, 3, 6) },
-  { name: 'random 301 × 203', make: () => randomPicture(301, 203, 8) },
-  { name: 'random 1 × 1', make: () => randomPicture(1, 1, 7) },
-  {
-    name: 'synthetic page 160 × 120',
-    make: () =>
-      syntheticPagePhoto({
-        width: 160,
-        height: 120,
-        page: {
-          topleft: picturePoint(20, 10),
-          topright: picturePoint(140, 14),
-          bottomright: picturePoint(150, 110),
-          bottomleft: picturePoint(12, 104),
-        },
-      }),
-  },
+  { name: 'random 53 × 31', make: () => noise(53, 31, 5) },
+  { name: 'random 7 × 3 (smaller than the kernel)', make: () => noise(7, 3, 6) },
+  { name: 'random 301 × 203', make: () => noise(301, 203, 8) },
+  { name: 'random 1 × 1', make: () => noise(1, 1, 7) },
+  TEST_PICTURES.find((p) => p.name === 'synthetic page 160 × 120')!,
 ];
 
 describe('the fast filters give the bytes of the OpenCV chain', () => {
@@ -132,7 +110,7 @@ describe('runFilter', () => {
       random: seededRandom(1),
     };
     const input = path.join(dir, 'page.png');
-    await files.writeFile(input, await nodeRasterCodec.encode(randomPicture(40, 30, 9), input));
+    await files.writeFile(input, await nodeRasterCodec.encode(noise(40, 30, 9), input));
     const expectedR = seededRandom(1).nextInt(100000);
     const out = await runFilter(ctx, 'BW1', input, dir);
     expect(out).toBe(`${dir}/enhanceimg_1718000000000_${expectedR}.png`);
