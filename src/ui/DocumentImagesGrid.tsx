@@ -38,6 +38,7 @@ import {
 import type { ShareAnswer } from '../core/export/options.ts';
 import { globals, type PageEntry } from '../core/globals.ts';
 import { removeAMap, updateDynamicValueofKeyInMap } from '../core/store/index.ts';
+import { FloatingButtons } from './components/FloatingButtons.tsx';
 import { BackButton } from './components/BackButton.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { PagesPagerPage } from './PagesPagerPage.tsx';
@@ -316,24 +317,12 @@ export function DocumentImagesGrid() {
           <div className="grid-fab-space" />
         </div>
       </IonContent>
-      <div className="grid-fabs">
-        <button
-          type="button"
-          className="grid-fab"
-          aria-label="Add from gallery"
-          onClick={galleryClicked}
-        >
-          <IonIcon icon={image} />
-        </button>
-        <button
-          type="button"
-          className="grid-fab grid-camera-fab"
-          aria-label="Add from camera"
-          onClick={cameraClicked}
-        >
-          <IonIcon icon={camera} />
-        </button>
-      </div>
+      <FloatingButtons
+        buttons={[
+          { label: 'Add from gallery', icon: image, onClick: galleryClicked },
+          { label: 'Add from camera', icon: camera, primary: true, onClick: cameraClicked },
+        ]}
+      />
     </div>
   );
 }

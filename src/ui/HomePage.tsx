@@ -28,6 +28,7 @@ import { deleteFolder, renameFolder } from '../core/store/folders.ts';
 import { webConfig } from '../platform/web/config.ts';
 import { cameraEntry, galleryEntry, importPdfEntry } from './capture/entry.ts';
 import { BackButton } from './components/BackButton.tsx';
+import { FloatingButtons } from './components/FloatingButtons.tsx';
 import { showConfirm } from './dialogs/ConfirmDialog.tsx';
 import { showNewFolderCreateDialog, showRenameFolderDialog } from './dialogs/folderDialogs.tsx';
 import { MoveOutIcon } from './dialogs/icons.tsx';
@@ -466,28 +467,29 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           onScrolled={setScrolled}
         />
       )}
-      <div className="home-fabs">
-        {galleryEntry.available ? (
-          <button
-            type="button"
-            className="home-fab gallery-fab"
-            aria-label="Import from gallery"
-            onClick={() => run(() => galleryEntry.run(nav, folder))}
-          >
-            <IonIcon icon={image} />
-          </button>
-        ) : null}
-        {cameraEntry.available ? (
-          <button
-            type="button"
-            className="home-fab camera-fab"
-            aria-label="Camera"
-            onClick={() => run(() => cameraEntry.run(nav, folder))}
-          >
-            <IonIcon icon={camera} />
-          </button>
-        ) : null}
-      </div>
+      <FloatingButtons
+        buttons={[
+          ...(galleryEntry.available
+            ? [
+                {
+                  label: 'Import from gallery',
+                  icon: image,
+                  onClick: () => run(() => galleryEntry.run(nav, folder)),
+                },
+              ]
+            : []),
+          ...(cameraEntry.available
+            ? [
+                {
+                  label: 'Camera',
+                  icon: camera,
+                  primary: true,
+                  onClick: () => run(() => cameraEntry.run(nav, folder)),
+                },
+              ]
+            : []),
+        ]}
+      />
       <PopupMenu anchor={menu} onClose={() => setMenu(null)} />
       {root ? (
         <Drawer open={drawerOpen} entries={drawerEntries} onClose={() => setDrawerOpen(false)} />
