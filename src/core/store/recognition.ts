@@ -3,29 +3,12 @@
  * the shortest form that reads back the same, with ".0" when integral (800 -> "800.0").
  */
 import type { PageEntry } from '../globals.ts';
+import { formatDouble } from '../recognition/doubles.ts';
+import type { RecognitionResult, WordRect } from '../recognition/types.ts';
 import { encodeJson } from './json.ts';
 
-export interface WordRect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** What a recogniser completes with. The four measured fields come together or not at all. */
-export interface RecognitionResult {
-  text: string;
-  imgwidth?: number;
-  imgheight?: number;
-  allwordtexts?: string[];
-  allwordrects?: WordRect[];
-}
-
-export function formatDouble(x: number): string {
-  if (Object.is(x, -0)) return '-0.0';
-  const s = String(x);
-  return Number.isInteger(x) && !s.includes('e') ? s + '.0' : s;
-}
+export type { WordRect, RecognitionResult } from '../recognition/types.ts';
+export { formatDouble } from '../recognition/doubles.ts';
 
 /** {"left":..,"top":..,"width":..,"height":..} per word, numbers as doubles. */
 export function encodeWordRects(rects: readonly WordRect[]): string {
