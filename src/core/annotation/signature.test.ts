@@ -45,11 +45,11 @@ describe('signature pad', () => {
 
 describe('ink filter', () => {
   it('turns pixels darker than the threshold into opaque ink and leaves the rest clear', () => {
-    // Grey 128 has luminance exactly 128 (0.299 + 0.587 + 0.114 = 1): it stays transparent.
+    // Grey 100 has a luminance of exactly 100: equal to the threshold, it stays transparent.
     const source = new Uint8Array([
-      128, 128, 128, 255, 127, 127, 127, 0, 20, 40, 200, 255, 255, 255, 255, 255,
+      100, 100, 100, 255, 99, 99, 99, 0, 20, 40, 200, 255, 255, 255, 255, 255,
     ]);
-    const out = applyInkFilter(source, 128, { r: 255, g: 0, b: 0 });
+    const out = applyInkFilter(source, 100, { r: 255, g: 0, b: 0 });
     expect([...out]).toEqual([0, 0, 0, 0, 255, 0, 0, 255, 255, 0, 0, 255, 0, 0, 0, 0]);
   });
 });
