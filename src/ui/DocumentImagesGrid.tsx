@@ -48,7 +48,7 @@ import { reportExportFailure, uiExportContext } from './share/handoff.ts';
 import { isExpectedExportFailure } from './share/shareClicked.ts';
 import { showShareOptionsBottomSheet } from './share/ShareOptionsSheet.tsx';
 import { addFromCamera, addFromGallery } from './viewer/addFlows.ts';
-import type { AddPagesResult } from './viewer/addPages.ts';
+import type { AddPagesResult } from '../core/pages/addPages.ts';
 import { reloadForGrid } from './viewer/documentListener.ts';
 import { scrollToEnd } from './viewer/scrollToEnd.ts';
 import { PageThumbnail } from './viewer/PageThumbnail.tsx';

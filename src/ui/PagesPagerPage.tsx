@@ -50,8 +50,9 @@ import { isExpectedExportFailure } from './share/shareClicked.ts';
 import { showShareOptionsBottomSheet } from './share/ShareOptionsSheet.tsx';
 import { CustomSlide } from './viewer/CustomSlide.tsx';
 import { stringPages } from './viewer/documentListener.ts';
-import { deletePageAt } from './viewer/pagerOps.ts';
-import { recropPage, type RecropOutcome } from './viewer/recrop.ts';
+import { deletePageAt } from '../core/pages/pagerOps.ts';
+import { recropPage, type RecropOutcome } from '../core/pages/recrop.ts';
+import { pageRecognitionHost } from './pageRecognition.ts';
 import { SplitView } from './viewer/SplitView.tsx';
 import { editorTextOf, pageTextStatus, STATUS_TEXTS, textStatusKind } from './viewer/textStatus.ts';
 import { ZoomImage } from './viewer/ZoomImage.tsx';
@@ -253,7 +254,7 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
     try {
       const outcome = await recropPage(
         {
-          store: globals.store,
+          ...pageRecognitionHost('the cropped page'),
           prefs: globals.prefs,
           openCropPage: async (path) => {
             const { PrCropPage } = await import('./PrCropPage.tsx');
@@ -261,8 +262,6 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
               canPopOnBack: false,
             });
           },
-          delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-          reportError: (error) => console.log('Recognition of the cropped page failed:', error),
         },
         globals.curdockey,
         p,

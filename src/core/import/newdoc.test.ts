@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getFileMetadata } from '../store/metadata.ts';
 import { getMapFromFile } from '../store/operations.ts';
 import { docNameOf, pagesOf } from '../store/docmap.ts';
-import { createNewDocWith, storedExtension, type NewDocFlow } from './newdoc.ts';
+import { createNewDocWith, type NewDocFlow } from './newdoc.ts';
 import {
   makePicture,
   openTestStore,
@@ -183,13 +183,4 @@ describe('createNewDocWith', () => {
     const pages = pagesOf(await getMapFromFile(t.ctx.store, result.key!));
     expect(pages.map((p) => p.text)).toEqual(['read inprogress[1]', '']);
   });
-});
-
-describe('storedExtension', () => {
-  it.each([
-    ['/x/IMG_1.JPG', '.jpg'],
-    ['a.Png', '.png'],
-    ['noext', '.jpg'],
-    ['weird.1234', '.jpg'],
-  ])('%s → %s', (source, ext) => expect(storedExtension(source)).toBe(ext));
 });

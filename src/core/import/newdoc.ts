@@ -7,34 +7,13 @@
 import type { PageEntry } from '../globals.ts';
 import { docmapkeys } from '../globals.ts';
 import { formatDocDateTime } from '../library/homelist.ts';
-import { UnreadablePictureError, type JpegCompressOptions } from '../platform/images.ts';
+import { RESULT_STORE_DELAYS, startMarkedPages, type RecognizeText } from '../pages/recognition.ts';
+import { storedExtension, storePictures } from '../pages/storePictures.ts';
 import { newDocMap, newPageEntry } from '../store/docmap.ts';
-import { endsWithFileExtension, extensionOf } from '../store/names.ts';
-import {
-  addNewMap,
-  deleteAFile,
-  saveRawFile,
-  updateMap,
-  updateOCRValueinMap,
-} from '../store/operations.ts';
-import type { RecognitionResult } from '../store/recognition.ts';
-import { FileNotFoundError } from '../platform/files.ts';
+import { addNewMap, updateMap } from '../store/operations.ts';
 import type { ImportContext } from './context.ts';
-import { newTempPath } from './temp.ts';
 
 export type NewDocAnswer = 'edit' | 'done';
-
-/** The compressor settings for new pages. */
-export const NEW_PAGE_COMPRESSION: JpegCompressOptions = {
-  quality: 80,
-  minWidth: 1920,
-  minHeight: 1080,
-  autoCorrectionAngle: true,
-  keepExif: false,
-};
-
-/** Stored pictures are JPEG data whatever their name says; a name without an extension gets this one. */
-export const FALLBACK_EXTENSION = '.jpg';
 
 /** What the flow needs from the screen it runs on. */
 export interface NewDocFlow {
@@ -45,8 +24,8 @@ export interface NewDocFlow {
   unblock(): void;
   /** The crop-and-enhance batch; absent while this build has none. */
   runPipeline?(pages: PageEntry[], key: string): Promise<PageEntry[]>;
-  /** Starts recognition of a marked page; absent while this build has none. */
-  recognizeText?(marker: string, picture: string): Promise<RecognitionResult | undefined>;
+  /** Recognition of a marked page by its bare picture name; absent while this build has none. */
+  recognizeText?: RecognizeText;
   /** Where an error of a recognition that nobody awaits goes. */
   reportError?(error: unknown): void;
 }
@@ -70,44 +49,9 @@ export interface NewDocResult {
   editUnavailable: boolean;
 }
 
-export const INPROGRESS_PREFIX = 'inprogress[';
-
 /** "Doc " + the local time as "dd MMM yyyy hh.mm a". */
 export function newDocumentName(ms: number): string {
   return 'Doc ' + formatDocDateTime(ms);
-}
-
-/** The extension a stored copy of source gets: the source's, in lower case (".jpg" when it has none). */
-export function storedExtension(source: string): string {
-  const ext = extensionOf(source).toLowerCase();
-  return endsWithFileExtension(ext) ? ext : FALLBACK_EXTENSION;
-}
-
-function isUnreadable(error: unknown): boolean {
-  return error instanceof UnreadablePictureError || error instanceof FileNotFoundError;
-}
-
-/**
- * Compresses one picture into a new stored picture; undefined when it cannot be read.
- * The compressed data goes through a temporary file, which is always removed.
- */
-async function storePicture(ctx: ImportContext, source: string): Promise<string | undefined> {
-  const { store } = ctx;
-  let jpeg: Uint8Array;
-  try {
-    const bytes = await store.fs.readFile(source);
-    jpeg = await ctx.images.compressBytesToJpeg(bytes, NEW_PAGE_COMPRESSION);
-  } catch (error) {
-    if (isUnreadable(error)) return undefined;
-    throw error;
-  }
-  const temp = await newTempPath(store, storedExtension(source));
-  try {
-    await store.fs.writeFile(temp, jpeg);
-    return await saveRawFile(store, temp);
-  } finally {
-    await store.fs.delete(temp);
-  }
 }
 
 export async function createNewDocWith(
@@ -122,18 +66,12 @@ export async function createNewDocWith(
   const result: NewDocResult = { answer, pages: 0, skipped: [], editUnavailable: false };
   if (answer === undefined || answer === '') return { ...result, answer: undefined };
 
-  const stored: string[] = [];
+  let stored: string[];
   flow.block();
   try {
-    for (const picture of pictures) {
-      const name = await storePicture(ctx, picture);
-      if (name === undefined) result.skipped.push(picture);
-      else stored.push(name);
-    }
-  } catch (error) {
-    // Pictures stored before the failure would belong to no document: take them back.
-    for (const name of stored) await deleteAFile(store, name).catch(() => undefined);
-    throw error;
+    const out = await storePictures(ctx, pictures, storedExtension);
+    stored = out.names;
+    result.skipped = out.skipped;
   } finally {
     flow.unblock();
   }
@@ -157,13 +95,16 @@ export async function createNewDocWith(
   map.set(docmapkeys.pages, edited);
   await updateMap(store, map, key);
   result.pages = edited.length;
-  for (const page of edited) {
-    const marker = page[docmapkeys.text] ?? '';
-    if (!marker.startsWith(INPROGRESS_PREFIX) || !flow.recognizeText) continue;
-    void flow
-      .recognizeText(marker, page[docmapkeys.edited] ?? '')
-      .then((found) => (found ? updateOCRValueinMap(store, key, marker, found) : undefined))
-      .catch((error: unknown) => flow.reportError?.(error));
-  }
+  startMarkedPages(
+    {
+      store,
+      recognizeText: flow.recognizeText,
+      delay: async () => undefined,
+      reportError: (error) => flow.reportError?.(error),
+    },
+    key,
+    edited,
+    RESULT_STORE_DELAYS.newDocument,
+  );
   return result;
 }

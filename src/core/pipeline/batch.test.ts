@@ -190,7 +190,7 @@ describe('editing a new document', () => {
     });
     const stored = pagesOf(await getMapFromFile(opened.store, key));
     expect(stored[0]!.edited).toBe(result[0]!.edited);
-    expect(recognised).toEqual([join(opened.store.appdirectory, result[0]!.edited!)]);
+    expect(recognised).toEqual([result[0]!.edited]);
     await expect
       .poll(async () => pagesOf(await getMapFromFile(opened.store, key))[0]!.text)
       .toMatch(/^text of /);

@@ -17,6 +17,7 @@ import { pickImages, pickPdf } from '../../platform/web/pickers.ts';
 import { CameraPage } from '../CameraPage.tsx';
 import { ImageGridViewPage } from '../ImageGridViewPage.tsx';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
+import { pageRecognitionHost } from '../pageRecognition.ts';
 import { UIBlock } from '../UIBlock.tsx';
 import { showToast } from './toast.ts';
 
@@ -81,7 +82,10 @@ export function historySettled(): Promise<void> {
 }
 
 function screenFlow(nav: NavigatorApi, shown: Map<string, Blob>): NewDocFlow {
+  const { recognizeText, reportError } = pageRecognitionHost('a new page');
   return {
+    recognizeText,
+    reportError,
     chooseOption: async (paths) => {
       const answer = await nav.push<string>(
         createElement(ImageGridViewPage, { pictures: paths.map((p) => shown.get(p) ?? p) }),

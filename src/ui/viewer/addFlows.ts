@@ -7,8 +7,9 @@
 import { createElement } from 'react';
 import { globals, type PageEntry } from '../../core/globals.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
+import { pageRecognitionHost } from '../pageRecognition.ts';
 import { UIBlock } from '../UIBlock.tsx';
-import { addPageinDoc, type AddPagesResult, type OpenDocument } from './addPages.ts';
+import { addPageinDoc, type AddPagesResult, type OpenDocument } from '../../core/pages/addPages.ts';
 
 /** The open document as the globals hold it. */
 export function openDocumentGlobals(): OpenDocument {
@@ -58,8 +59,7 @@ export async function addPicturesToOpenDocument(
       unblock: () => UIBlock.unblock(nav),
       runPipeline: async (pages) =>
         (await import('../process/entry.ts')).runPagePipeline(nav, pages),
-      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      reportError: (error) => console.log('A recognition of a new page failed:', error),
+      ...pageRecognitionHost('a new page'),
     },
     openDocumentGlobals(),
     paths,

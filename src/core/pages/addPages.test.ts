@@ -1,46 +1,23 @@
-import { join } from 'node:path';
-import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PageEntry } from '../../core/globals.ts';
+import { describe, expect, it } from 'vitest';
+import type { PageEntry } from '../globals.ts';
 import {
   addNewMap,
-  getFileMetadata,
   getMapFromFile,
   newDocMap,
   newPageEntry,
   pagesOf,
   removeAMap,
   saveRawFile,
-} from '../../core/store/index.ts';
-import {
-  makePicture,
-  openTestStore,
-  type TestStore,
-} from '../../../tests/fixtures/capture/store.ts';
-import {
-  addedPictureExtension,
-  addPageinDoc,
-  storeAddedPictures,
-  type AddPagesHost,
-  type OpenDocument,
-} from './addPages.ts';
+} from '../store/index.ts';
+import { makePicture, useTestStore } from '../../../tests/fixtures/capture/store.ts';
+import { addPageinDoc, type AddPagesHost, type OpenDocument } from './addPages.ts';
 
-let t: TestStore;
-beforeEach(async () => {
-  t = await openTestStore();
-  await t.ctx.store.fs.mkdir(t.ctx.store.tempdirectory);
-});
-afterEach(() => t.close());
+const t = useTestStore();
 
 const store = () => t.ctx.store;
 const appFiles = async () => (await store().fs.list(store().appdirectory)).sort();
-const tempFiles = () => store().fs.list(store().tempdirectory);
 
-async function source(name: string, bytes: Uint8Array): Promise<string> {
-  const path = join(t.dir, name);
-  await store().fs.writeFile(path, bytes);
-  return path;
-}
+const source = (name: string, bytes: Uint8Array) => t.source(name, bytes);
 
 /** A stored one-page document, held the way the grid holds it. */
 async function openDoc(): Promise<OpenDocument & { held: PageEntry[] }> {
@@ -80,34 +57,6 @@ function hostWith(finish: (i: number, page: PageEntry) => Promise<'kept' | 'edit
   };
   return { host, calls };
 }
-
-describe('addedPictureExtension', () => {
-  it.each([
-    ['/tmp/1_2.jpg', '.jpg'],
-    ['/tmp/Scan.PNG', '.PNG'],
-    ['/tmp/noext', '.jpg'],
-    ['/tmp/odd.x', '.jpg'],
-  ])('%s → %s', (path, ext) => expect(addedPictureExtension(path)).toBe(ext));
-});
-
-describe('storeAddedPictures', () => {
-  it('re-encodes to JPEG within 1920×1080, skips unreadable pictures, leaves no temporary file', async () => {
-    const big = await source('big.png', await makePicture(4000, 3000, 'png'));
-    const bad = await source('bad.jpg', new TextEncoder().encode('not a picture'));
-    const small = await source('small.jpg', await makePicture(300, 200, 'jpeg'));
-    const out = await storeAddedPictures(t.ctx, [big, bad, small]);
-    expect(out.skipped).toEqual([bad]);
-    expect(out.names).toHaveLength(2);
-    expect(out.names[0]).toMatch(/^\d+_\d+\.png$/);
-    const meta = await sharp(
-      await store().fs.readFile(join(store().appdirectory, out.names[0]!)),
-    ).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1920, 1440]);
-    for (const n of out.names)
-      expect(getFileMetadata(store().metadata, n)?.get('updatedtime')).toMatch(/^\d+$/);
-    expect(await tempFiles()).toEqual([]);
-  });
-});
 
 describe('addPageinDoc', () => {
   it('skipedit appends the pages unprocessed, without the batch', async () => {
@@ -154,6 +103,29 @@ describe('addPageinDoc', () => {
     expect(doc.held).toEqual(pages);
     const added = pages.slice(1).flatMap((p) => [p.original!, p.edited!]);
     expect(await appFiles()).toEqual([...new Set([...before, ...added])].sort());
+  });
+
+  it('recognition of the marked pages of the batch gets their bare picture names and stores a second later', async () => {
+    const doc = await openDoc();
+    const { host } = hostWith(async (i) => (i === 0 ? 'edited' : 'kept'));
+    const asked: string[] = [];
+    const waits: number[] = [];
+    host.recognizeText = async (marker, imageName) => {
+      asked.push(imageName);
+      return { text: `read ${marker.length}` };
+    };
+    host.delay = async (ms) => void waits.push(ms);
+    const pics = [
+      await source('a.jpg', await makePicture(300, 400, 'jpeg')),
+      await source('b.jpg', await makePicture(400, 300, 'jpeg')),
+    ];
+    await addPageinDoc(host, doc, pics);
+    const edited = pagesOf(await getMapFromFile(store(), doc.key))[1]!.edited!;
+    expect(asked).toEqual([edited]);
+    await expect
+      .poll(async () => pagesOf(await getMapFromFile(store(), doc.key))[1]!.text)
+      .toBe('read 21');
+    expect(waits).toEqual([1000]);
   });
 
   it('a document deleted during the batch takes the new pictures with it', async () => {

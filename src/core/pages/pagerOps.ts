@@ -3,13 +3,13 @@
  * removed when no page is left) before the page's pictures are deleted, so the stored
  * document never names a picture that is gone; a picture another page still uses stays.
  */
-import type { PageEntry } from '../../core/globals.ts';
+import type { PageEntry } from '../globals.ts';
 import {
   deleteAFile,
   removeAMap,
   updateDynamicValueofKeyInMap,
   type StoreContext,
-} from '../../core/store/index.ts';
+} from '../store/index.ts';
 
 export interface PageDeletion {
   pages: PageEntry[];

@@ -7,15 +7,15 @@
  * names before each write, so a page list that changed meanwhile (a sync) never gets
  * the picture on the wrong page.
  */
-import { docmapkeys, type PageEntry } from '../../core/globals.ts';
-import { CANCELED } from '../../core/pipeline/batch.ts';
+import { docmapkeys, type PageEntry } from '../globals.ts';
+import { CANCELED } from '../pipeline/batch.ts';
 import {
   autoOcrOn,
   newTextMarker,
   preferredLanguage,
   type PreferenceReader,
-} from '../../core/pipeline/settings.ts';
-import { joinPath } from '../../core/platform/files.ts';
+} from '../pipeline/settings.ts';
+import { joinPath } from '../platform/files.ts';
 import {
   DocumentMissingError,
   getMapFromFile,
@@ -25,20 +25,16 @@ import {
   updateFileValueinListMapValueofMap,
   updateStringValueinListMapValueofMap,
   type StoreContext,
-} from '../../core/store/index.ts';
-import { startRecognition, type RecognizeText } from './addPages.ts';
+} from '../store/index.ts';
+import { RESULT_STORE_DELAYS, startPageRecognition, type RecognitionHost } from './recognition.ts';
 
 /** Pause between storing the new picture and storing the recognition marker. */
 export const MARKER_DELAY_MS = 1000;
 
-export interface RecropHost {
-  store: StoreContext;
+export interface RecropHost extends RecognitionHost {
   prefs: PreferenceReader;
   /** Opens the crop screen on a picture path: "canceled", the finished picture's path, or undefined. */
   openCropPage(path: string): Promise<string | undefined>;
-  recognizeText?: RecognizeText;
-  delay(ms: number): Promise<void>;
-  reportError(error: unknown): void;
 }
 
 export type RecropOutcome =
@@ -113,6 +109,12 @@ export async function recropPage(
     if (isGone(error)) return 'stored';
     throw error;
   }
-  startRecognition(host, key, [{ ...target.page, [docmapkeys.text]: marker }]);
+  startPageRecognition(
+    host,
+    key,
+    marker,
+    target.page[docmapkeys.edited] ?? '',
+    RESULT_STORE_DELAYS.recrop,
+  );
   return 'stored';
 }

@@ -13,7 +13,7 @@ import {
   addNewMap,
   saveRawFile,
   type OpenedStore,
-} from '../../core/store/index.ts';
+} from '../store/index.ts';
 import { afterPageDeletion, deletePageAt } from './pagerOps.ts';
 
 describe('deleting a page in the pager', () => {

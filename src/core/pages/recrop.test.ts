@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PageEntry } from '../../core/globals.ts';
-import { TypedPreferences, type StoredPreference } from '../../core/platform/preferences.ts';
+import { describe, expect, it } from 'vitest';
+import type { PageEntry } from '../globals.ts';
+import { TypedPreferences, type StoredPreference } from '../platform/preferences.ts';
 import {
   addNewMap,
   deleteAFile,
@@ -11,20 +11,11 @@ import {
   pagesOf,
   saveRawFile,
   updateDynamicValueofKeyInMap,
-} from '../../core/store/index.ts';
-import {
-  makePicture,
-  openTestStore,
-  type TestStore,
-} from '../../../tests/fixtures/capture/store.ts';
+} from '../store/index.ts';
+import { makePicture, useTestStore } from '../../../tests/fixtures/capture/store.ts';
 import { MARKER_DELAY_MS, recropPage, type RecropHost } from './recrop.ts';
 
-let t: TestStore;
-beforeEach(async () => {
-  t = await openTestStore();
-  await t.ctx.store.fs.mkdir(t.ctx.store.tempdirectory);
-});
-afterEach(() => t.close());
+const t = useTestStore();
 
 const store = () => t.ctx.store;
 const appFiles = async () => (await store().fs.list(store().appdirectory)).sort();
@@ -103,6 +94,21 @@ describe('recropPage', () => {
     expect(files).toContain(after.edited);
     expect(files.includes(page.edited!)).toBe(page.edited === page.original);
     expect(await store().fs.list(store().tempdirectory)).toEqual([]);
+  });
+
+  it('recognition of the re-cropped page gets its new bare picture name and stores a second later', async () => {
+    const key = await twoPages();
+    const page = (await stored(key))[1]!;
+    const { h, delays } = host('picture');
+    const asked: string[] = [];
+    h.recognizeText = async (_marker, imageName) => {
+      asked.push(imageName);
+      return { text: 'found' };
+    };
+    expect(await recropPage(h, key, page, 1)).toBe('stored');
+    await expect.poll(async () => (await stored(key))[1]!.text).toBe('found');
+    expect(asked).toEqual([(await stored(key))[1]!.edited]);
+    expect(delays).toEqual([MARKER_DELAY_MS, 1000]);
   });
 
   it('with "autoocr" off the page keeps its old text', async () => {
