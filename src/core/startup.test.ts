@@ -6,17 +6,13 @@ import { nodeStartupPlatform } from '../platform/node/startupPlatform.ts';
 import { RingCrashReporter } from './platform/crash.ts';
 import { AppNmaes, globals } from './globals.ts';
 import { reportEscapedError, runStartup } from './startup.ts';
+import type { OpenedStore } from './store/open.ts';
 
 let dirs: string[] = [];
+let opened: OpenedStore | undefined;
 afterEach(async () => {
-  for (const box of [
-    globals.hbox,
-    globals.hboxfilesmetadata,
-    globals.hboxfilesmetadatarenamed,
-    globals.hboxfilesmetadatadeleted,
-  ]) {
-    await box?.close().catch(() => undefined);
-  }
+  await opened?.close().catch(() => undefined);
+  opened = undefined;
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
   dirs = [];
 });
@@ -27,18 +23,11 @@ async function documentsDir() {
   return d;
 }
 
-async function closeBoxes() {
-  await globals.hbox.close();
-  await globals.hboxfilesmetadata.close();
-  await globals.hboxfilesmetadatarenamed.close();
-  await globals.hboxfilesmetadatadeleted.close();
-}
-
 describe('start-up', () => {
   it('first run makes the private folder and the boxes and writes the marker once', async () => {
     const docs = await documentsDir();
     const platform = nodeStartupPlatform(docs);
-    await runStartup(platform);
+    opened = await runStartup(platform);
     expect(globals.appname).toBe(AppNmaes.Orbiquel);
     expect(globals.appdirectory).toBe(docs + '/Orbiquel');
     expect(globals.recognitionFunction).toBe('extractTextOrbqAndroid');
@@ -58,9 +47,9 @@ describe('start-up', () => {
     );
     await globals.prefs.remove('mapdatafilenameupdated');
     await globals.hbox.put('issignedin', true);
-    await closeBoxes();
+    await opened.close();
 
-    await runStartup(nodeStartupPlatform(docs));
+    opened = await runStartup(nodeStartupPlatform(docs));
     expect(globals.prefs.containsKey('mapdatafilenameupdated')).toBe(false);
     expect(globals.signedin).toBe(true);
   });

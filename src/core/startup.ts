@@ -9,7 +9,7 @@ import type { CrashReporter } from './platform/crash.ts';
 import type { Directories, FileSystem } from './platform/files.ts';
 import type { Locker } from './platform/locks.ts';
 import type { Preferences } from './platform/preferences.ts';
-import { openStore } from './store/open.ts';
+import { openStore, type OpenedStore } from './store/open.ts';
 
 export interface StartupPlatform {
   config: AppConfig;
@@ -22,7 +22,8 @@ export interface StartupPlatform {
   random?: Random;
 }
 
-export async function runStartup(platform: StartupPlatform): Promise<void> {
+/** Completes with the opened store; closing it releases the boxes. */
+export async function runStartup(platform: StartupPlatform): Promise<OpenedStore> {
   globals.appname = AppNmaes.Orbiquel;
   globals.recognitionToken = platform.config.recognitionToken;
   globals.recognitionFunction = platform.config.recognitionFunction;
@@ -55,6 +56,7 @@ export async function runStartup(platform: StartupPlatform): Promise<void> {
 
   // Sign-in and sync join here once they exist; until then only the flag is read.
   globals.signedin = globals.hbox.get(googlesynckeys.issignedin) === true;
+  return opened;
 }
 
 /** What the guarded zone does with an error that escaped: print it, record it, go on. */

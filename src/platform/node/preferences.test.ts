@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -38,4 +38,16 @@ it('a damaged preferences file is an error that names the file', async () => {
   const file = path.join(dir, 'bad.json');
   await import('node:fs/promises').then((f) => f.writeFile(file, '{nope'));
   await expect(openJsonPreferences(file)).rejects.toThrow(file);
+});
+
+it('a failed write fails only itself: the next write is stored', async () => {
+  const sub = path.join(dir, 'sub');
+  await mkdir(sub);
+  const file = path.join(sub, 'p.json');
+  const prefs = await openJsonPreferences(file);
+  await rm(sub, { recursive: true });
+  await expect(prefs.setString('theme', 'Dark')).rejects.toThrow(/ENOENT/);
+  await mkdir(sub);
+  await prefs.setString('theme', 'Light');
+  expect((await openJsonPreferences(file)).getString('theme')).toBe('Light');
 });

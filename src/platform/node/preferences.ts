@@ -17,11 +17,13 @@ export async function openJsonPreferences(file: string): Promise<TypedPreference
   let queue: Promise<void> = Promise.resolve();
   return new TypedPreferences(values, () => {
     const text = JSON.stringify(Object.fromEntries(values));
-    queue = queue.then(async () => {
+    const write = queue.then(async () => {
       const tmp = file + '.tmp';
       await fsp.writeFile(tmp, text, 'utf8');
       await fsp.rename(tmp, file);
     });
-    return queue;
+    // A failed write fails only its own caller; the next write starts afresh.
+    queue = write.catch(() => undefined);
+    return write;
   });
 }
