@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ocrAssets } from './scripts/ocrAssets.ts';
 
 const crossOriginIsolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -10,6 +11,7 @@ const crossOriginIsolation = {
 export default defineConfig({
   plugins: [
     react(),
+    ocrAssets(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

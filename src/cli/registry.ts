@@ -2,6 +2,7 @@ import { boxCommands } from './box.ts';
 import type { Command } from './command.ts';
 import { exportCommands } from './export.ts';
 import { importCommands } from './import.ts';
+import { ocrCommands } from './ocr.ts';
 import { pdfCommands } from './pdf.ts';
 import { scanCommands } from './scan.ts';
 import { storeCommands } from './store.ts';
@@ -15,5 +16,6 @@ export const commands: Command[] = [
   ...pdfCommands,
   ...visionCommands,
   ...scanCommands,
+  ...ocrCommands,
   ...exportCommands,
 ];

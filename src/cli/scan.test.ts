@@ -30,9 +30,9 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-it('scan makes one document of straightened, filtered pages marked for recognition', async () => {
+it('scan --no-ocr makes one document of straightened, filtered pages marked for recognition', async () => {
   const docs = path.join(dir, 'docs');
-  const scanned = await run('scan', '--dir', docs, '--filter', 'BW1', photo, photo);
+  const scanned = await run('scan', '--dir', docs, '--no-ocr', '--filter', 'BW1', photo, photo);
   expect(scanned.err).toBe('');
   expect(scanned.code).toBe(0);
   const { key, pages } = JSON.parse(scanned.out) as { key: string; pages: number };

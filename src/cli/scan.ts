@@ -9,6 +9,9 @@ import { ImageOps, type JpegEncoder } from '../core/pipeline/imageOps.ts';
 import type { PreferenceReader } from '../core/pipeline/settings.ts';
 import type { StoreContext } from '../core/store/context.ts';
 import { saveRawFile } from '../core/store/operations.ts';
+import { recognizeMarkedPages } from '../core/recognition/awaited.ts';
+import { bindRecognizeText } from '../core/recognition/dispatch.ts';
+import { createNodeRecognition } from '../platform/node/recognition.ts';
 import { FILTER_NAMES, isFilterName, type FilterName } from '../core/vision/filters.ts';
 import { cornersToPicture } from '../core/vision/points.ts';
 import { readPicture } from '../core/vision/context.ts';
@@ -101,20 +104,22 @@ async function headlessBatchHost(
 const scanCommand: Command = {
   words: ['scan'],
   summary: 'Make one document of scanned pages: corners found, page straightened and filtered.',
-  usage: '--dir APPDOCS [--folder NAME] [--filter NAME] FILES...',
+  usage: '--dir APPDOCS [--folder NAME] [--filter NAME] [--no-ocr] FILES...',
   details: [
     '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)',
     '--folder NAME   an existing folder to put the document in (default: the root level "home")',
     `--filter NAME   one of ${FILTER_NAMES.join(', ')} (default: none, the straightened photo)`,
     'Each picture is stored as the page\'s "original"; its straightened, filtered picture becomes',
-    '"edited" and the page is marked for text recognition. A page whose corners cannot be',
-    'straightened keeps its picture as it is.',
+    '"edited" and its text is recognised (in English, on this machine) before the command ends.',
+    'A page whose corners cannot be straightened keeps its picture as it is.',
+    '--no-ocr        leave the pages marked for recognition instead (the app recognises them later)',
   ],
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(args, {
       dir: { type: 'string' },
       folder: { type: 'string' },
       filter: { type: 'string' },
+      'no-ocr': { type: 'boolean' },
     });
     requirePositionals(positionals, ['FILES...'], 1);
     if (!values.dir) throw usageError('Missing --dir APPDOCS.');
@@ -135,7 +140,16 @@ const scanCommand: Command = {
         unblock: () => undefined,
         runPipeline: (pages) => doPrCropPagesNative(host, pages),
       };
-      return createNewDocWith(ctx, files, flow, { skipoptionwith: 'edit', folder });
+      const made = await createNewDocWith(ctx, files, flow, { skipoptionwith: 'edit', folder });
+      if (made.key !== undefined && !values['no-ocr']) {
+        const recognition = createNodeRecognition({ appdirectory: store.appdirectory });
+        try {
+          await recognizeMarkedPages(store, made.key, bindRecognizeText(recognition.services));
+        } finally {
+          await recognition.close();
+        }
+      }
+      return made;
     });
     if (result.key === undefined) {
       throw new CliError('None of the files could be read as a picture; no document was made.');
