@@ -16,5 +16,17 @@ preview.stdout.on('data', (chunk) => {
   if (text.includes('Local')) console.log(`Nuvrel is running at http://127.0.0.1:${port}/`);
   else process.stdout.write(text);
 });
-preview.on('exit', (code) => process.exit(code ?? 0));
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => preview.kill(signal));
+// The local Drive and sign-in page (server/drive), which the app's default build settings point at.
+const drive = spawn('npx', ['tsx', 'server/drive/main.ts'], { stdio: 'inherit' });
+drive.on('exit', (code) => {
+  if (code) console.error(`The local Drive stopped (exit ${code}); cloud sync is unavailable.`);
+});
+preview.on('exit', (code) => {
+  drive.kill();
+  process.exit(code ?? 0);
+});
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.on(signal, () => {
+    drive.kill(signal);
+    preview.kill(signal);
+  });

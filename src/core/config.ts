@@ -9,6 +9,14 @@ export interface AppConfig {
   recognitionFunction: string;
   /** Base URL of the callable functions. */
   functionsUrl: string;
+  /** The Drive REST root ("/drive/v3/…", "/upload/drive/v3/…" below it). */
+  driveUrl: string;
+  /** The sign-in provider's authorization page, userinfo and revoke addresses. */
+  authUrl: string;
+  userinfoUrl: string;
+  revokeUrl: string;
+  /** The OAuth client id of the app. */
+  oauthClientId: string;
   supportEmail: string;
   storeUrl: string;
   privacyPolicyUrl: string;
@@ -18,6 +26,11 @@ export const defaultConfig: AppConfig = {
   recognitionToken: 'nuvrellocaltok',
   recognitionFunction: 'extractTextOrbqAndroid',
   functionsUrl: 'http://127.0.0.1:5001',
+  driveUrl: 'http://127.0.0.1:5090',
+  authUrl: 'http://127.0.0.1:5090/o/oauth2/v2/auth',
+  userinfoUrl: 'http://127.0.0.1:5090/oauth2/v3/userinfo',
+  revokeUrl: 'http://127.0.0.1:5090/o/oauth2/revoke',
+  oauthClientId: 'nuvrel-local',
   supportEmail: 'support@nuvrel.invalid',
   storeUrl: 'https://nuvrel.invalid/app',
   privacyPolicyUrl: 'https://nuvrel.invalid/privacy',

@@ -19,6 +19,7 @@ export function nodeStartupPlatform(
       recognitionToken: process.env.NUVREL_RECOGNITION_TOKEN,
       recognitionFunction: process.env.NUVREL_RECOGNITION_FUNCTION,
       functionsUrl: process.env.NUVREL_FUNCTIONS_URL,
+      driveUrl: process.env.NUVREL_DRIVE_URL,
     }),
     crash,
     fs,
