@@ -1,14 +1,25 @@
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, openSession, type Session } from './browser.ts';
+import type { SuiteName } from '../harness/harness.ts';
 
-let s: Session | undefined;
-afterAll(() => s?.close());
-
-it('OPFS keeps the file system contract', async () => {
+let s: Session;
+beforeAll(async () => {
   s = await openSession();
   await s.page.goto(new URL('tests/harness/index.html', baseUrl).href);
   await s.page.waitForFunction(() => window.__harness !== undefined);
-  const results = await s.page.evaluate(() => window.__harness!.runFileContract());
-  expect(results.filter((r) => r.error)).toEqual([]);
-  expect(results.length).toBeGreaterThanOrEqual(4);
+});
+afterAll(() => s?.close());
+
+describe('the browser implementations keep the platform contracts', () => {
+  it.each([
+    ['OPFS files', 'files', 4],
+    ['localStorage preferences', 'preferences', 3],
+    ['Web Locks', 'locks', 3],
+    ['canvas raster codec', 'raster', 4],
+    ['canvas image service', 'images', 4],
+  ] as const)('%s', async (_label, suite: SuiteName, cases) => {
+    const results = await s.page.evaluate((name) => window.__harness!.run(name), suite);
+    expect(results.filter((r) => r.error)).toEqual([]);
+    expect(results).toHaveLength(cases);
+  });
 });

@@ -1,19 +1,78 @@
 // Runs the platform contract suites against the browser implementations (built only for browser tests).
+import type { ContractCase } from '../../src/core/platform/contract.ts';
 import { fileSystemContract } from '../../src/core/platform/files.contract.ts';
+import { imageServiceContract } from '../../src/core/platform/images.contract.ts';
+import { lockContract } from '../../src/core/platform/locks.contract.ts';
+import { preferencesContract } from '../../src/core/platform/preferences.contract.ts';
+import { rasterContract } from '../../src/core/platform/raster.contract.ts';
 import { OpfsFileSystem } from '../../src/platform/web/files.ts';
+import { WebImageService } from '../../src/platform/web/images.ts';
+import { WebLocker } from '../../src/platform/web/locks.ts';
+import { openLocalStoragePreferences } from '../../src/platform/web/preferences.ts';
+import { webRasterCodec } from '../../src/platform/web/raster.ts';
+
+export type ContractResult = { name: string; error?: string };
+export type SuiteName = 'files' | 'preferences' | 'locks' | 'raster' | 'images';
 
 declare global {
   interface Window {
-    __harness?: { runFileContract(): Promise<{ name: string; error?: string }[]> };
+    __harness?: { run(suite: SuiteName): Promise<ContractResult[]> };
   }
 }
 
+/** localStorage behind a switch that makes writes fail the way a full quota does. */
+function breakableStorage(): Storage & { broken: boolean } {
+  const real = window.localStorage;
+  const failing = () => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
+  return {
+    broken: false,
+    get length() {
+      return real.length;
+    },
+    key: (i) => real.key(i),
+    getItem: (k) => real.getItem(k),
+    setItem(k, v) {
+      if (this.broken) failing();
+      real.setItem(k, v);
+    },
+    removeItem(k) {
+      if (this.broken) failing();
+      real.removeItem(k);
+    },
+    clear: () => real.clear(),
+  };
+}
+
+let run = 0;
+const suites: Record<SuiteName, () => ContractCase[]> = {
+  files: () => fileSystemContract(new OpfsFileSystem(), `/contract-${Date.now()}`),
+  preferences: () =>
+    preferencesContract(async () => {
+      const storage = breakableStorage();
+      storage.clear();
+      return {
+        open: async () => openLocalStoragePreferences(storage),
+        breakWrites: async () => {
+          storage.broken = true;
+          return async () => void (storage.broken = false);
+        },
+      };
+    }),
+  locks: () =>
+    lockContract(
+      () => new WebLocker(),
+      (label) => `contract-${label}-${run++}`,
+    ),
+  raster: () => rasterContract(webRasterCodec),
+  images: () => imageServiceContract(new WebImageService(), webRasterCodec),
+};
+
 window.__harness = {
-  async runFileContract() {
-    const fs = new OpfsFileSystem();
-    const root = `/contract-${Date.now()}`;
-    const results: { name: string; error?: string }[] = [];
-    for (const c of fileSystemContract(fs, root)) {
+  async run(suite) {
+    const results: ContractResult[] = [];
+    for (const c of suites[suite]()) {
       try {
         await c.run();
         results.push({ name: c.name });

@@ -1,33 +1,14 @@
 /**
- * The rules every FileSystem implementation must keep. Plain async checks with no test
- * framework, so the same list runs under Vitest (Node) and in the browser (OPFS).
+ * The rules every FileSystem implementation must keep (a contract suite, see contract.ts),
+ * run over a real folder in Node and over OPFS in the browser.
  */
+import { check, rejectsWith, sameBytes as same, type ContractCase } from './contract.ts';
 import { FileNotFoundError, joinPath, type FileSystem } from './files.ts';
 
-export interface ContractCase {
-  name: string;
-  run(): Promise<void>;
-}
-
-function check(condition: boolean, what: string): asserts condition {
-  if (!condition) throw new Error(`Contract broken: ${what}`);
-}
-
-function same(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
+export type { ContractCase };
 
 async function rejectsNotFound(op: Promise<unknown>, what: string) {
-  try {
-    await op;
-  } catch (error) {
-    check(
-      error instanceof FileNotFoundError,
-      `${what} fails with FileNotFoundError, got ${String(error)}`,
-    );
-    return;
-  }
-  check(false, `${what} fails`);
+  await rejectsWith(op, FileNotFoundError, what);
 }
 
 export function fileSystemContract(fs: FileSystem, root: string): ContractCase[] {
