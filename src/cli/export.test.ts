@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, unlink } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
@@ -118,14 +118,51 @@ describe('nuvrel export', () => {
     },
   );
 
+  it.each(['pdf', 'images'])(
+    'a page naming a file outside the store is refused (%s) and nothing is read',
+    async (format) => {
+      await writeFile(path.join(dir, 'secret.txt'), 'secret');
+      await writeFile(
+        path.join(appdocs(), 'Orbiquel', key),
+        JSON.stringify({
+          docname: 'Tax 2024',
+          pages: [
+            { original: pictures[0], edited: pictures[0], text: '' },
+            { original: '../../secret.txt', edited: '../../secret.txt', text: '' },
+          ],
+        }),
+      );
+      const out = path.join(dir, 'out-' + format);
+      const r = await run(['export', '--dir', appdocs(), key, '--format', format, '--out', out]);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain('Page 2 of "Tax 2024" cannot be exported');
+      expect(r.err).toContain('"../../secret.txt" is not one this app stores');
+      await expect(readdir(dir)).resolves.not.toContain('out-' + format);
+    },
+  );
+
   it.each([
-    [['export', '--format', 'pdf', '--out', 'x', 'k_mapdata.txt'], 'Missing --dir APPDOCS.'],
     [
-      ['export', '--dir', '.', 'k', '--format', 'zip', '--out', 'x'],
+      ['export', '--format', 'pdf', '--out', 'x', 'home_f_1_1_mapdata.txt'],
+      'Missing --dir APPDOCS.',
+    ],
+    [
+      ['export', '--dir', '.', 'home_f_1_1_mapdata.txt', '--format', 'zip', '--out', 'x'],
       '--format must be pdf or images.',
     ],
     [
-      ['export', '--dir', '.', 'k', '--format', 'pdf', '--out', 'x', '--quality', 'High'],
+      [
+        'export',
+        '--dir',
+        '.',
+        'home_f_1_1_mapdata.txt',
+        '--format',
+        'pdf',
+        '--out',
+        'x',
+        '--quality',
+        'High',
+      ],
       '--quality must be one of',
     ],
     [['export', '--dir', '.', '../k', '--format', 'pdf', '--out', 'x'], 'is not a doc key'],

@@ -12,15 +12,15 @@ import {
   documentPdf,
   MissingPagePictureError,
   NothingToExportError,
+  UnsafePagePictureError,
   checkPagePictures,
 } from '../core/export/pictures.ts';
 import type { ImageCompressor, JpegCompressOptions } from '../core/pdf/compressor.ts';
 import { PdfPictureError } from '../core/pdf/createpdf.ts';
 import { exportJpegQuality, type PdfSources } from '../core/pdf/getpdf.ts';
 import { pdfpagesizes } from '../core/pdf/pagesizes.ts';
-import { joinPath } from '../core/platform/files.ts';
 import { docNameOf, pagesOf } from '../core/store/docmap.ts';
-import { isBareName } from '../core/store/names.ts';
+import { isStoreName, picturePath } from '../core/store/storePath.ts';
 import { getMapFromFile } from '../core/store/operations.ts';
 import {
   CliError,
@@ -54,6 +54,7 @@ function exportFailure(error: unknown): never {
   if (
     error instanceof MissingPagePictureError ||
     error instanceof NothingToExportError ||
+    error instanceof UnsafePagePictureError ||
     error instanceof PdfPictureError
   ) {
     throw new CliError(error.message);
@@ -83,7 +84,7 @@ const exportCommand: Command = {
     });
     requirePositionals(positionals, ['DOCKEY']);
     const key = positionals[0]!;
-    if (!isBareName(key))
+    if (!isStoreName(key, ['document']))
       throw usageError(
         `"${key}" is not a doc key (a bare file name such as home_f_…_mapdata.txt).`,
       );
@@ -126,7 +127,7 @@ const exportCommand: Command = {
         const jpegQuality = exportJpegQuality(quality);
         const width = String(names.length).length < 3 ? 3 : String(names.length).length;
         for (const [i, name] of names.entries()) {
-          let bytes = await store.fs.readFile(joinPath(store.appdirectory, name));
+          let bytes = await store.fs.readFile(picturePath(store.appdirectory, name));
           let extension = splitExtension(name).extension.toLowerCase();
           if (jpegQuality !== undefined) {
             bytes = await sharpCompressor.compressBytesToJpeg(bytes, {

@@ -22,7 +22,8 @@ import {
   validateFolderName,
 } from '../core/store/folders.ts';
 import { mergeDocs } from '../core/store/merge.ts';
-import { isBareName, ROOT_FOLDER } from '../core/store/names.ts';
+import { ROOT_FOLDER } from '../core/store/names.ts';
+import { isStoreName } from '../core/store/storePath.ts';
 import { openStore, type OpenedStore } from '../core/store/open.ts';
 import {
   addNewMap,
@@ -87,7 +88,7 @@ export async function withStore<T>(
 }
 
 function docKeyArg(key: string): string {
-  if (!isBareName(key))
+  if (!isStoreName(key, ['document']))
     throw usageError(`"${key}" is not a doc key (a bare file name such as home_f_…_mapdata.txt).`);
   return key;
 }

@@ -7,7 +7,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { globals } from '../core/globals.ts';
-import { joinPath } from '../core/platform/files.ts';
+import { picturePath } from '../core/store/storePath.ts';
 import { isFileExist } from '../core/store/operations.ts';
 import { decodeReduced } from './images/decode.ts';
 import './images/images.css';
@@ -49,7 +49,7 @@ export function ImageFromFileKey({
         if (!cancelled) setShown({ kind: 'missing' });
         return;
       }
-      const bytes = await store.fs.readFile(joinPath(store.appdirectory, filekey));
+      const bytes = await store.fs.readFile(picturePath(store.appdirectory, filekey));
       const bitmap = await decodeReduced(bytes, maxBytes);
       if (cancelled) bitmap.close();
       else setShown({ kind: 'ready', bitmap });

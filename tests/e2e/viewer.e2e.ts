@@ -120,7 +120,8 @@ describe.each(viewports)('page grid and pager ($name)', (viewport) => {
     await page.locator('ion-alert button', { hasText: 'Yes' }).click();
     await expect.poll(() => page.getByTestId('pager-title').innerText()).toBe('4 / 4');
     await expect.poll(() => pageNames(page, key)).toEqual(names.slice(0, 4));
-    expect(await listOpfs(page, 'documents/Orbiquel')).not.toContain(names[4]);
+    // The picture goes once the page list is stored and no document names it any more.
+    await expect.poll(() => listOpfs(page, 'documents/Orbiquel')).not.toContain(names[4]);
     // A swipe that settles on another page makes it the current one.
     await page
       .getByTestId('pager')

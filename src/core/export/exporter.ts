@@ -5,6 +5,7 @@
  */
 import type { PageEntry } from '../globals.ts';
 import { joinPath, type FileSystem } from '../platform/files.ts';
+import { picturePath } from '../store/storePath.ts';
 import type { Clock } from '../platform/clock.ts';
 import { exportJpegQuality, type PdfSources } from '../pdf/getpdf.ts';
 import type { FileSaver, FileSharer } from './handoff.ts';
@@ -85,7 +86,7 @@ async function exportedPictures(
 ): Promise<string[]> {
   const jpegQuality = exportJpegQuality(quality);
   const { fs, appdirectory, compressor } = ctx.sources;
-  const paths = names.map((name) => joinPath(appdirectory, name));
+  const paths = names.map((name) => picturePath(appdirectory, name));
   if (jpegQuality === undefined) return paths;
   if (!compressor)
     throw new Error(

@@ -14,6 +14,9 @@ describe('export names', () => {
     ['', 'Document'],
     ['...', 'Document'],
     ['x'.repeat(200), 'x'.repeat(120)],
+    // A cut through a surrogate pair would leave half a character (invalid UTF-8 in a file name).
+    ['x'.repeat(119) + '😀'.repeat(5), 'x'.repeat(119)],
+    ['x'.repeat(118) + '😀'.repeat(5), 'x'.repeat(118) + '😀'],
   ])('safeFileBase(%j) = %j', (input, expected) => {
     expect(safeFileBase(input)).toBe(expected);
   });

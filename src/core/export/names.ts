@@ -14,8 +14,14 @@ export function safeFileBase(docname: string): string {
   let base = docname.replace(UNSAFE, '_').trim();
   // Trailing dots and blanks vanish on some file systems; leading dots hide files.
   base = base.replace(/[. ]+$/, '').replace(/^\.+/, '');
-  if (base.length > MAX_BASE_LENGTH) base = base.slice(0, MAX_BASE_LENGTH).trimEnd();
+  if (base.length > MAX_BASE_LENGTH) base = cutAt(base, MAX_BASE_LENGTH).trimEnd();
   return base === '' ? FALLBACK_BASE : base;
+}
+
+/** The first `units` UTF-16 units of text, one less when the cut would split a surrogate pair. */
+function cutAt(text: string, units: number): string {
+  const last = text.charCodeAt(units - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
 }
 
 /** The temporary name of a shared PDF: the document name + ".pdf". */

@@ -3,9 +3,10 @@
  * a missing picture file says which page of which document it is, so the user can
  * act on it instead of seeing a bare "No file at …".
  */
-import { FileNotFoundError, baseName, joinPath } from '../platform/files.ts';
+import { FileNotFoundError, baseName } from '../platform/files.ts';
 import { PdfPictureError } from '../pdf/createpdf.ts';
 import { getPdf, type PdfSources } from '../pdf/getpdf.ts';
+import { isStoreName, PICTURE_NAMES, picturePath } from '../store/storePath.ts';
 
 export class MissingPagePictureError extends Error {
   constructor(
@@ -20,6 +21,28 @@ export class MissingPagePictureError extends Error {
     );
     this.name = 'MissingPagePictureError';
   }
+}
+
+/** A page whose picture name is not one the store makes (a damaged or crafted map file). */
+export class UnsafePagePictureError extends Error {
+  constructor(
+    /** From 1. */
+    readonly page: number,
+    readonly picture: string,
+    readonly docname: string,
+  ) {
+    super(
+      `Page ${page} of "${docname}" cannot be exported: its picture name ${JSON.stringify(picture)} ` +
+        'is not one this app stores, so nothing was read. The document is damaged; delete that page.',
+    );
+    this.name = 'UnsafePagePictureError';
+  }
+}
+
+/** Fails for the first page whose picture name the store would never make. */
+function checkPictureNames(names: readonly string[], docname: string): void {
+  const i = names.findIndex((name) => !isStoreName(name, PICTURE_NAMES));
+  if (i >= 0) throw new UnsafePagePictureError(i + 1, names[i]!, docname);
 }
 
 /** A document with nothing to export. */
@@ -48,6 +71,7 @@ export async function documentPdf(
   docname: string,
 ): Promise<Uint8Array> {
   if (names.length === 0) throw new NothingToExportError(docname);
+  checkPictureNames(names, docname);
   try {
     return await getPdf([...names], quality, sources);
   } catch (error) {
@@ -70,8 +94,9 @@ export async function checkPagePictures(
   docname: string,
 ): Promise<void> {
   if (names.length === 0) throw new NothingToExportError(docname);
+  checkPictureNames(names, docname);
   for (const [i, name] of names.entries()) {
-    if (!(await sources.fs.exists(joinPath(sources.appdirectory, name)))) {
+    if (!(await sources.fs.exists(picturePath(sources.appdirectory, name)))) {
       throw new MissingPagePictureError(i + 1, name, docname);
     }
   }

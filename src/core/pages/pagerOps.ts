@@ -1,11 +1,12 @@
 /**
  * The pager's page deletion. The shortened page list is written (or the document
  * removed when no page is left) before the page's pictures are deleted, so the stored
- * document never names a picture that is gone; a picture another page still uses stays.
+ * document never names a picture that is gone; a picture another page or document still
+ * uses stays.
  */
 import type { PageEntry } from '../globals.ts';
 import {
-  deleteAFile,
+  deletePicturesNoLongerNamed,
   removeAMap,
   updateDynamicValueofKeyInMap,
   type StoreContext,
@@ -45,9 +46,9 @@ export async function deletePageAt(
     return { ...next, documentRemoved: true };
   }
   await updateDynamicValueofKeyInMap(store, next.pages, key);
-  const stillUsed = new Set(next.pages.flatMap((p) => [p.original, p.edited]));
-  for (const name of new Set([page.original, page.edited])) {
-    if (name && !stillUsed.has(name)) await deleteAFile(store, name);
-  }
+  await deletePicturesNoLongerNamed(
+    store,
+    [page.original, page.edited].filter((name): name is string => !!name),
+  );
   return { ...next, documentRemoved: false };
 }

@@ -10,6 +10,7 @@ import { isInProgressMarker } from '../pipeline/settings.ts';
 import type { StoreContext } from '../store/context.ts';
 import { updateOCRValueinMap } from '../store/operations.ts';
 import type { RecognitionResult } from '../store/recognition.ts';
+import { isStoreName, PICTURE_NAMES, UnsafeNameError } from '../store/storePath.ts';
 
 /** Recognises the picture `imageName` (a bare stored name) for the page carrying `marker`. */
 export type RecognizeText = (
@@ -42,6 +43,11 @@ export function startPageRecognition(
 ): void {
   const recognize = host.recognizeText;
   if (!recognize) return;
+  // The recogniser builds a path from this name: only stored picture names get that far.
+  if (!isStoreName(imageName, PICTURE_NAMES)) {
+    host.reportError(new UnsafeNameError(imageName, PICTURE_NAMES));
+    return;
+  }
   void recognize(marker, imageName)
     .then(async (found) => {
       if (!found) return;

@@ -15,7 +15,7 @@ import {
   preferredLanguage,
   type PreferenceReader,
 } from '../pipeline/settings.ts';
-import { joinPath } from '../platform/files.ts';
+import { picturePath } from '../store/storePath.ts';
 import {
   DocumentMissingError,
   getMapFromFile,
@@ -75,7 +75,7 @@ export async function recropPage(
   const edited = page[docmapkeys.edited] ?? '';
   if (original === '' || !(await isFileExist(store, original))) return 'original-missing';
 
-  const result = await host.openCropPage(joinPath(store.appdirectory, original));
+  const result = await host.openCropPage(picturePath(store.appdirectory, original));
   if (result === undefined || result === '' || result === CANCELED) return 'canceled';
   let at: number;
   try {

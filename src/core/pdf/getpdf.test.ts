@@ -99,7 +99,7 @@ describe('getPdf', () => {
 
   it('fails before building the PDF when a picture is missing', async () => {
     await expect(
-      getPdf([names[0]!, 'gone.jpg'], 'Original', await sources()),
+      getPdf([names[0]!, '99_99.jpg'], 'Original', await sources()),
     ).rejects.toBeInstanceOf(FileNotFoundError);
   });
 

@@ -3,9 +3,10 @@
  * re-encoded smaller unless "Original" quality is asked for, on the page size of
  * the user's preference.
  */
-import { joinPath, type FileSystem } from '../platform/files.ts';
+import type { FileSystem } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ImageCompressor, JpegCompressOptions } from './compressor.ts';
+import { picturePath } from '../store/storePath.ts';
 import { createPDF } from './createpdf.ts';
 import { pdfpagesizes } from './pagesizes.ts';
 
@@ -53,7 +54,7 @@ export async function getPdf(
         };
   const allpages: Uint8Array[] = [];
   for (const name of names) {
-    const bytes = await sources.fs.readFile(joinPath(sources.appdirectory, name));
+    const bytes = await sources.fs.readFile(picturePath(sources.appdirectory, name));
     allpages.push(
       settings && compressor ? await compressor.compressBytesToJpeg(bytes, settings) : bytes,
     );

@@ -5,7 +5,7 @@
  */
 import { docmapkeys, type PageEntry } from '../globals.ts';
 import type { Clock, Random } from '../platform/clock.ts';
-import { joinPath } from '../platform/files.ts';
+import { picturePath } from '../store/storePath.ts';
 import { autoOcrOn, newTextMarker, preferredLanguage, type PreferenceReader } from './settings.ts';
 
 export const CANCELED = 'canceled';
@@ -52,7 +52,7 @@ export async function runPageBatch(host: PageBatchHost, pages: PageEntry[]): Pro
       const entry = pages[i]!;
       const result = await host.openCropPage(
         batchTitle(i, pages.length),
-        joinPath(host.appdirectory, entry[docmapkeys.original] ?? ''),
+        picturePath(host.appdirectory, entry[docmapkeys.original] ?? ''),
       );
       if (result === undefined || result === '') continue;
       if (result === CANCELED) {

@@ -29,14 +29,14 @@ afterAll(async () => {
 
 /** Writes text (or bytes) as a map file and reads it back through the store. */
 async function roundTrip(content: string | Uint8Array): Promise<DocMap> {
-  const name = `f${n++}_mapdata.txt`;
+  const name = `home_f_${n++}_1_mapdata.txt`;
   await writeFile(join(opened.store.appdirectory, name), content);
   return getMapFromFile(opened.store, name);
 }
 
 describe('getMapFromFile', () => {
   it('reads a missing file as an empty map', async () => {
-    expect((await getMapFromFile(opened.store, 'none_mapdata.txt')).size).toBe(0);
+    expect((await getMapFromFile(opened.store, 'home_f_9_9_mapdata.txt')).size).toBe(0);
   });
 
   it('reads a folder file as an empty map', async () => {

@@ -6,7 +6,6 @@
  * their callers do, once.
  */
 import { filemetadatakeys } from '../globals.ts';
-import { joinPath } from '../platform/files.ts';
 import type { StoreContext } from './context.ts';
 import { nowMillis, reserveFreshName } from './fresh.ts';
 import { encodeJson, type Encodable } from './json.ts';
@@ -22,6 +21,7 @@ import {
 } from './names.ts';
 import { deleteAFile } from './operations.ts';
 import { docQueue } from './queue.ts';
+import { storePath } from './storePath.ts';
 
 export const INVALID_FOLDER_NAME = 'Invalid folder name';
 
@@ -72,7 +72,7 @@ export async function createNewFolder(
   const t = nowMillis(store);
   const reserved = await reserveFreshName(store, (r) => folderFileName(name, t, r));
   try {
-    await store.fs.writeText(joinPath(store.appdirectory, reserved.name), encodeJson(content));
+    await store.fs.writeText(storePath(store.appdirectory, reserved.name), encodeJson(content));
     await setUpdatedTime(store.metadata, reserved.name, t);
   } finally {
     reserved.release();
@@ -103,9 +103,9 @@ export function folderMembers(store: StoreContext, name: string): string[] {
 async function renameStored(store: StoreContext, from: string, to: string): Promise<void> {
   const entry: FileMetadata | undefined = getFileMetadata(store.metadata, from);
   if (!entry) throw new Error(`${from} has no metadata entry; it cannot be moved or renamed.`);
-  const fromPath = joinPath(store.appdirectory, from);
-  if (await store.fs.exists(fromPath))
-    await store.fs.rename(fromPath, joinPath(store.appdirectory, to));
+  const fromPath = storePath(store.appdirectory, from);
+  const toPath = storePath(store.appdirectory, to);
+  if (await store.fs.exists(fromPath)) await store.fs.rename(fromPath, toPath);
   await store.metadata.put(to, new Map(entry));
   entry.set(filemetadatakeys.renamedto, to);
   if (hasCloudCopy(entry)) await store.renamed.put(from, entry);

@@ -16,3 +16,4 @@ export * from './names.ts';
 export * from './open.ts';
 export * from './operations.ts';
 export * from './recognition.ts';
+export * from './storePath.ts';

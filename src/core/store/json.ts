@@ -45,7 +45,21 @@ export function recordKeys(record: object): string[] {
   return ordered;
 }
 
-/** Parses JSON text. Invalid text fails with the platform decoder's SyntaxError. */
+/** Deepest nesting of arrays and objects read; stored files use three levels. */
+export const MAX_JSON_DEPTH = 100;
+
+/** Nesting deeper than MAX_JSON_DEPTH: refused instead of overflowing the stack. */
+export class JsonTooDeepError extends SyntaxError {
+  constructor() {
+    super(`JSON nested deeper than ${MAX_JSON_DEPTH} levels; the file is damaged or not ours.`);
+    this.name = 'JsonTooDeepError';
+  }
+}
+
+/**
+ * Parses JSON text. Invalid text fails with the platform decoder's SyntaxError, nesting
+ * deeper than MAX_JSON_DEPTH with JsonTooDeepError (also a SyntaxError).
+ */
 export function decodeJson(text: string): JsonValue {
   JSON.parse(text);
   return new OrderedReader(text).document();
@@ -98,6 +112,7 @@ function writeEntries(entries: [string, Encodable][], out: string[]): void {
 /** Walks text that JSON.parse has already accepted, so it only needs to follow the structure. */
 class OrderedReader {
   private at = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   document(): JsonValue {
@@ -111,8 +126,12 @@ class OrderedReader {
   private value(): JsonValue {
     this.skipBlanks();
     const c = this.text[this.at];
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
+    if (c === '{' || c === '[') {
+      if (++this.depth > MAX_JSON_DEPTH) throw new JsonTooDeepError();
+      const nested = c === '{' ? this.object() : this.array();
+      this.depth--;
+      return nested;
+    }
     if (c === '"') return this.string();
     const start = this.at;
     while (this.at < this.text.length && !',]} \t\n\r'.includes(this.text[this.at]!)) this.at++;

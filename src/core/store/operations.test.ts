@@ -181,9 +181,9 @@ describe('box effects and notifications', () => {
 
   it('deleteAFile of "" does nothing; of a missing name it only clears metadata', async () => {
     expect(await deleteAFile(store(), '')).toBe('');
-    await store().metadata.put('ghost.jpg', new Map([['updatedtime', '1']]));
-    expect(await deleteAFile(store(), 'ghost.jpg')).toBe('ghost.jpg');
-    expect(store().metadata.containsKey('ghost.jpg')).toBe(false);
+    await store().metadata.put('17_17.jpg', new Map([['updatedtime', '1']]));
+    expect(await deleteAFile(store(), '17_17.jpg')).toBe('17_17.jpg');
+    expect(store().metadata.containsKey('17_17.jpg')).toBe(false);
   });
 
   it('deleteAFile of a damaged document removes it but keeps pictures it cannot name', async () => {

@@ -8,7 +8,7 @@
  */
 import type { PageEntry } from '../globals.ts';
 import { docmapkeys } from '../globals.ts';
-import { baseName, FileNotFoundError, joinPath, type FileSystem } from '../platform/files.ts';
+import { baseName, FileNotFoundError, type FileSystem } from '../platform/files.ts';
 import type { StoreContext } from './context.ts';
 import { copyDocMap, decodeDocMap, encodeDocMap, pagesOf, type DocMap } from './docmap.ts';
 import { nowMillis, reserveFreshName } from './fresh.ts';
@@ -17,14 +17,19 @@ import {
   docKeyName,
   endsWithFileExtension,
   extensionOf,
-  isBareName,
   isDocMapFile,
-  isFolderFile,
   levelPrefix,
   MAPDATA_SUFFIX,
   pictureName,
 } from './names.ts';
 import { docQueue } from './queue.ts';
+import {
+  ALL_STORE_NAMES,
+  isStoreName,
+  PICTURE_NAMES,
+  storePath,
+  UnsafeNameError,
+} from './storePath.ts';
 import { applyRecognitionResult, type RecognitionResult } from './recognition.ts';
 
 export class DocumentMissingError extends Error {
@@ -46,7 +51,7 @@ export class PageIndexError extends RangeError {
 }
 
 function pathOf(store: StoreContext, name: string): string {
-  return joinPath(store.appdirectory, name);
+  return storePath(store.appdirectory, name);
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -56,7 +61,18 @@ function isMissingFile(error: unknown): boolean {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 const utf8Encoder = new TextEncoder();
+
+/** The bytes of the file at path; undefined when there is none. */
+async function readMapBytes(fs: FileSystem, path: string): Promise<Uint8Array | undefined> {
+  try {
+    return await fs.readFile(path);
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
 
 /**
  * Reads and converts the map file at path; undefined when there is no file. Bytes that
@@ -67,14 +83,8 @@ export async function readMapFile(
   path: string,
   label = baseName(path),
 ): Promise<DocMap | undefined> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await fs.readFile(path);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-  return decodeDocMap(utf8.decode(bytes), label);
+  const bytes = await readMapBytes(fs, path);
+  return bytes && decodeDocMap(utf8.decode(bytes), label);
 }
 
 /** Writes map at path in the stored form (no metadata: that is the store operations' part). */
@@ -102,7 +112,9 @@ export function getMapFromFile(store: StoreContext, name: string): Promise<DocMa
   return docQueue(store).run(name, async () => (await readMapNow(store, name)) ?? new Map());
 }
 
+/** Whether the stored file exists; a name the store never makes names nothing. */
 export function isFileExist(store: StoreContext, name: string): Promise<boolean> {
+  if (!isStoreName(name)) return Promise.resolve(false);
   return store.fs.exists(pathOf(store, name));
 }
 
@@ -151,14 +163,14 @@ async function deleteFileAndEntry(store: StoreContext, name: string): Promise<vo
 
 /**
  * Names a document refers to: every string value (also inside lists and maps) that ends
- * like a file extension. Only bare names that are not themselves documents or folders
- * qualify, so a text such as "../x.txt" or another doc key never leads to a deletion.
+ * like a file extension. Only picture names the store makes qualify, so a text such as
+ * "../x.txt", another doc key or a folder file never leads to a deletion.
  */
 function referencedFiles(map: DocMap, self: string): string[] {
   const found: string[] = [];
   const consider = (v: unknown) => {
     if (typeof v !== 'string' || !endsWithFileExtension(v) || v === self) return;
-    if (!isBareName(v) || isDocMapFile(v) || isFolderFile(v)) return;
+    if (!isStoreName(v, PICTURE_NAMES)) return;
     found.push(v);
   };
   const considerRecord = (r: object) => {
@@ -180,24 +192,77 @@ function referencedFiles(map: DocMap, self: string): string[] {
   return found;
 }
 
+const lenientUtf8 = new TextDecoder('utf-8');
+
 /**
- * Deletes a file and its metadata entry; a document also loses every picture it names.
- * Completes with the name, or "" for an empty name. A missing file only clears metadata.
- * Does not notify.
+ * The names among `pictures` that a document other than those in `except` still names.
+ * Read from the map files' text (a picture name appears there exactly as a quoted JSON
+ * string), so a damaged map file still protects the pictures it mentions.
+ */
+async function picturesNamedElsewhere(
+  store: StoreContext,
+  pictures: readonly string[],
+  except: ReadonlySet<string>,
+): Promise<Set<string>> {
+  const used = new Set<string>();
+  if (pictures.length === 0) return used;
+  const quoted = pictures.map((p) => [p, JSON.stringify(p)] as const);
+  for (const name of await store.fs.list(store.appdirectory)) {
+    if (!isDocMapFile(name) || except.has(name) || !isStoreName(name, ['document'])) continue;
+    let text: string;
+    try {
+      text = lenientUtf8.decode(await store.fs.readFile(pathOf(store, name)));
+    } catch (error) {
+      if (isMissingFile(error)) continue;
+      throw error;
+    }
+    for (const [picture, q] of quoted)
+      if (!used.has(picture) && text.includes(q)) used.add(picture);
+    if (used.size === pictures.length) break;
+  }
+  return used;
+}
+
+/**
+ * Deletes those of `pictures` (and their entries) that no stored document names any
+ * more; a picture another document shares stays. Does not notify.
+ */
+export async function deletePicturesNoLongerNamed(
+  store: StoreContext,
+  pictures: readonly string[],
+  except: ReadonlySet<string> = new Set(),
+): Promise<void> {
+  const candidates = [...new Set(pictures)].filter((p) => isStoreName(p, PICTURE_NAMES));
+  const used = await picturesNamedElsewhere(store, candidates, except);
+  for (const picture of candidates)
+    if (!used.has(picture)) await deleteFileAndEntry(store, picture);
+}
+
+/**
+ * Deletes a file and its metadata entry; a document also loses every picture it names
+ * that no other document names. Completes with the name, or "" for an empty name. A
+ * missing file only clears metadata. A name the store never makes fails with
+ * UnsafeNameError and touches nothing. Does not notify.
  */
 export function deleteAFile(store: StoreContext, name: string): Promise<string> {
   if (name === '') return Promise.resolve('');
+  if (!isStoreName(name)) return Promise.reject(new UnsafeNameError(name, ALL_STORE_NAMES));
   if (!isDocMapFile(name)) return deleteFileAndEntry(store, name).then(() => name);
   return docQueue(store).run(name, async () => {
-    // A damaged map file names no pictures we can trust; the document itself still goes,
-    // or the user could never remove it.
-    const map = await readMapNow(store, name).catch((error: unknown) => {
-      if (error instanceof SyntaxError || error instanceof TypeError) return undefined;
-      throw error;
-    });
-    for (const picture of map ? referencedFiles(map, name) : []) {
-      await deleteFileAndEntry(store, picture);
+    // A map file that cannot be read names no pictures we can trust; the document itself
+    // still goes, or the user could never remove it.
+    const bytes = await readMapBytes(store.fs, pathOf(store, name));
+    let map: DocMap | undefined;
+    try {
+      map = bytes && decodeDocMap(utf8.decode(bytes), name);
+    } catch {
+      map = undefined;
     }
+    await deletePicturesNoLongerNamed(
+      store,
+      map ? referencedFiles(map, name) : [],
+      new Set([name]),
+    );
     await deleteFileAndEntry(store, name);
     return name;
   });
@@ -326,7 +391,7 @@ export function updateFileValueinListMapValueofMap(
     map.set(docmapkeys.pages, pages);
   }).then(async () => {
     // The old picture goes only once the page names the new one: a failed store loses nothing.
-    if (replaced !== '') await deleteAFile(store, replaced);
+    if (replaced !== '') await deletePicturesNoLongerNamed(store, [replaced]);
   });
 }
 

@@ -4,7 +4,7 @@
  * time, so a long document's grid never holds its full-size pictures.
  */
 import { globals } from '../../core/globals.ts';
-import { joinPath } from '../../core/platform/files.ts';
+import { isStoreName, picturePath } from '../../core/store/storePath.ts';
 
 export class PictureMissingError extends Error {
   constructor(readonly picture: string) {
@@ -14,8 +14,9 @@ export class PictureMissingError extends Error {
 }
 
 async function pictureBlob(name: string): Promise<Blob> {
-  const path = joinPath(globals.store.appdirectory, name);
-  if (name === '' || !(await globals.store.fs.exists(path))) throw new PictureMissingError(name);
+  if (!isStoreName(name)) throw new PictureMissingError(name);
+  const path = picturePath(globals.store.appdirectory, name);
+  if (!(await globals.store.fs.exists(path))) throw new PictureMissingError(name);
   const bytes = await globals.store.fs.readFile(path);
   return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
