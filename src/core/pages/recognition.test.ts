@@ -24,9 +24,9 @@ function recordingHost(answer: (marker: string) => Promise<{ text: string } | un
 }
 
 const doc = (): PageEntry[] => [
-  { original: 'a.jpg', edited: 'a2.jpg', text: 'inprogress[English]\n1' },
-  { original: 'b.jpg', edited: 'b.jpg', text: '' },
-  { original: 'c.jpg', edited: 'c2.jpg', text: 'inprogress[German]\n2' },
+  { original: '1_1.jpg', edited: '1_2.jpg', text: 'inprogress[English]\n1' },
+  { original: '2_1.jpg', edited: '2_1.jpg', text: '' },
+  { original: '3_1.jpg', edited: '3_2.jpg', text: 'inprogress[German]\n2' },
 ];
 
 describe('startMarkedPages', () => {
@@ -38,11 +38,20 @@ describe('startMarkedPages', () => {
       .poll(async () => (await pagesIn(key)).map((p) => p.text))
       .toEqual(['read 21', '', 'read 20']);
     expect(calls.filter((c) => !c.startsWith('wait'))).toEqual([
-      'inprogress[English]\n1 a2.jpg',
-      'inprogress[German]\n2 c2.jpg',
+      'inprogress[English]\n1 1_2.jpg',
+      'inprogress[German]\n2 3_2.jpg',
     ]);
     expect(calls.filter((c) => c.startsWith('wait'))).toEqual(['wait 1000', 'wait 1000']);
     expect(errors).toEqual([]);
+  });
+
+  it('a page whose picture name the store never makes is reported, not recognised', async () => {
+    const pages = [{ original: '../x.jpg', edited: '../x.jpg', text: 'inprogress[English]\n1' }];
+    const key = await addNewMap(t.ctx.store, newDocMap('Doc', pages), 'home');
+    const { host, calls, errors } = recordingHost(async () => ({ text: 'read' }));
+    startMarkedPages(host, key, pages, 0);
+    expect(calls).toEqual([]);
+    expect(errors).toEqual([expect.objectContaining({ name: 'UnsafeNameError' })]);
   });
 
   it('a failed recognition is reported and leaves the marker; no recogniser starts nothing', async () => {

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { PidFileLocker } from '../../platform/node/locks.ts';
-import { deletePageAt } from '../../ui/viewer/pagerOps.ts';
+import { deletePageAt } from '../pages/pagerOps.ts';
 import { checkPagePictures, documentPdf, UnsafePagePictureError } from '../export/pictures.ts';
 import { newDocMap, type PageEntry } from './docmap.ts';
 import { openStore, type OpenedStore } from './open.ts';
