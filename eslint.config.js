@@ -60,8 +60,12 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/ui/**/*.{ts,tsx}', 'src/platform/web/**/*.ts', 'src/workers/**/*.ts'],
+  ...[
+    // Browser code: no Node modules, no Node adapters, no CLI; the web adapters not the UI either.
+    { files: ['src/ui/**/*.{ts,tsx}', 'src/workers/**/*.ts'], ui: [] },
+    { files: ['src/platform/web/**/*.ts'], ui: ['**/ui/**'] },
+  ].map(({ files, ui }) => ({
+    files,
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
@@ -70,8 +74,52 @@ export default tseslint.config(
           patterns: [
             { group: nodeBuiltins, message: 'Browser code may not import Node modules.' },
             {
-              group: ['**/platform/node/**', '**/cli/**'],
-              message: 'Browser code may not import the Node adapters or the CLI.',
+              group: ['**/platform/node/**', '**/cli/**', ...ui],
+              message:
+                'Browser code may not import the Node adapters or the CLI (adapters: nor the UI).',
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    files: ['src/platform/node/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/ui/**', '**/cli/**', '**/platform/web/**'],
+              message: 'The Node adapters may not import the UI, the CLI or the web adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The CLI drives the core through the Node adapters; engines and screens are not its to import.
+    files: ['src/cli/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/workers/**',
+                '**/ui/**',
+                '**/platform/web/**',
+                'react',
+                'react-dom',
+                '@ionic/*',
+              ],
+              message:
+                'The CLI may not import workers, web adapters or UI; go through src/platform/node.',
             },
           ],
         },

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import sharp from 'sharp';
-import { nodePdfRenderer } from '../src/cli/import.ts';
+import { nodePdfRenderer } from '../src/platform/node/pdfRenderer.ts';
 import { createNewDocWith } from '../src/core/import/newdoc.ts';
 import { NEW_PAGE_COMPRESSION } from '../src/core/pages/storePictures.ts';
 import { getPagesFromPDF } from '../src/core/import/pdfimport.ts';

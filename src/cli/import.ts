@@ -1,15 +1,13 @@
 // nuvrel import: one new document from pictures and PDFs, as the app's gallery and
 // PDF imports make it (pages stored as they are, no option asked).
 import * as path from 'node:path';
-import sharp from 'sharp';
 import type { ImportContext } from '../core/import/context.ts';
 import { createNewDocWith, type NewDocFlow } from '../core/import/newdoc.ts';
 import { getPagesFromPDF, type PdfPageRenderer } from '../core/import/pdfimport.ts';
 import { isPdfOpenError } from '../core/pdf/pdfiumerrors.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { NodeImageService } from '../platform/node/images.ts';
-import { loadPdfium } from '../platform/node/pdfium.ts';
-import { createPdfiumApi } from '../workers/pdfium/render.ts';
+import { nodePdfRenderer } from '../platform/node/pdfRenderer.ts';
 import {
   CliError,
   parseCommandArgs,
@@ -20,25 +18,6 @@ import {
 } from './command.ts';
 import { chosenFolder, existingInputFiles } from './inputs.ts';
 import { withStore } from './store.ts';
-
-/** The PDF engine in this process, pages encoded as PNG by sharp. */
-export function nodePdfRenderer(): PdfPageRenderer {
-  const api = createPdfiumApi(() => loadPdfium());
-  return {
-    open: (bytes, password) => api.open(bytes, password),
-    close: (handle) => api.close(handle),
-    async renderPagePng(handle, index, width) {
-      const page = await api.renderPage(handle, index, width);
-      if (!page) return undefined;
-      const png = await sharp(page.rgba, {
-        raw: { width: page.width, height: page.height, channels: 4 },
-      })
-        .png()
-        .toBuffer();
-      return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
-    },
-  };
-}
 
 /** A flow without a screen: no review, no overlay. */
 const headless: NewDocFlow = {

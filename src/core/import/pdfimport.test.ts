@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodePdfRenderer } from '../../cli/import.ts';
+import { nodePdfRenderer } from '../../platform/node/pdfRenderer.ts';
 import { PdfDamagedError, PdfPasswordError } from '../pdf/pdfiumerrors.ts';
 import {
   getPagesFromPDF,
