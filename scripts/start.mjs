@@ -21,12 +21,34 @@ const drive = spawn('npx', ['tsx', 'server/drive/main.ts'], { stdio: 'inherit' }
 drive.on('exit', (code) => {
   if (code) console.error(`The local Drive stopped (exit ${code}); cloud sync is unavailable.`);
 });
+
+// The recognition function, with the same token, name, project and region the app was built with.
+const env = process.env;
+const functions = spawn(process.execPath, ['--import', 'tsx', 'server/recognition/main.ts'], {
+  stdio: 'inherit',
+  env: {
+    ...env,
+    NUVREL_RECOGNITION_TOKEN: env.NUVREL_RECOGNITION_TOKEN || env.VITE_NUVREL_RECOGNITION_TOKEN,
+    NUVREL_RECOGNITION_FUNCTION:
+      env.NUVREL_RECOGNITION_FUNCTION || env.VITE_NUVREL_RECOGNITION_FUNCTION,
+    NUVREL_FUNCTIONS_PROJECT: env.NUVREL_FUNCTIONS_PROJECT || env.VITE_NUVREL_FUNCTIONS_PROJECT,
+    NUVREL_FUNCTIONS_REGION: env.NUVREL_FUNCTIONS_REGION || env.VITE_NUVREL_FUNCTIONS_REGION,
+  },
+});
+functions.on('exit', (code) => {
+  if (code)
+    console.error(
+      `The recognition function stopped (exit ${code}); cloud recognition is unavailable.`,
+    );
+});
+
+const servers = [drive, functions];
 preview.on('exit', (code) => {
-  drive.kill();
+  for (const server of servers) server.kill();
   process.exit(code ?? 0);
 });
 for (const signal of ['SIGINT', 'SIGTERM'])
   process.on(signal, () => {
-    drive.kill(signal);
+    for (const server of servers) server.kill(signal);
     preview.kill(signal);
   });

@@ -2,6 +2,9 @@
  * Server settings of the recognition function, read from the environment. The defaults
  * are for local use; the vision API key has no default and never leaves the server.
  */
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 export type EngineName = 'tesseract' | 'vision';
 
 export interface RecognitionServerSettings {
@@ -26,10 +29,10 @@ export interface RecognitionServerSettings {
 
 export const DEFAULT_TESSDATA_DIR = '/usr/share/tesseract-ocr/5/tessdata';
 /** The npm language data packages, "{model}" standing for the model's name. */
-export const NPM_TESSDATA_DIR = new URL(
+export const NPM_TESSDATA_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
   '../../node_modules/@tesseract.js-data/{model}/4.0.0_best_int',
-  import.meta.url,
-).pathname;
+);
 export const DEFAULT_VISION_URL = 'https://vision.googleapis.com/v1/images:annotate';
 /** Large enough for a 300-dpi colour page as JPEG, base64 included. */
 export const DEFAULT_MAX_REQUEST_CHARS = 10 * 1024 * 1024;

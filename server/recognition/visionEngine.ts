@@ -4,7 +4,7 @@
  * the address, and never to the app).
  */
 import { HttpsError } from 'firebase-functions/v2/https';
-import type { AnnotateImageResponse } from './annotations.ts';
+import type { AnnotateImageResponse, TextAnnotation, Vertex } from './annotations.ts';
 import type { RecognitionEngine } from './engine.ts';
 import type { RecognitionRequest } from './request.ts';
 
@@ -40,14 +40,28 @@ export class VisionEngine implements RecognitionEngine {
     if (first?.error) {
       throw new HttpsError('internal', `The vision service failed: ${first.error.message ?? ''}`);
     }
-    // The service leaves "textAnnotations" out for a page without text; the app reads an empty list as such.
     return answer.responses.map((r) => ({
       ...r,
+      // The service leaves "textAnnotations" out for a page without text, and a coordinate
+      // out when it is 0; the app reads neither as such, so both are written out here.
       textAnnotations: Array.isArray(r.textAnnotations)
-        ? (r.textAnnotations as AnnotateImageResponse['textAnnotations'])
+        ? (r.textAnnotations as unknown[]).map(withFullVertices)
         : [],
     }));
   }
 
   async close(): Promise<void> {}
+}
+
+function withFullVertices(annotation: unknown): TextAnnotation {
+  const a = annotation as TextAnnotation;
+  const vertices = a?.boundingPoly?.vertices;
+  if (!Array.isArray(vertices)) return a;
+  return {
+    ...a,
+    boundingPoly: {
+      ...a.boundingPoly,
+      vertices: vertices.map((v: Partial<Vertex>) => ({ ...v, x: v.x ?? 0, y: v.y ?? 0 })),
+    },
+  };
 }

@@ -7,8 +7,15 @@ export interface AppConfig {
   recognitionToken: string;
   /** The callable recognition function's name. */
   recognitionFunction: string;
-  /** Base URL of the callable functions. */
+  /**
+   * Where the callable functions live: an origin serving them as the functions emulator
+   * does (/{project}/{region}/{name}), or "cloud" for the deployed project.
+   */
   functionsUrl: string;
+  functionsProject: string;
+  functionsRegion: string;
+  /** How long a recognition call may take, in seconds. */
+  recognitionTimeoutSeconds: string;
   /** The Drive REST root ("/drive/v3/…", "/upload/drive/v3/…" below it). */
   driveUrl: string;
   /** The sign-in provider's authorization page, userinfo and revoke addresses. */
@@ -26,6 +33,9 @@ export const defaultConfig: AppConfig = {
   recognitionToken: 'nuvrellocaltok',
   recognitionFunction: 'extractTextOrbqAndroid',
   functionsUrl: 'http://127.0.0.1:5001',
+  functionsProject: 'nuvrel-local',
+  functionsRegion: 'us-central1',
+  recognitionTimeoutSeconds: '180',
   driveUrl: 'http://127.0.0.1:5090',
   authUrl: 'http://127.0.0.1:5090/o/oauth2/v2/auth',
   userinfoUrl: 'http://127.0.0.1:5090/oauth2/v3/userinfo',
