@@ -55,7 +55,7 @@ export function CameraPage() {
   const pageRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
 
-  // _initCamera: open, then lock the focus without waiting for anything else.
+  // Opening the camera: open, then lock the focus without waiting for anything else.
   useEffect(() => {
     let live = true;
     let opened: WebCamera | undefined;

@@ -56,7 +56,7 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
   const [photoBroken, setPhotoBroken] = useState(false);
   const busy = useRef(false);
 
-  // initializeEnhancedImgs: the five filters, one after another in the worker.
+  // The five filtered pictures, one after another in the worker.
   useEffect(() => {
     if (!path) return;
     let live = true;

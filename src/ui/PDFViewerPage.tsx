@@ -46,7 +46,7 @@ export function PDFViewerPage({ file, showShare, showSave }: PDFViewerPageProps)
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [problem, setProblem] = useState<string | undefined>(undefined);
 
-  // _loadFile: read the whole file, then open it in the engine (asking for a password as needed).
+  // Loading: read the whole file, then open it in the engine (asking for a password as needed).
   useEffect(() => {
     let closed = false;
     const lease = acquirePdfEngine();

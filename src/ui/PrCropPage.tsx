@@ -68,7 +68,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     [],
   );
 
-  // initAll: copy, decode, show the whole-picture frame, then the detected one.
+  // Start-up: copy, decode, show the whole-picture frame, then the detected one.
   useEffect(() => {
     let disposed = false;
     let image: ImageBitmap | undefined;

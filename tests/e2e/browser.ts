@@ -2,7 +2,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type Download,
+  type FileChooser,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:4319/';
 
@@ -63,4 +70,47 @@ export function listOpfs(page: Page, dir: string): Promise<string[]> {
     for await (const n of (h as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
     return names.sort();
   }, dir);
+}
+
+/**
+ * Waits until the sheet or dialog around locator has finished animating in: a tap while
+ * it slides can land where the entry was a frame ago.
+ */
+export async function settled(locator: Locator): Promise<Locator> {
+  await locator.waitFor();
+  await locator.evaluate(async (el) => {
+    const overlay = el.closest('ion-modal, ion-alert, ion-popover, ion-action-sheet') ?? el;
+    const inside = (a: Animation) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return !!target && (overlay.contains(target) || !!overlay.shadowRoot?.contains(target));
+    };
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && inside(a));
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+  return locator;
+}
+
+/** Taps where the tap starts a download and completes with it; both are awaited together. */
+export async function downloadOf(
+  page: Page,
+  tap: () => Promise<unknown>,
+  timeout?: number,
+): Promise<Download> {
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout }), tap()]);
+  return download;
+}
+
+/** Does what opens a file chooser and picks files in it; both are awaited together. */
+export async function chooseFiles(
+  page: Page,
+  open: () => Promise<unknown>,
+  files: Parameters<FileChooser['setFiles']>[0],
+): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
+  await chooser.setFiles(files);
 }

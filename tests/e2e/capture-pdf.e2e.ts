@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encryptPdf, makePdf } from '../fixtures/capture/pdfs.ts';
-import { listOpfs, openSession, viewports, type Session } from './browser.ts';
+import { chooseFiles, listOpfs, openSession, viewports, type Session } from './browser.ts';
 
 const APP = 'documents/Orbiquel';
 const ERROR = 'Error while import PDF file.\nPDF file may be password protected.';
@@ -23,13 +23,14 @@ async function session() {
 }
 
 async function importPdf(page: Page, bytes: Uint8Array) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.evaluate(() =>
-    (window.__nuvrel as unknown as { capture: { importPdf(): void } }).capture.importPdf(),
+  await chooseFiles(
+    page,
+    () =>
+      page.evaluate(() =>
+        (window.__nuvrel as unknown as { capture: { importPdf(): void } }).capture.importPdf(),
+      ),
+    [{ name: 'file.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) }],
   );
-  await (
-    await chooser
-  ).setFiles([{ name: 'file.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) }]);
 }
 
 const toasts = (page: Page) =>

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, listOpfs, openSession, viewports, type Session } from './browser.ts';
+import { baseUrl, chooseFiles, listOpfs, openSession, viewports, type Session } from './browser.ts';
 import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
 
 const APP = 'documents/Orbiquel';
@@ -191,9 +191,7 @@ async function pickInGallery(
   page: Page,
   files: { name: string; mimeType: string; buffer: Buffer }[],
 ) {
-  const chooser = page.waitForEvent('filechooser');
-  await start(page, 'gallery');
-  await (await chooser).setFiles(files);
+  await chooseFiles(page, () => start(page, 'gallery'), files);
 }
 
 describe('gallery', () => {

@@ -1,8 +1,8 @@
 // The home screen's ways into the viewer and export: opening a row, the PDF button, and Share.
-import type { Locator, Page } from 'playwright-core';
+import type { Download, Locator, Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, expect, it } from 'vitest';
-import { openSession, viewports, waitReady, type Session } from './browser.ts';
+import { downloadOf, openSession, settled, viewports, waitReady, type Session } from './browser.ts';
 import { seedLibrary } from './homeSeed.ts';
 
 let sessions: Session[] = [];
@@ -27,9 +27,9 @@ const T0 = Date.UTC(2025, 5, 1, 9, 30);
 const row = (page: Page, key: string): Locator =>
   page.locator(`[data-testid="doc"][data-key="${key}"]`);
 
-async function pdfBytes(download: Promise<import('playwright-core').Download>) {
+async function pdfBytes(download: Download) {
   const chunks: Buffer[] = [];
-  for await (const chunk of await (await download).createReadStream()) chunks.push(chunk as Buffer);
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
   return PDFDocument.load(Buffer.concat(chunks));
 }
 
@@ -58,9 +58,8 @@ it('a row opens the page grid; the PDF button opens the preview; Share saves a P
   await row(page, key).getByRole('button', { name: 'Document menu' }).click();
   await page.locator('ion-popover ion-item', { hasText: 'Share' }).click();
   await page.getByRole('button', { name: 'PDF' }).click();
-  const download = page.waitForEvent('download');
-  await page.getByText('Save', { exact: true }).click();
-  const pdf = await pdfBytes(download);
+  const save = await settled(page.getByText('Save', { exact: true }));
+  const pdf = await pdfBytes(await downloadOf(page, () => save.click()));
   expect(pdf.getPageCount()).toBe(2);
   expect(
     await page

@@ -14,6 +14,7 @@ import { picturePoint as pp } from '../../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../../src/core/vision/synthetic.ts';
 import {
   baseUrl,
+  chooseFiles,
   listOpfs,
   openSession,
   viewports,
@@ -155,14 +156,10 @@ describe.each(viewports)('adding pages in the page grid ($name)', (viewport) => 
     const key = await seedDocument(page, 'Gallery', 1);
     const [first] = await pagesOf(page, key);
     await openDocument(page, key);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('document-grid').getByRole('button', { name: 'More' }).last().click();
-    await page.locator('ion-popover ion-item', { hasText: 'Import From Gallery' }).click();
-    await (
-      await chooser
-    ).setFiles([
-      { name: 'Letter.jpg', mimeType: 'image/jpeg', buffer: await tiltedPagePhoto(1200, 1600) },
-    ]);
+    await chooseFiles(page, async () => {
+      await page.getByTestId('document-grid').getByRole('button', { name: 'More' }).last().click();
+      await page.locator('ion-popover ion-item', { hasText: 'Import From Gallery' }).click();
+    }, [{ name: 'Letter.jpg', mimeType: 'image/jpeg', buffer: await tiltedPagePhoto(1200, 1600) }]);
     await waitDetected(page);
     await cropAndEnhance(page, 'BW1');
     // The new page is in the document at once; the batch's picture follows.
@@ -228,11 +225,7 @@ describe('adding pages from the camera', () => {
     const { page } = await session(viewports[0]);
     const key = await seedDocument(page, 'Cancel', 5);
     await openDocument(page, key);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Add from gallery' }).click();
-    await (
-      await chooser
-    ).setFiles([
+    await chooseFiles(page, () => page.getByRole('button', { name: 'Add from gallery' }).click(), [
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await pagePhoto(800, 1000) },
       {
         name: 'b.png',

@@ -2,8 +2,10 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  downloadOf,
   listOpfs,
   openSession,
+  settled,
   viewports,
   waitReady,
   type Session,
@@ -174,9 +176,9 @@ describe('preview, share and save', () => {
 
     await barButton(page, 'document-grid', 'Share').click();
     await page.getByRole('button', { name: 'Image' }).click();
-    const download = page.waitForEvent('download');
-    await page.getByText('Save', { exact: true }).click();
-    expect((await download).suggestedFilename()).toMatch(/^\d+_\d+\.jpg$/);
+    const saveImage = await settled(page.getByText('Save', { exact: true }));
+    const download = await downloadOf(page, () => saveImage.click());
+    expect(download.suggestedFilename()).toMatch(/^\d+_\d+\.jpg$/);
     expect(JSON.parse((await pref('shareformat'))!)).toEqual({ t: 'string', v: 'Image' });
     expect(JSON.parse((await pref('pdfpagesize'))!)).toEqual({ t: 'string', v: 'A4' });
     // It opens with "Image" framed next time.
@@ -192,9 +194,8 @@ describe('preview, share and save', () => {
     await openDocument(page, key);
     await barButton(page, 'document-grid', 'Share').click();
     await page.getByRole('button', { name: 'PDF' }).click();
-    const download = page.waitForEvent('download');
-    await page.getByText('Save', { exact: true }).click();
-    const file = await download;
+    const save = await settled(page.getByText('Save', { exact: true }));
+    const file = await downloadOf(page, () => save.click());
     expect(file.suggestedFilename()).toBe('Saved Doc.pdf');
     const stream = await file.createReadStream();
     const chunks: Buffer[] = [];
@@ -216,9 +217,8 @@ describe('preview, share and save', () => {
     await expect
       .poll(() => alert.innerText())
       .toContain('This browser cannot share files with other apps. Save them instead?');
-    const download = page.waitForEvent('download');
-    await alert.locator('button', { hasText: 'Save' }).click();
-    expect((await download).suggestedFilename()).toBe('Unshared.pdf');
+    const save = await settled(alert.locator('button', { hasText: 'Save' }));
+    expect((await downloadOf(page, () => save.click())).suggestedFilename()).toBe('Unshared.pdf');
   });
 
   it('a missing page picture makes the export name the page and leaves no overlay', async () => {
@@ -304,10 +304,10 @@ describe('long documents', () => {
     await openDocument(page, key);
     await barButton(page, 'document-grid', 'Share').click();
     await page.getByRole('button', { name: 'PDF' }).click();
-    const download = page.waitForEvent('download', { timeout: 120_000 });
-    await page.getByText('Save', { exact: true }).click();
+    const save = await settled(page.getByText('Save', { exact: true }));
+    const download = await downloadOf(page, () => save.click(), 120_000);
     const chunks: Buffer[] = [];
-    for await (const c of await (await download).createReadStream()) chunks.push(c as Buffer);
+    for await (const c of await download.createReadStream()) chunks.push(c as Buffer);
     const bytes = Buffer.concat(chunks);
     expect(bytes.length).toBeGreaterThan(300 * scan.length);
     expect((await PDFDocument.load(bytes)).getPageCount()).toBe(300);
@@ -342,7 +342,7 @@ describe('home selection export', () => {
         if (downloads.length === 2) resolve();
       });
     });
-    await page.getByText('Save', { exact: true }).click();
+    await (await settled(page.getByText('Save', { exact: true }))).click();
     // A save after the first may need one more tap (the browser's user activation expires).
     const again = page.locator('ion-alert button', { hasText: 'Save' });
     await Promise.race([done, again.click({ timeout: 20_000 }).then(() => done)]);

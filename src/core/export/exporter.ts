@@ -57,7 +57,7 @@ export async function writePreviewPdf(
   return writeTemp(ctx, sharedPdfName(docname), bytes);
 }
 
-/** `sharePdf`: the pages as one PDF, shared as docname + ".pdf" or given to the saver. */
+/** The screens' `sharePdf`: the pages as one PDF, shared as docname + ".pdf" or given to the saver. */
 export async function exportPagesAsPdf(
   ctx: ExportContext,
   job: PagesExport,
@@ -116,7 +116,7 @@ export interface PicturesJob {
   saveBase?: (name: string) => string;
 }
 
-/** `shareAsImage`: the pictures shared all at once, or saved one after another and then "Saved". */
+/** The screens' `shareAsImage`: the pictures shared all at once, or saved one after another and then "Saved". */
 export async function exportPictures(ctx: ExportContext, job: PicturesJob): Promise<void> {
   const byDoc = new Map<string, string[]>();
   for (const p of job.pictures) byDoc.set(p.docname, [...(byDoc.get(p.docname) ?? []), p.name]);

@@ -11,7 +11,7 @@ export interface VisionContext {
   log?: (line: string) => void;
 }
 
-/** imread: the file's bytes decoded to BGR (or grey). */
+/** Like OpenCV's imread: the file's bytes decoded to BGR (or grey). */
 export async function readPicture(
   ctx: VisionContext,
   path: string,
@@ -20,7 +20,7 @@ export async function readPicture(
   return ctx.codec.decode(await ctx.files.readFile(path), mode);
 }
 
-/** imwrite: encoded by the path's extension. */
+/** Like OpenCV's imwrite: encoded by the path's extension. */
 export async function writePicture(
   ctx: VisionContext,
   path: string,

@@ -94,7 +94,7 @@ export interface FilterItemProps {
   quarterTurns: number;
 }
 
-/** buildFilterWidget: one framed thumbnail with its label. */
+/** One framed thumbnail with its label. */
 export function FilterItem({
   label,
   index,
