@@ -20,7 +20,7 @@ import {
 } from './fields.ts';
 import { type Reply, json, jsonBody } from './http.ts';
 import { parseMultipartUpload } from './multipart.ts';
-import { parseQuery, parseRfc3339 } from './query.ts';
+import { type Query, parseQuery, parseRfc3339 } from './query.ts';
 import {
   type Account,
   type AccessToken,
@@ -211,9 +211,14 @@ export class DriveApiHandler {
     const selection = fieldsOf(params, FILE_LIST_SCHEMA, DEFAULT_FILE_LIST_FIELDS);
     const pageSize = pageSizeOf(params, 100);
     const q = params.get('q') ?? '';
-    const query = q.trim()
+    // Without q Drive lists every file of the spaces, trashed ones included.
+    const query: Query = q.trim()
       ? parseQuery(q)
-      : ({ kind: 'bool', field: 'trashed', op: '=', value: false } as const);
+      : {
+          kind: 'or',
+          left: { kind: 'bool', field: 'trashed', op: '=', value: true },
+          right: { kind: 'bool', field: 'trashed', op: '=', value: false },
+        };
     const queryKey = sha256(q + '\n' + [...spaces].sort().join(','));
 
     let after = -1;

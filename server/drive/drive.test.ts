@@ -344,6 +344,10 @@ describe('uploads and downloads', () => {
     expect((await q('trashed = true')).json()).toEqual({
       files: [{ name: 'Top' }, { name: 'inside' }],
     });
+    const all = await drive.call('GET', '/drive/v3/files?spaces=drive&fields=files(name)', {
+      token: full,
+    });
+    expect(all.json()).toEqual({ files: [{ name: 'Top' }, { name: 'inside' }] });
   });
 });
 
