@@ -12,8 +12,17 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { BackButton } from './components/BackButton.tsx';
+import { useSwipePager } from './components/useSwipePager.ts';
 import { useRoute } from './nav/Navigator.tsx';
 import { ZoomView } from './capture/ZoomView.tsx';
 import { indexAfterDelete } from './capture/rules.ts';
@@ -36,27 +45,48 @@ function usePictureUrls(pictures: Blob[], version: number): Map<Blob, string> {
 
 export function ImagesPage({ pictures, startIndex }: ImagesPageProps) {
   const route = useRoute();
-  const [index, setIndex] = useState(() => Math.min(Math.max(0, startIndex), pictures.length - 1));
+  const [index, setIndexState] = useState(() =>
+    Math.min(Math.max(0, startIndex), pictures.length - 1),
+  );
+  const indexRef = useRef(index);
+  const setIndex = (i: number) => {
+    indexRef.current = i;
+    setIndexState(i);
+  };
   const [version, bump] = useReducer((n: number) => n + 1, 0);
   const pager = useRef<HTMLDivElement>(null);
   const urls = usePictureUrls(pictures, version);
+  useSwipePager(
+    pager,
+    useCallback(() => indexRef.current, []),
+    useCallback(() => pictures.length, [pictures]),
+  );
 
+  // The pager gets its width after the screen's first layout: keep the current picture in
+  // view whenever the width changes, and after a delete.
   useLayoutEffect(() => {
     const el = pager.current;
-    if (el) el.scrollLeft = index * el.clientWidth;
-    // Only on opening and after a delete: swipes move the pager themselves.
+    if (!el) return;
+    const show = () =>
+      el.scrollTo({ left: indexRef.current * el.clientWidth, behavior: 'instant' });
+    show();
+    const observer = new ResizeObserver(show);
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [version]);
 
-  const onScrollEnd = () => {
+  const onScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
     const settled = Math.round(el.scrollLeft / el.clientWidth);
-    if (settled !== index && settled >= 0 && settled < pictures.length) setIndex(settled);
+    if (
+      settled !== indexRef.current &&
+      settled >= 0 &&
+      settled < pictures.length &&
+      Math.abs(el.scrollLeft - settled * el.clientWidth) < 2
+    )
+      setIndex(settled);
   };
-
-  const settleLater = useMemo(() => debounce(() => onScrollEndRef.current()), []);
-  const onScrollEndRef = useRef(onScrollEnd);
-  onScrollEndRef.current = onScrollEnd;
 
   const onDelete = () => {
     if (pictures.length === 0) return;
@@ -85,7 +115,7 @@ export function ImagesPage({ pictures, startIndex }: ImagesPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="images-pager" ref={pager} onScrollEnd={onScrollEnd} onScroll={settleLater}>
+        <div className="images-pager" ref={pager} onScroll={onScroll} data-testid="images-pager">
           {pictures.map((picture, i) => (
             <div className="images-pager-page" key={urls.get(picture) ?? i}>
               <ZoomView url={urls.get(picture) ?? ''} alt={`Picture ${i + 1}`} />
@@ -95,14 +125,4 @@ export function ImagesPage({ pictures, startIndex }: ImagesPageProps) {
       </IonContent>
     </div>
   );
-}
-
-// Browsers without "scrollend" settle on the last scroll event.
-function debounce(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return () => {
-    if ('onscrollend' in window) return;
-    clearTimeout(timer);
-    timer = setTimeout(fn, 150);
-  };
 }

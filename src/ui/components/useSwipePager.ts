@@ -1,0 +1,93 @@
+/**
+ * Sideways paging by finger or mouse, driven here rather than by the browser's own touch
+ * scrolling: at the first or last page the browser turns a native swipe into a history
+ * step, which closes the screen. The pager element keeps `overflow-x: hidden`; a drag
+ * moves its scroll position and a release settles on the nearest page, or the next one
+ * when the drag was long or quick enough. Drags that start on a zoomed picture
+ * (`data-scale` above 1) belong to the picture.
+ */
+import { useEffect, type RefObject } from 'react';
+
+const SLOP = 8; // px before a drag counts as sideways
+const FLING = 0.3; // px per ms
+
+export function useSwipePager(
+  pager: RefObject<HTMLElement | null>,
+  current: () => number,
+  count: () => number,
+): void {
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    let drag:
+      { id: number; x: number; y: number; left: number; t: number; moving: boolean } | undefined;
+    const pointers = new Set<number>();
+
+    const zoomed = (target: EventTarget | null) => {
+      const scale = (target as Element | null)
+        ?.closest?.('[data-scale]')
+        ?.getAttribute('data-scale');
+      return scale !== null && scale !== undefined && Number(scale) > 1.001;
+    };
+    const settle = (index: number) =>
+      el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+
+    const onDown = (e: PointerEvent) => {
+      pointers.add(e.pointerId);
+      if (pointers.size > 1) {
+        // A second finger: a pinch, not a swipe.
+        if (drag?.moving) settle(current());
+        drag = undefined;
+        return;
+      }
+      if (e.button !== 0 || zoomed(e.target)) return;
+      drag = {
+        id: e.pointerId,
+        x: e.clientX,
+        y: e.clientY,
+        left: el.scrollLeft,
+        t: e.timeStamp,
+        moving: false,
+      };
+    };
+    const onMove = (e: PointerEvent) => {
+      if (!drag || e.pointerId !== drag.id) return;
+      const dx = e.clientX - drag.x;
+      if (!drag.moving) {
+        if (Math.abs(dx) < SLOP || Math.abs(dx) < Math.abs(e.clientY - drag.y)) return;
+        drag.moving = true;
+      }
+      const max = el.scrollWidth - el.clientWidth;
+      el.scrollTo({ left: Math.min(max, Math.max(0, drag.left - dx)), behavior: 'instant' });
+    };
+    const onUp = (e: PointerEvent) => {
+      pointers.delete(e.pointerId);
+      if (!drag || e.pointerId !== drag.id) return;
+      const d = drag;
+      drag = undefined;
+      if (!d.moving) return;
+      const dx = e.clientX - d.x;
+      const quick = Math.abs(dx) / Math.max(1, e.timeStamp - d.t) > FLING;
+      const from = Math.round(d.left / el.clientWidth);
+      let to = Math.round(el.scrollLeft / el.clientWidth);
+      if (to === from && (quick || Math.abs(dx) > el.clientWidth / 4)) to = from - Math.sign(dx);
+      settle(Math.min(count() - 1, Math.max(0, to)));
+    };
+    const onCancel = (e: PointerEvent) => {
+      pointers.delete(e.pointerId);
+      if (drag?.id === e.pointerId && drag.moving) settle(current());
+      if (drag?.id === e.pointerId) drag = undefined;
+    };
+
+    el.addEventListener('pointerdown', onDown);
+    el.addEventListener('pointermove', onMove);
+    el.addEventListener('pointerup', onUp);
+    el.addEventListener('pointercancel', onCancel);
+    return () => {
+      el.removeEventListener('pointerdown', onDown);
+      el.removeEventListener('pointermove', onMove);
+      el.removeEventListener('pointerup', onUp);
+      el.removeEventListener('pointercancel', onCancel);
+    };
+  }, [pager, current, count]);
+}
