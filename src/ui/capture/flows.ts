@@ -12,6 +12,7 @@ import type { ImportContext } from '../../core/import/context.ts';
 import { createNewDocWith, type NewDocFlow, type NewDocResult } from '../../core/import/newdoc.ts';
 import { newTempPath } from '../../core/import/temp.ts';
 import { extensionOf } from '../../core/store/names.ts';
+import { leftOutMessage, noneReadMessage } from '../../core/text/counts.ts';
 import { WebImageService } from '../../platform/web/images.ts';
 import { pickImages, pickPdf } from '../../platform/web/pickers.ts';
 import { CameraPage } from '../CameraPage.tsx';
@@ -103,30 +104,15 @@ function screenFlow(nav: NavigatorApi, shown: Map<string, Blob>): NewDocFlow {
   };
 }
 
-function plural(n: number, one: string, many: string): string {
-  return n === 1 ? one : many.replace('N', String(n));
-}
-
 /** The short message for a finished run; undefined when there is nothing to say. */
 export function outcomeMessage(result: NewDocResult): string | undefined {
   const skipped = result.skipped.length;
   if (result.key === undefined) {
-    if (skipped === 0) return undefined;
-    return plural(
-      skipped,
-      'The picture could not be read; no document was made.',
-      'None of the N pictures could be read; no document was made.',
-    );
+    return noneReadMessage(skipped, 'no document was made');
   }
   const parts: string[] = [];
-  if (skipped > 0)
-    parts.push(
-      plural(
-        skipped,
-        '1 picture could not be read and was left out.',
-        'N pictures could not be read and were left out.',
-      ),
-    );
+  const leftOut = leftOutMessage(skipped);
+  if (leftOut) parts.push(leftOut);
   if (result.editUnavailable) parts.push(EDIT_NOT_AVAILABLE);
   return parts.length ? parts.join('\n') : undefined;
 }

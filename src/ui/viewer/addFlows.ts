@@ -6,6 +6,7 @@
  */
 import { createElement } from 'react';
 import { globals, type PageEntry } from '../../core/globals.ts';
+import { leftOutMessage, noneReadMessage } from '../../core/text/counts.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
 import { pageRecognitionHost } from '../pageRecognition.ts';
 import { UIBlock } from '../UIBlock.tsx';
@@ -22,27 +23,13 @@ export function openDocumentGlobals(): OpenDocument {
   };
 }
 
-function plural(n: number, one: string, many: string): string {
-  return n === 1 ? one : many.replace('N', String(n));
-}
-
 /** The short message after adding pages; undefined when all went as asked. */
 export function addOutcomeMessage(result: AddPagesResult): string | undefined {
   if (result.documentMissing)
     return 'This document was deleted meanwhile; the pictures were not added.';
   const skipped = result.skipped.length;
-  if (skipped === 0) return undefined;
-  if (result.added === 0)
-    return plural(
-      skipped,
-      'The picture could not be read; no page was added.',
-      'None of the N pictures could be read; no page was added.',
-    );
-  return plural(
-    skipped,
-    '1 picture could not be read and was left out.',
-    'N pictures could not be read and were left out.',
-  );
+  if (result.added === 0) return noneReadMessage(skipped, 'no page was added');
+  return leftOutMessage(skipped);
 }
 
 /** addPageinDoc over pictures in the app's file system, on the open document. */

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { counted, discardQuestion, leftOutMessage, noneReadMessage, PICTURE } from './counts.ts';
+
+describe('count messages', () => {
+  it.each([
+    [0, '0 pictures', undefined, undefined, 'Discard 0 pictures?'],
+    [
+      1,
+      '1 picture',
+      'The picture could not be read; no document was made.',
+      '1 picture could not be read and was left out.',
+      'Discard 1 picture?',
+    ],
+    [
+      2,
+      '2 pictures',
+      'None of the 2 pictures could be read; no document was made.',
+      '2 pictures could not be read and were left out.',
+      'Discard 2 pictures?',
+    ],
+    [
+      12,
+      '12 pictures',
+      'None of the 12 pictures could be read; no document was made.',
+      '12 pictures could not be read and were left out.',
+      'Discard 12 pictures?',
+    ],
+  ])('%i', (n, count, noneRead, leftOut, discard) => {
+    expect(counted(n, PICTURE)).toBe(count);
+    expect(noneReadMessage(n, 'no document was made')).toBe(noneRead);
+    expect(leftOutMessage(n)).toBe(leftOut);
+    expect(discardQuestion(n)).toBe(discard);
+  });
+});

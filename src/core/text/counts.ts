@@ -1,0 +1,42 @@
+/**
+ * Messages that carry a count, built from parts: the number and the noun's form are put
+ * together here, never by replacing a letter inside a finished sentence.
+ */
+
+export interface Noun {
+  one: string;
+  many: string;
+}
+
+export const PICTURE: Noun = { one: 'picture', many: 'pictures' };
+export const PAGE: Noun = { one: 'page', many: 'pages' };
+export const DOCUMENT: Noun = { one: 'document', many: 'documents' };
+
+/** "1 picture", "0 pictures", "3 pictures". */
+export function counted(n: number, noun: Noun): string {
+  return `${n} ${n === 1 ? noun.one : noun.many}`;
+}
+
+/** When no picture of `n` could be read: "The picture …" for one, "None of the 3 pictures …". */
+export function noneReadMessage(n: number, consequence: string): string | undefined {
+  if (n <= 0) return undefined;
+  const clause =
+    n === 1 ? 'The picture could not be read' : `None of the ${counted(n, PICTURE)} could be read`;
+  return `${clause}; ${consequence}.`;
+}
+
+/** When `n` pictures were left out of an otherwise good run. */
+export function leftOutMessage(n: number): string | undefined {
+  if (n <= 0) return undefined;
+  return `${counted(n, PICTURE)} could not be read and ${n === 1 ? 'was' : 'were'} left out.`;
+}
+
+/** The question before throwing away pictures that were taken but not stored. */
+export function discardQuestion(n: number): string {
+  return `Discard ${counted(n, PICTURE)}?`;
+}
+
+/** Progress of a long run over pages: "Importing page 12 of 30". */
+export function pageProgress(verb: string, done: number, total: number): string {
+  return `${verb} page ${done} of ${total}`;
+}
