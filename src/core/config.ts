@@ -27,6 +27,8 @@ export interface AppConfig {
   supportEmail: string;
   storeUrl: string;
   privacyPolicyUrl: string;
+  /** The web translator a page's text is handed to; the query string is added to it. */
+  translatorUrl: string;
 }
 
 export const defaultConfig: AppConfig = {
@@ -44,6 +46,7 @@ export const defaultConfig: AppConfig = {
   supportEmail: 'support@nuvrel.invalid',
   storeUrl: 'https://nuvrel.invalid/app',
   privacyPolicyUrl: 'https://nuvrel.invalid/privacy',
+  translatorUrl: 'https://translate.google.com/',
 };
 
 /** Takes the known keys from a string map of overrides (empty values are ignored). */

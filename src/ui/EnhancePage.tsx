@@ -19,15 +19,18 @@ import { useEffect, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
 import { FILTER_LABELS, filterAt, LOADING, nextQuarterTurn } from '../core/pipeline/enhance.ts';
 import { ScratchFiles } from '../core/pipeline/scratch.ts';
-import { AUTO_OCR_KEY, autoOcrOn, preferredLanguage } from '../core/pipeline/settings.ts';
+import {
+  AUTO_OCR_KEY,
+  autoOcrOn,
+  LANGUAGE_KEY,
+  preferredLanguage,
+} from '../core/pipeline/settings.ts';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { FAILED, FilterItem } from './process/FilterStrip.tsx';
 import { processServices } from './process/services.ts';
 import { ZoomView } from './process/ZoomView.tsx';
 import { UIBlock } from './UIBlock.tsx';
 import './process/process.css';
-
-export const LANGUAGES_NOT_READY = 'The list of languages is not available yet.';
 
 export interface EnhancePageProps {
   title: string;
@@ -120,9 +123,13 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     void services.prefs.setBool(AUTO_OCR_KEY, on);
   };
 
-  const changeLang = () => {
+  const changeLang = async () => {
     setLanguage(preferredLanguage(services.prefs));
-    void presentToast({ message: LANGUAGES_NOT_READY, duration: 2500, position: 'bottom' });
+    const { openLanguageSelectionPage } = await import('./LanguageSelectionPage.tsx');
+    const chosen = await openLanguageSelectionPage(nav);
+    if (chosen === undefined) return;
+    setLanguage(chosen);
+    await services.prefs.setString(LANGUAGE_KEY, chosen);
   };
 
   const done = async () => {
@@ -235,7 +242,7 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
               <button
                 type="button"
                 className="language-button"
-                onClick={changeLang}
+                onClick={() => void changeLang()}
                 data-testid="language-button"
               >
                 <span className="language-name">{language}</span>

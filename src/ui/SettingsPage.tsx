@@ -35,7 +35,7 @@ import {
 import { webConfig } from '../platform/web/config.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { useMyApp } from './appState.ts';
-import type { NavigatorApi } from './nav/Navigator.tsx';
+import { useNavigator, type NavigatorApi } from './nav/Navigator.tsx';
 import { ChoiceSheet } from './settings/ChoiceSheet.tsx';
 import { openInNewTab, openMailLink, shareText } from './settings/outbound.ts';
 import { SettingsRow } from './settings/SettingsRow.tsx';
@@ -43,13 +43,13 @@ import { themeChoices, themeModeFromPreference } from './theme.ts';
 import './settings/settings.css';
 
 export const CLOUD_SYNC_NOT_YET = 'Cloud Sync is not available yet in this version.';
-export const TRANSLANG_NOT_YET = 'Translation languages are not available yet in this version.';
 
 type Sheet = 'theme' | 'pagesize' | null;
 
 /** Theme, PDF page size, translation language, cloud sync and the outbound links. */
 export function SettingsPage() {
   const { changeTheme } = useMyApp();
+  const nav = useNavigator();
   const [presentAlert] = useIonAlert();
   const [presentToast] = useIonToast();
   const [selectedTheme, setSelectedTheme] = useState(() => selectedThemeFrom(globals.prefs));
@@ -103,6 +103,22 @@ export function SettingsPage() {
       toast(`The page size could not be saved: ${String(error)}`);
     }
     setSheet(null);
+  };
+
+  const chooseTranslationLanguage = async () => {
+    try {
+      const [{ openLanguage }, { selectorchangetranstolang }] = await Promise.all([
+        import('./Language.tsx'),
+        import('../core/recognition/translation.ts'),
+      ]);
+      await selectorchangetranstolang({
+        prefs: globals.prefs,
+        openLanguage: () => openLanguage(nav),
+      });
+    } catch (error) {
+      toast(`The translation language could not be saved: ${String(error)}`);
+    }
+    redraw();
   };
 
   const shareApp = async () => {
@@ -174,7 +190,7 @@ export function SettingsPage() {
             icon={languageOutline}
             title="Default Translation Language"
             subtitle={translationLanguageSubtitle(globals.prefs.getStringList('translang'))}
-            onClick={() => notYet('Default Translation Language', TRANSLANG_NOT_YET)}
+            onClick={() => void chooseTranslationLanguage()}
           />
           <SettingsRow
             testId="settings-rate"

@@ -18,5 +18,6 @@ export function webConfig(): AppConfig {
     supportEmail: env.VITE_NUVREL_SUPPORT_EMAIL,
     storeUrl: env.VITE_NUVREL_STORE_URL,
     privacyPolicyUrl: env.VITE_NUVREL_PRIVACY_POLICY_URL,
+    translatorUrl: env.VITE_NUVREL_TRANSLATOR_URL,
   });
 }
