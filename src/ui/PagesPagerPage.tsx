@@ -26,6 +26,7 @@ import {
   ellipsisVertical,
   shareSocialOutline,
   trashOutline,
+  languageOutline,
 } from 'ionicons/icons';
 import {
   createElement,
@@ -52,6 +53,7 @@ import { CustomSlide } from './viewer/CustomSlide.tsx';
 import { stringPages } from './viewer/documentListener.ts';
 import { deletePageAt } from '../core/pages/pagerOps.ts';
 import { recropPage, type RecropOutcome } from '../core/pages/recrop.ts';
+import { recognizeTextClicked } from '../core/recognition/recognizeSelection.ts';
 import { pageRecognitionHost } from './pageRecognition.ts';
 import { SplitView } from './viewer/SplitView.tsx';
 import { editorTextOf, pageTextStatus, STATUS_TEXTS, textStatusKind } from './viewer/textStatus.ts';
@@ -74,10 +76,12 @@ function TextPane({
   status,
   text,
   onText,
+  onRecognize,
 }: {
   status: string;
   text: string;
   onText(text: string): void;
+  onRecognize(): void;
 }) {
   const kind = textStatusKind(status);
   return (
@@ -94,6 +98,13 @@ function TextPane({
         <div className="text-failed">{STATUS_TEXTS[kind]}</div>
       ) : null}
       {kind === 'notyet' ? <div className="text-notyet">{STATUS_TEXTS.notyet}</div> : null}
+      {kind === 'tryagain' || kind === 'notext' || kind === 'notyet' ? (
+        <div className="text-recognize" style={{ textAlign: 'center', margin: '12px 0' }}>
+          <IonButton onClick={onRecognize} data-testid="recognize-text">
+            RECOGNIZE TEXT
+          </IonButton>
+        </div>
+      ) : null}
       <IonTextarea
         className="text-editor"
         aria-label="Page text"
@@ -309,6 +320,37 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
     redraw();
   };
 
+  const recognizing = useRef(false);
+  const recognizeClicked = async () => {
+    const p = globals.curpages[indexRef.current];
+    if (!p || recognizing.current) return;
+    recognizing.current = true;
+    try {
+      const outcome = await recognizeTextClicked(
+        {
+          ...pageRecognitionHost('the selected text'),
+          openSelectTextPage: async (name) => {
+            const { openSelectTextPage } = await import('./SelectTextPage.tsx');
+            return openSelectTextPage(nav, name);
+          },
+        },
+        globals.curdockey,
+        indexRef.current,
+        p,
+      );
+      if (outcome === 'page-gone')
+        showToast('This page was changed or deleted meanwhile; its text was not recognised.');
+    } finally {
+      recognizing.current = false;
+    }
+  };
+
+  const translateClicked = async () => {
+    const { translatePageText } = await import('./viewer/translate.ts');
+    if (!(await translatePageText(nav, editor)))
+      showToast('The translator could not be opened. Allow pop-ups for this app and try again.');
+  };
+
   const count = globals.curpages.length;
   const toggleBars = () => setBarsShown((b) => !b);
 
@@ -342,6 +384,9 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
                   <IonButton aria-label="Share text" onClick={() => void shareTextClicked()}>
                     <IonIcon slot="icon-only" icon={shareSocialOutline} />
                   </IonButton>
+                  <IonButton aria-label="Translate text" onClick={() => void translateClicked()}>
+                    <IonIcon slot="icon-only" icon={languageOutline} />
+                  </IonButton>
                   <IonButton aria-label="Delete text" onClick={deleteText}>
                     <IonIcon slot="icon-only" icon={trashOutline} />
                   </IonButton>
@@ -372,7 +417,14 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
                 <SplitView
                   top={<ZoomImage name={p.edited ?? ''} fit="contain" />}
                   bottom={
-                    i === index ? <TextPane status={status} text={editor} onText={onText} /> : null
+                    i === index ? (
+                      <TextPane
+                        status={status}
+                        text={editor}
+                        onText={onText}
+                        onRecognize={() => void recognizeClicked()}
+                      />
+                    ) : null
                   }
                 />
               )}

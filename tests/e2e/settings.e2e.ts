@@ -190,17 +190,12 @@ describe.each(viewports)('settings ($name)', (viewport) => {
     await expect.poll(() => cloud.locator('.settings-row-title').innerText()).toBe('Cloud Sync');
   });
 
-  it('cloud sync and translation languages say they are not available yet', async () => {
+  it('cloud sync says it is not available yet', async () => {
     const { page } = await session(viewport);
     await openSettings(page);
     const { press } = ui(viewport, page);
     const cases = [
       ['settings-cloud', 'Cloud Sync', 'Cloud Sync is not available yet in this version.'],
-      [
-        'settings-translang',
-        'Default Translation Language',
-        'Translation languages are not available yet in this version.',
-      ],
     ] as const;
     for (const [entry, header, message] of cases) {
       await press(page.getByTestId(entry));

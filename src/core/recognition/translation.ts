@@ -9,6 +9,9 @@ import type { TranslationLanguage } from './languages.ts';
 
 export const FIRST_TRANSLATION_LANGUAGE: TranslationLanguage = ['English', 'en'];
 
+/** The one button of the first-use dialog. */
+export const firstUseMessageButton = 'OK, CONTINUE';
+
 export function firstUseMessage(name: string): string {
   return `Default Translate to Language set as ${name}\n You can change this in settings at any time.`;
 }

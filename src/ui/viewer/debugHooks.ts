@@ -45,6 +45,11 @@ export function viewerDebugHooks() {
           folder,
         );
       },
+      /** Sets one page's "text" in the stored document. */
+      async setPageText(key: string, index: number, text: string): Promise<void> {
+        const store = await import('../../core/store/index.ts');
+        await store.updateStringValueinListMapValueofMap(globals.store, key, index, text);
+      },
       /** The document's map as plain JSON. */
       async getMap(key: string): Promise<Record<string, unknown>> {
         const store = await import('../../core/store/index.ts');
