@@ -19,8 +19,8 @@ const pages = async (key: string) => pagesOf(await getMapFromFile(store(), key))
 
 function doc(): Promise<string> {
   const list: PageEntry[] = [
-    { original: 'a.jpg', edited: 'a-e.jpg', text: '' },
-    { original: 'b.jpg', edited: 'b-e.jpg', text: 'notext[]' },
+    { original: 'a.jpg', edited: '1710000000001_11.jpg', text: '' },
+    { original: 'b.jpg', edited: '1710000000002_22.jpg', text: 'notext[]' },
   ];
   return addNewMap(store(), newDocMap('Doc', list), 'home');
 }
@@ -59,7 +59,7 @@ describe('recognizeTextClicked', () => {
     const { h, asked, finish } = host(MARKER);
     expect(await recognizeTextClicked(h, key, 1, (await pages(key))[1]!)).toBe('started');
     expect((await pages(key)).map((p) => p.text)).toEqual(['', MARKER]);
-    expect(asked).toEqual([{ marker: MARKER, imageName: 'b-e.jpg' }]);
+    expect(asked).toEqual([{ marker: MARKER, imageName: '1710000000002_22.jpg' }]);
     finish({
       text: 'column text',
       imgwidth: 800,
@@ -78,7 +78,7 @@ describe('recognizeTextClicked', () => {
       const list = await pages(key);
       await updateDynamicValueofKeyInMap(
         store(),
-        [{ original: 'c.jpg', edited: 'c-e.jpg', text: '' }, ...list],
+        [{ original: 'c.jpg', edited: '1710000000003_33.jpg', text: '' }, ...list],
         key,
       );
     });
