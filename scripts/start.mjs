@@ -17,7 +17,9 @@ preview.stdout.on('data', (chunk) => {
   else process.stdout.write(text);
 });
 // The local Drive and sign-in page (server/drive), which the app's default build settings point at.
-const drive = spawn('npx', ['tsx', 'server/drive/main.ts'], { stdio: 'inherit' });
+const drive = spawn(process.execPath, ['--import', 'tsx', 'server/drive/main.ts'], {
+  stdio: 'inherit',
+});
 drive.on('exit', (code) => {
   if (code) console.error(`The local Drive stopped (exit ${code}); cloud sync is unavailable.`);
 });

@@ -118,6 +118,8 @@ describe('q grammar', () => {
       '&fields=files(id, name)',
     );
     expect(answer.json()).toEqual({ files: [{ id, name: 'Orbiquel' }] });
+    const top = await list("'appDataFolder' in parents", '&fields=files(name)');
+    expect(top.json()).toEqual({ files: [{ name: 'Orbiquel' }] });
   });
 });
 

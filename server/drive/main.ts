@@ -18,6 +18,10 @@ const server = await startDriveServer({
   redirectOrigins: list(env.NUVREL_OAUTH_REDIRECT_ORIGINS),
 });
 console.log(`Local Drive and sign-in at ${server.url}/`);
+if (!/^(127\.|localhost$|::1$)/.test(env.NUVREL_DRIVE_HOST || '127.0.0.1'))
+  console.warn(
+    'Warning: the local Drive has no passwords and an open control API; it is now reachable from other machines.',
+  );
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.on(signal, () => {
     void server.close().then(() => process.exit(0));
