@@ -313,7 +313,7 @@ describe('uploads and downloads', () => {
     );
     const body = renamed.json<{ id: string; name: string; modifiedTime: string }>();
     expect(body).toMatchObject({ id: file.id, name: 'b' });
-    expect(Date.parse(body.modifiedTime) - Date.parse(file.modifiedTime)).toBe(1234);
+    expect(body.modifiedTime).toBe('2026-03-01T10:00:01.234Z');
     expect(body.modifiedTime).toMatch(RFC3339_MS);
     const trash = await drive.call('PATCH', `/drive/v3/files/${file.id}`, {
       headers: { 'Content-Type': 'application/json' },
@@ -325,6 +325,15 @@ describe('uploads and downloads', () => {
       body: JSON.stringify({ parents: ['appDataFolder'] }),
     });
     expect(reasonOf(moveByBody)).toBe('fieldNotWritable');
+  });
+
+  it('gives each modification a later time, even while the clock stands still', async () => {
+    const parent = await folder('Orbiquel');
+    const times = [];
+    for (let i = 0; i < 3; i++)
+      times.push(Date.parse((await upload(`f${i}`, parent)).modifiedTime));
+    expect(times[1] - times[0]).toBe(1);
+    expect(times[2] - times[1]).toBe(1);
   });
 
   it('trashes My Drive folders with their contents, for a full-scope token', async () => {

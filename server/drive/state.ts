@@ -88,6 +88,17 @@ export class DriveState {
     public tokenLifetimeSeconds = 3600,
   ) {}
 
+  private lastTime = 0;
+
+  /**
+   * The time of a modification: the clock, but always after the previous one, so two
+   * changes in one millisecond (or under a test's stopped clock) still order by time.
+   */
+  tick(): number {
+    this.lastTime = Math.max(this.lastTime + 1, this.now());
+    return this.lastTime;
+  }
+
   account(email: string): Account {
     const key = email.toLowerCase();
     let account = this.accounts.get(key);
@@ -258,7 +269,7 @@ export class DriveState {
     },
     allowed: ReadonlySet<Space>,
   ): FileRecord {
-    const time = this.now();
+    const time = this.tick();
     const parentIds = input.parents?.length ? input.parents : ['root'];
     if (parentIds.length > 1) throw driveErrors.badRequest('A file can only have one parent.');
     const space = this.parentSpace(account, parentIds[0], allowed);
@@ -332,7 +343,7 @@ export class DriveState {
     if (nextParents.length !== 1)
       throw driveErrors.badRequest('A file must have exactly one parent.');
 
-    const time = this.now();
+    const time = this.tick();
     if (change.name !== undefined) file.name = change.name;
     if (change.mimeType) file.mimeType = change.mimeType;
     if (change.trashed !== undefined) file.explicitlyTrashed = change.trashed;
@@ -355,7 +366,7 @@ export class DriveState {
   deleteFile(account: Account, file: FileRecord): void {
     if (file.isRoot)
       throw driveErrors.insufficientFilePermissions('The root folder cannot be deleted.');
-    const time = this.now();
+    const time = this.tick();
     const stack = [file];
     while (stack.length) {
       const current = stack.pop()!;
