@@ -20,7 +20,8 @@ type Command =
   | ['Z']
   | ['draw', string]
   | ['circle', number, number, number]
-  | ['text', string, number, number, number];
+  | ['text', string, number, number, number]
+  | ['oval' | 'rect', number, number, number, number, string];
 
 /** Records what a shape draws; text is measured as 0.6 em wide and 1.2 em high. */
 function recorder() {
@@ -36,6 +37,8 @@ function recorder() {
       height: 1.2 * fontSize,
     }),
     text: (text, x, y, fontSize) => commands.push(['text', text, x, y, fontSize]),
+    oval: (l, t, r, b, p) => commands.push(['oval', l, t, r, b, p.style]),
+    roundRect: (l, t, r, b, _radius, p) => commands.push(['rect', l, t, r, b, p.style]),
   };
   return { path, commands };
 }
@@ -148,6 +151,43 @@ describe('shape figures', () => {
   });
 });
 
+describe('surface shapes', () => {
+  it('draws an arrow shaft and a filled head of three stroke widths, whatever the style', () => {
+    const { path, commands } = recorder();
+    shapeForFactory('arrow', paint({ strokeWidth: 4 }), { x: 100, y: 50 }).drawObject(path);
+    expect(commands).toEqual([
+      ['M', 50, 50],
+      ['L', 138, 50],
+      ['draw', 'stroke'],
+      ['M', 150, 50],
+      ['L', 138, 44],
+      ['L', 138, 56],
+      ['Z'],
+      ['draw', 'fill'],
+    ]);
+  });
+
+  it('leaves out the shaft of a double arrow too short for it', () => {
+    const { path, commands } = recorder();
+    const short = shapeForFactory('doubleArrow', paint({ strokeWidth: 20 }), { x: 0, y: 0 });
+    short.drawObject(path);
+    expect(commands.filter((c) => c[0] === 'draw')).toEqual([
+      ['draw', 'fill'],
+      ['draw', 'fill'],
+    ]);
+  });
+
+  it('draws rectangle and oval in the style of their paint', () => {
+    const { path, commands } = recorder();
+    shapeForFactory('rectangle', paint({ style: 'fill' }), { x: 75, y: 50 }).drawObject(path);
+    shapeForFactory('oval', paint(), { x: 50, y: 50 }).drawObject(path);
+    expect(commands).toEqual([
+      ['rect', 0, 0, 150, 100, 'fill'],
+      ['oval', 0, 0, 100, 100, 'stroke'],
+    ]);
+  });
+});
+
 describe('shape boxes and copies', () => {
   it.each([
     [
@@ -244,6 +284,11 @@ describe('shape boxes and copies', () => {
       ['ChatFactory', 100, 80],
       ['ChatFillFactory', 100, 80],
       ['HexagonFactory', 60, 60],
+      ['line', 150, 0],
+      ['arrow', 100, 0],
+      ['doubleArrow', 100, 0],
+      ['rectangle', 150, 100],
+      ['oval', 100, 100],
     ]);
   });
 });

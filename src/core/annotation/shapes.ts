@@ -54,6 +54,17 @@ export interface ShapePath {
     fontWeight: number,
     color: number,
   ): void;
+  /** An ellipse inscribed in the box, drawn with the paint. */
+  oval(left: number, top: number, right: number, bottom: number, paint: Paint): void;
+  /** A rectangle with rounded corners, drawn with the paint. */
+  roundRect(
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+    radius: number,
+    paint: Paint,
+  ): void;
 }
 
 export type LayoutAssist = 'horizontal' | 'vertical' | 'rotation';
@@ -448,6 +459,93 @@ export class HexagonDrawable extends StrokeShape {
   }
 }
 
+/** Shapes of the drawing surface itself; rectangle and oval draw in the paint's own style. */
+abstract class PaintStyleShape extends ShapeDrawable {
+  protected get style(): DrawStyle {
+    return this.paint.style;
+  }
+}
+
+/** A horizontal segment of the given length, centred on the position. */
+export class LineShape extends PaintStyleShape {
+  padding(): Insets {
+    return halfStroke(this.paint);
+  }
+  drawObject(path: ShapePath): void {
+    const { x: cx, y: cy } = this.position;
+    path.moveTo(cx - this.w / 2, cy);
+    path.lineTo(cx + this.w / 2, cy);
+    path.drawPath({ ...this.paint, style: 'stroke' });
+  }
+}
+
+/** A shaft with a filled head of 3 × the stroke width at the right end (and the left one). */
+export class ArrowShape extends PaintStyleShape {
+  protected readonly heads: 1 | 2 = 1;
+  padding(): Insets {
+    const s = this.paint.strokeWidth / 2;
+    const head = (3 * this.paint.strokeWidth) / 2;
+    return { left: s, right: s, top: Math.max(s, head), bottom: Math.max(s, head) };
+  }
+  drawObject(path: ShapePath): void {
+    const { x: cx, y: cy } = this.position;
+    const head = 3 * this.paint.strokeWidth;
+    const left = cx - this.w / 2;
+    const right = cx + this.w / 2;
+    const shaftStart = this.heads === 2 ? left + head : left;
+    const shaftEnd = right - head;
+    if (shaftEnd > shaftStart) {
+      path.moveTo(shaftStart, cy);
+      path.lineTo(shaftEnd, cy);
+      path.drawPath({ ...this.paint, style: 'stroke' });
+    }
+    const fill = { ...this.paint, style: 'fill' as const };
+    path.moveTo(right, cy);
+    path.lineTo(right - head, cy - head / 2);
+    path.lineTo(right - head, cy + head / 2);
+    path.close();
+    path.drawPath(fill);
+    if (this.heads === 2) {
+      path.moveTo(left, cy);
+      path.lineTo(left + head, cy - head / 2);
+      path.lineTo(left + head, cy + head / 2);
+      path.close();
+      path.drawPath(fill);
+    }
+  }
+}
+
+export class DoubleArrowShape extends ArrowShape {
+  protected override readonly heads = 2;
+}
+
+export class RectangleShape extends PaintStyleShape {
+  padding(): Insets {
+    return halfStroke(this.paint);
+  }
+  drawObject(path: ShapePath): void {
+    const { x: cx, y: cy } = this.position;
+    path.roundRect(
+      cx - this.w / 2,
+      cy - this.h / 2,
+      cx + this.w / 2,
+      cy + this.h / 2,
+      5,
+      this.paint,
+    );
+  }
+}
+
+export class OvalShape extends PaintStyleShape {
+  padding(): Insets {
+    return halfStroke(this.paint);
+  }
+  drawObject(path: ShapePath): void {
+    const { x: cx, y: cy } = this.position;
+    path.oval(cx - this.w / 2, cy - this.h / 2, cx + this.w / 2, cy + this.h / 2, this.paint);
+  }
+}
+
 /** The tags of the shape sheet: they carry no data; the editor builds the matching shape. */
 export type ShapeFactory =
   | 'ArrowLeftFillFactory'
@@ -462,7 +560,12 @@ export type ShapeFactory =
   | 'TriangleFillFactory'
   | 'ChatFactory'
   | 'ChatFillFactory'
-  | 'HexagonFactory';
+  | 'HexagonFactory'
+  | 'line'
+  | 'arrow'
+  | 'doubleArrow'
+  | 'rectangle'
+  | 'oval';
 
 /** The kind and the size the shape sheet creates for each tag. */
 const SHEET_SHAPES: Record<ShapeFactory, { kind: Ctor<ShapeDrawable>; size: Size }> = {
@@ -479,6 +582,11 @@ const SHEET_SHAPES: Record<ShapeFactory, { kind: Ctor<ShapeDrawable>; size: Size
   ChatFactory: { kind: ChatDrawable, size: { width: 100, height: 80 } },
   ChatFillFactory: { kind: ChatFillDrawable, size: { width: 100, height: 80 } },
   HexagonFactory: { kind: HexagonDrawable, size: { width: 60, height: 60 } },
+  line: { kind: LineShape, size: { width: 150, height: 0 } },
+  arrow: { kind: ArrowShape, size: { width: 100, height: 0 } },
+  doubleArrow: { kind: DoubleArrowShape, size: { width: 100, height: 0 } },
+  rectangle: { kind: RectangleShape, size: { width: 150, height: 100 } },
+  oval: { kind: OvalShape, size: { width: 100, height: 100 } },
 };
 
 /** Builds the shape of a sheet tag with the sheet's size, at rotation 0 and scale 1. */

@@ -28,6 +28,8 @@ interface Route {
   resolve(value: unknown): void;
   /** Whether its history entry exists yet (a push may wait for a back step). */
   pushed: boolean;
+  /** Set by the screen: Back runs it instead of popping (an editor asks first). */
+  onBack?: () => void;
 }
 
 export interface NavigatorApi {
@@ -38,12 +40,29 @@ export interface NavigatorApi {
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
-const RouteContext = createContext<{ id: number; pop(value?: unknown): void } | null>(null);
+interface RouteHandle {
+  id: number;
+  pop(value?: unknown): void;
+  setBackHandler(handler: (() => void) | undefined): void;
+}
+const RouteContext = createContext<RouteHandle | null>(null);
 
 export function useNavigator(): NavigatorApi {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator needs a NavigatorProvider above it.');
   return nav;
+}
+
+/** While mounted, Back on this route runs `handler` instead of popping it. */
+export function useBackHandler(handler: () => void): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!route) return;
+    route.setBackHandler(() => latest.current());
+    return () => route.setBackHandler(undefined);
+  }, [route]);
 }
 
 /** Pops the route this component belongs to (not merely the topmost one). */
@@ -154,6 +173,11 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
         history.pushState({ nuvrelRoute: top.id }, '');
         return;
       }
+      if (top.onBack) {
+        history.pushState({ nuvrelRoute: top.id }, '');
+        top.onBack();
+        return;
+      }
       removeRoute(top.id, undefined, true);
     };
     window.addEventListener('popstate', onPopState);
@@ -172,7 +196,11 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
       {routes.map((route, i) => (
         <RouteContext.Provider
           key={route.id}
-          value={{ id: route.id, pop: (value?: unknown) => removeRoute(route.id, value, false) }}
+          value={{
+            id: route.id,
+            pop: (value?: unknown) => removeRoute(route.id, value, false),
+            setBackHandler: (handler) => (route.onBack = handler),
+          }}
         >
           <div
             className={route.options.overlay ? 'nav-layer nav-overlay' : 'nav-layer nav-screen'}
