@@ -165,6 +165,7 @@ export class DrawingController {
   private textBefore = '';
   private readonly snapped = { x: false, y: false, angle: false };
   private disposed = false;
+  private pinching = false;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(element: HTMLCanvasElement, surface: Size, settings: DrawingSettings) {
@@ -334,6 +335,27 @@ export class DrawingController {
     vpt[4] = Math.min(0, Math.max(width * (1 - z), vpt[4]));
     vpt[5] = Math.min(0, Math.max(height * (1 - z), vpt[5]));
     this.canvas.setViewportTransform(vpt);
+  }
+
+  /** A second finger came down: the stroke the first one began is dropped. */
+  cancelStroke() {
+    if (!this.canvas.isDrawingMode) return;
+    const c = this.canvas as unknown as {
+      _isCurrentlyDrawing: boolean;
+      contextTop: CanvasRenderingContext2D;
+    };
+    c._isCurrentlyDrawing = false;
+    this.canvas.clearContext(c.contextTop);
+    this.canvas.isDrawingMode = false;
+    this.pinching = true;
+  }
+
+  /** The fingers are up again: the tool goes on. */
+  endGesture() {
+    if (!this.pinching) return;
+    this.pinching = false;
+    this.applyFreeStyle();
+    this.canvas.requestRenderAll();
   }
 
   // — objects —
