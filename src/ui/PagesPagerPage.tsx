@@ -58,6 +58,7 @@ import { pageRecognitionHost } from './pageRecognition.ts';
 import { SplitView } from './viewer/SplitView.tsx';
 import { editorTextOf, pageTextStatus, STATUS_TEXTS, textStatusKind } from './viewer/textStatus.ts';
 import { ZoomImage } from './viewer/ZoomImage.tsx';
+import { ANNOTATE_MESSAGES, annotatePage } from './viewer/annotateFlow.ts';
 import './viewer/pager.css';
 
 /** What the user is told when a re-crop stored nothing for a reason other than their own cancel. */
@@ -285,6 +286,12 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
     }
   };
 
+  const annotateClicked = async () => {
+    setMenu(undefined);
+    const message = ANNOTATE_MESSAGES[await annotatePage(nav, indexRef.current)];
+    if (message) showToast(message);
+  };
+
   const deletePageClicked = async () => {
     setMenu(undefined);
     const answer = await presentAlert(nav, {
@@ -402,6 +409,9 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
       )}
       <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)}>
         <IonList lines="none">
+          <IonItem button detail={false} onClick={() => void annotateClicked()}>
+            <IonLabel>Draw, Sign, Caption...</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={() => void deletePageClicked()}>
             <IonLabel>Delete</IonLabel>
           </IonItem>

@@ -1,0 +1,168 @@
+/**
+ * The annotation editor by touch at phone size, on real OPFS: strokes, highlight, eraser,
+ * text, a shape and a drawn signature, a move, undo and redo, then saving. The stored JPEG
+ * is checked on its pixels: its size is the page's and the marks are where they were drawn.
+ */
+import sharp from 'sharp';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSession, viewports, type Session } from './browser.ts';
+import { getMap, openDocument, seedDocument } from './viewerSeed.ts';
+
+const phone = viewports[0];
+let sessions: Session[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+
+type P = { x: number; y: number };
+
+function touchpad(cdp: CDPSession) {
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: P[]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) })),
+    });
+  return {
+    async drag(from: P, to: P, steps = 12) {
+      await send('touchStart', [from]);
+      for (let i = 1; i <= steps; i++)
+        await send('touchMove', [
+          { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps },
+        ]);
+      await send('touchEnd', []);
+    },
+    async tap(p: P) {
+      await send('touchStart', [p]);
+      await send('touchEnd', []);
+    },
+  };
+}
+
+function button(page: Page, screen: string, label: string) {
+  return page.getByTestId(screen).getByRole('button', { name: label, exact: true }).last();
+}
+
+const drawables = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as {
+        __nuvrelDrawing: { describeDrawables(): { type: string; left: number; top: number }[] };
+      }
+    ).__nuvrelDrawing.describeDrawables(),
+  );
+
+async function storedPicture(page: Page, name: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('Orbiquel');
+    const bytes = new Uint8Array(
+      await (await (await dir.getFileHandle(n)).getFile()).arrayBuffer(),
+    );
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  }, name);
+  return Buffer.from(base64, 'base64');
+}
+
+describe('annotation editor (phone, touch)', () => {
+  it('draws, highlights, erases, types, places a star and a signature, undoes and saves', async () => {
+    const s = await openSession(phone);
+    sessions.push(s);
+    const { page } = s;
+    const key = await seedDocument(page, 'Marked', 1);
+    const before = (await getMap(page, key)).pages[0]!;
+    await openDocument(page, key);
+    await page.locator('.reorder-cell[data-index="0"]').click();
+    await button(page, 'pages-pager', 'More').click();
+    await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
+    const surface = page.getByTestId('annotation-surface');
+    await surface.waitFor();
+    const box = (await surface.boundingBox())!;
+    const at = (fx: number, fy: number): P => ({
+      x: box.x + fx * box.width,
+      y: box.y + fy * box.height,
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = touchpad(cdp);
+    const tool = (label: string) => button(page, 'paint-caption', label).click();
+
+    await tool('Draw');
+    await touch.drag(at(0.1, 0.3), at(0.9, 0.3));
+    await tool('Draw');
+    await tool('Highlight');
+    await touch.drag(at(0.1, 0.5), at(0.9, 0.5));
+    await tool('Highlight');
+    await tool('Erase');
+    await touch.drag(at(0.7, 0.2), at(0.7, 0.4), 6);
+    await tool('Erase');
+    await tool('Text');
+    await page.keyboard.type('Hi');
+    await tool('Done');
+    await tool('Shapes');
+    await page
+      .getByTestId('shape-sheet')
+      .getByRole('button', { name: 'Star', exact: true })
+      .click();
+    await expect
+      .poll(async () => (await drawables(page)).map((d) => d.type))
+      .toContain('StarFactory');
+
+    await tool('Signature');
+    await page.getByTestId('add-signature').getByText('Draw', { exact: true }).click();
+    const pad = page.getByTestId('signature-pad');
+    await pad.waitFor();
+    const padBox = (await pad.boundingBox())!;
+    await touch.drag(
+      { x: padBox.x + 40, y: padBox.y + 60 },
+      { x: padBox.x + 200, y: padBox.y + 120 },
+    );
+    await button(page, 'signature-pad-page', 'Done').click();
+    await expect.poll(async () => (await drawables(page)).map((d) => d.type)).toContain('image');
+
+    // Move the star: select it by a tap, then drag it down.
+    const star = (await drawables(page)).find((d) => d.type === 'StarFactory')!;
+    const starAt = { x: box.x + star.left, y: box.y + star.top };
+    await touch.tap(starAt);
+    await touch.drag(starAt, { x: starAt.x, y: starAt.y + 120 });
+    await expect
+      .poll(async () => (await drawables(page)).find((d) => d.type === 'StarFactory')!.top)
+      .toBeGreaterThan(star.top + 100);
+
+    // Undo the move, the signature and the star; redo the star and the signature.
+    for (let i = 0; i < 3; i++) await tool('Undo');
+    for (let i = 0; i < 2; i++) await tool('Redo');
+    await expect
+      .poll(async () => (await drawables(page)).map((d) => d.type))
+      .toEqual(['path', 'path', 'i-text', 'StarFactory', 'image']);
+    const placedStar = (await drawables(page)).find((d) => d.type === 'StarFactory')!;
+    expect(placedStar.top).toBeCloseTo(star.top, 0);
+
+    await tool('Done');
+    await expect
+      .poll(async () => (await getMap(page, key)).pages[0]!.edited)
+      .not.toBe(before.edited);
+    const after = (await getMap(page, key)).pages[0]!;
+    expect(after.original).toBe(before.original);
+
+    const jpeg = await storedPicture(page, after.edited!);
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([600, 800]);
+    const pixel = (fx: number, fy: number) => {
+      const i =
+        (Math.round(fy * info.height) * info.width + Math.round(fx * info.width)) * info.channels;
+      return [data[i]!, data[i + 1]!, data[i + 2]!];
+    };
+    // The blue stroke where it was drawn and not erased; the page colour where it was erased.
+    const [r, g, b] = pixel(0.3, 0.3);
+    expect(b).toBeGreaterThan(180);
+    expect(r + g).toBeLessThan(120);
+    const erased = pixel(0.7, 0.3);
+    expect(erased[0]! + erased[1]!).toBeGreaterThan(200);
+    // The highlight tints the page yellow: more red and green than blue.
+    const [hr, hg, hb] = pixel(0.3, 0.5);
+    expect(hr + hg).toBeGreaterThan(2 * hb + 60);
+  });
+});
