@@ -27,8 +27,17 @@ const layout = { width: 1400, height: 420, fontSize: 40, margin: 60 };
 const FIRST = ['Invoice number 4711 from Zürich', 'Total amount due: 1250 francs'];
 const SECOND = ['Meeting notes of the garden club', 'Bring seeds and a spade'];
 
+/** A picture name as the store makes them ("T_R.ext"), one per label. */
+const storedName = (label: string) => {
+  const ext = label.slice(label.lastIndexOf('.'));
+  let r = 0;
+  for (const c of label) r = (r * 31 + c.charCodeAt(0)) % 100000;
+  return `1709647200000_${r}${ext}`;
+};
+
 /** Stores a rendered page picture under the store's folder and gives its bare name. */
-async function storePicture(name: string, bytes: Uint8Array | Buffer): Promise<string> {
+async function storePicture(label: string, bytes: Uint8Array | Buffer): Promise<string> {
+  const name = storedName(label);
   await t.ctx.store.fs.writeFile(`${t.ctx.store.appdirectory}/${name}`, new Uint8Array(bytes));
   return name;
 }
@@ -165,7 +174,7 @@ describe('on-device recognition in Node', () => {
     ],
   ])('%s ends with a status, never a stuck page', async (_name, make, expected) => {
     const bytes = await make();
-    const name = bytes ? await storePicture('p.jpg', bytes) : 'gone.jpg';
+    const name = bytes ? await storePicture('p.jpg', bytes) : storedName('gone.jpg');
     const pages = [{ original: name, edited: name, text: marker() }];
     const key = await addNewMap(t.ctx.store, newDocMap('Bad', pages), 'home');
     const h = host();
