@@ -8,6 +8,8 @@ import { globals } from '../core/globals.ts';
 import type { RecognitionHost } from '../core/pages/recognition.ts';
 import { bindRecognizeText, type RecognizeTextFn } from '../core/recognition/dispatch.ts';
 import { restartStaleRecognitions } from '../core/recognition/stale.ts';
+import { startRegionRecognition } from '../core/recognition/starters.ts';
+import type { Region } from '../core/recognition/types.ts';
 import { createWebRecognitionServices } from '../platform/web/recognition.ts';
 
 let recognizeText: RecognizeTextFn | undefined;
@@ -32,4 +34,18 @@ export function restartUnfinishedRecognitions(): void {
   void restartStaleRecognitions(pageRecognitionHost('an unfinished page')).catch((error: unknown) =>
     console.log('Unfinished recognitions not restarted:', error),
   );
+}
+
+/** Test and debugging handle: recognise a stored page (optionally regions) as "RECOGNIZE TEXT" does. */
+export function registerRecognitionDebugHooks(): void {
+  (window.__nuvrel as unknown as { recognition?: unknown }).recognition = {
+    start: (docKey: string, pageIndex: number, regions: Region[] = []) =>
+      startRegionRecognition(
+        pageRecognitionHost('a page'),
+        globals.prefs,
+        docKey,
+        pageIndex,
+        regions,
+      ),
+  };
 }

@@ -6,6 +6,7 @@
  */
 import type {
   RecognizedBlock,
+  RecognizedLine,
   RecognizedText,
   TextBox,
   TextRecognizer,
@@ -17,47 +18,57 @@ export interface EngineWorker {
   recognize(
     image: Uint8Array,
     options: object,
-    output: { text: boolean; blocks: boolean },
+    output: { text: boolean; tsv: boolean },
   ): Promise<{ data: EnginePage }>;
   terminate(): Promise<unknown>;
 }
 
-interface EngineBox {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
 export interface EnginePage {
   text: string;
-  blocks:
-    | {
-        bbox: EngineBox;
-        paragraphs: {
-          lines: { text: string; bbox: EngineBox; words: { text: string; bbox: EngineBox }[] }[];
-        }[];
-      }[]
-    | null;
+  /** The engine's own tab-separated layout: one row per page, block, paragraph, line and word. */
+  tsv: string | null;
 }
 
-function toBox(b: EngineBox | undefined): TextBox {
-  // A coordinate the engine leaves out counts as 0.
-  return { left: b?.x0 ?? 0, top: b?.y0 ?? 0, right: b?.x1 ?? 0, bottom: b?.y1 ?? 0 };
-}
+const LEVEL_BLOCK = 2;
+const LEVEL_LINE = 4;
+const LEVEL_WORD = 5;
 
-/** Blocks with their paragraphs' lines in order; the engine's lines end with "\n", ours do not. */
-export function toRecognizedText(page: EnginePage): RecognizedText {
-  const blocks: RecognizedBlock[] = (page.blocks ?? []).map((block) => ({
-    box: toBox(block.bbox),
-    lines: block.paragraphs.flatMap((p) =>
-      p.lines.map((line) => ({
-        text: line.text.trim(),
-        box: toBox(line.bbox),
-        words: line.words.map((w) => ({ text: w.text, box: toBox(w.bbox) })),
-      })),
-    ),
-  }));
-  return { text: page.text, blocks };
+/**
+ * Blocks, lines and words with their boxes from the engine's layout table (columns:
+ * level, page, block, paragraph, line, word, left, top, width, height, confidence, text).
+ * The table comes from the engine's native code, which is cheaper than its per-symbol
+ * JSON. Paragraphs are not kept: a block's lines follow each other in order.
+ */
+export function parseLayout(page: EnginePage): RecognizedText {
+  const blocks: RecognizedBlock[] = [];
+  let line: RecognizedLine | undefined;
+  for (const row of (page.tsv ?? '').split('\n')) {
+    const cells = row.split('\t');
+    if (cells.length < 12) continue;
+    const level = Number(cells[0]);
+    const [left, top, width, height] = cells.slice(6, 10).map((c) => Number(c) || 0) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const box: TextBox = { left, top, right: left + width, bottom: top + height };
+    if (level === LEVEL_BLOCK) {
+      blocks.push({ box, lines: [] });
+      line = undefined;
+    } else if (level === LEVEL_LINE && blocks.length > 0) {
+      line = { text: '', box, words: [] };
+      blocks[blocks.length - 1]!.lines.push(line);
+    } else if (level === LEVEL_WORD && line) {
+      const text = cells.slice(11).join('\t').trim();
+      if (text === '') continue;
+      line.words.push({ text, box });
+      line.text = line.text === '' ? text : `${line.text} ${text}`;
+    }
+  }
+  // Lines without a word (the engine keeps some for empty areas) say nothing.
+  for (const block of blocks) block.lines = block.lines.filter((l) => l.words.length > 0);
+  return { text: page.text, blocks: blocks.filter((b) => b.lines.length > 0) };
 }
 
 export interface EnginePoolOptions {
@@ -91,8 +102,8 @@ export class EnginePool implements TextRecognizer {
       throw error;
     }
     try {
-      const { data } = await worker.recognize(picture, {}, { text: true, blocks: true });
-      const text = toRecognizedText(data);
+      const { data } = await worker.recognize(picture, {}, { text: true, tsv: true });
+      const text = parseLayout(data);
       this.release(slot);
       return text;
     } catch (error) {
