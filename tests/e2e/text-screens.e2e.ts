@@ -333,6 +333,32 @@ describe.each(viewports)('text selection ($name)', (viewport) => {
   });
 });
 
+describe('recognising a drawn column', () => {
+  it('a column selected by touch at phone size becomes the page text, without the other column', async () => {
+    const { page } = await session(viewports[0]);
+    await guideSeen(page);
+    const key = await seedPage(page);
+    await textView(page, key);
+    const screen = await selectTextScreen(page);
+    // The left column only: the words start at x = 90 and end before x = 600 of 1200.
+    await touchStroke(page, await at(page, 0.03, 0.08), await at(page, 0.47, 0.62));
+    await expect.poll(() => screen.getAttribute('data-rects')).toBe('1');
+    await bar(page, 'select-text-page', 'Done').click();
+    await expect.poll(() => screen.count()).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('text-pane').getAttribute('data-status'), { timeout: 80_000 })
+      .toBe('text');
+    const stored = await getMap(page, key);
+    const text = stored.pages[0]!.text!;
+    expect(text.split(/\s+/)).toEqual(LEFT_COLUMN);
+    for (const word of RIGHT_COLUMN) expect(text).not.toContain(word);
+    // The word lists still cover the whole page.
+    const words = JSON.parse(stored.pages[0]!.allwordtexts!) as string[];
+    expect(words).toEqual(expect.arrayContaining([...LEFT_COLUMN, ...RIGHT_COLUMN]));
+    expect(await page.locator('.text-editor textarea').inputValue()).toBe(text);
+  }, 120_000);
+});
+
 describe('translation', () => {
   it('first use stores English, opens the language screen, names the choice; then opens at once', async () => {
     const { page, context } = await session(viewports[0]);
