@@ -20,6 +20,8 @@ import { FetchCloudFunctions } from '../../src/platform/node/cloudFunctions.ts';
 import { NodeFileSystem } from '../../src/platform/node/files.ts';
 import { NodeImageService } from '../../src/platform/node/images.ts';
 import { WebCloudFunctions } from '../../src/platform/web/cloudFunctions.ts';
+import { runCli } from '../../src/cli/testing.ts';
+import { characterErrorRate } from '../../tests/fixtures/textPages.ts';
 import { DEFAULT_MAX_REQUEST_CHARS, DEFAULT_TESSDATA_DIR } from './settings.ts';
 
 const HINDI_DATA = path.join(DEFAULT_TESSDATA_DIR, 'hin.traineddata');
@@ -38,21 +40,6 @@ async function page(lines: string[], font: string): Promise<Buffer> {
     .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="${100 + lines.length * 90}"><rect width="100%" height="100%" fill="white"/>${text}</svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
-}
-
-/** Edit distance over the number of expected characters. */
-function characterErrorRate(got: string, expected: string): number {
-  const a = [...got];
-  const b = [...expected];
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    row = next;
-  }
-  return row[b.length] / b.length;
 }
 
 let server: ChildProcess;
@@ -222,6 +209,23 @@ describe.each(clients)('recognition through %s', (_client, client) => {
       expect(failure, what).toBeInstanceOf(FunctionError);
       expect((failure as FunctionError).code, what).toBe(code);
     }
+  });
+});
+
+describe('nuvrel ocr --function', () => {
+  it('recognises a Hindi picture through the given function', async () => {
+    const run = await runCli(
+      'ocr',
+      '--lang',
+      'Hindi',
+      '--function',
+      functionUrl,
+      path.join(dir, 'hindi.jpg'),
+    );
+    expect(run.code).toBe(0);
+    const result = JSON.parse(run.out) as { text: string; imgwidth: number };
+    expect(characterErrorRate(result.text, HINDI_LINES.join('\n'))).toBeLessThan(0.05);
+    expect(result.imgwidth).toBe(1000);
   });
 });
 

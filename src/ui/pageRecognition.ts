@@ -10,13 +10,17 @@ import { bindRecognizeText, type RecognizeTextFn } from '../core/recognition/dis
 import { restartStaleRecognitions } from '../core/recognition/stale.ts';
 import { startRegionRecognition } from '../core/recognition/starters.ts';
 import type { Region } from '../core/recognition/types.ts';
+import { createWebCloudRecognizer } from '../platform/web/cloudRecognition.ts';
 import { createWebRecognitionServices } from '../platform/web/recognition.ts';
+import { crashReporter } from './crash.ts';
 
 let recognizeText: RecognizeTextFn | undefined;
 
 /** The app's recognizeText, made on first use (the engines themselves start with the first page). */
 export function appRecognizeText(): RecognizeTextFn {
-  recognizeText ??= bindRecognizeText(createWebRecognitionServices());
+  recognizeText ??= bindRecognizeText(
+    createWebRecognitionServices(createWebCloudRecognizer(crashReporter())),
+  );
   return recognizeText;
 }
 

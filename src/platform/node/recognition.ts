@@ -5,6 +5,7 @@
 import type { RecognitionServices } from '../../core/recognition/dispatch.ts';
 import { createRecognitionServices } from '../../core/recognition/services.ts';
 import type { PageRecognizer } from '../../core/recognition/types.ts';
+import { createNodeCloudRecognizer } from './cloudRecognition.ts';
 import { NodeFileSystem } from './files.ts';
 import { NodeImageService } from './images.ts';
 import { createNodeTextRecognizer, type NodeTextRecognizerOptions } from './textRecognizer.ts';
@@ -28,7 +29,9 @@ export function createNodeRecognition(
     appdirectory: () => options.appdirectory ?? '.',
     recognizer,
     getImageSize: (picture) => images.getDecodedSize(picture),
-    ...(options.textOcrCloud ? { textOcrCloud: options.textOcrCloud } : {}),
+    textOcrCloud:
+      options.textOcrCloud ??
+      createNodeCloudRecognizer({ appdirectory: options.appdirectory ?? '.' }),
   });
   return { services, close: () => recognizer.close() };
 }
