@@ -23,6 +23,7 @@ import {
   createOutline,
   documentTextOutline,
   ellipsisVertical,
+  gridOutline,
   image,
   imageOutline,
   shareSocialOutline,
@@ -55,6 +56,7 @@ import { PageThumbnail } from './viewer/PageThumbnail.tsx';
 import { renameClicked } from './viewer/rename.ts';
 import { moveEntry, gridGeometry } from './viewer/reorder.ts';
 import { ReorderGrid } from './viewer/ReorderGrid.tsx';
+import { collageClicked } from './viewer/collageFlow.ts';
 import './viewer/grid.css';
 
 export interface MenuItem {
@@ -62,11 +64,12 @@ export interface MenuItem {
   icon: string;
 }
 
-/** The overflow menu. "Collage" joins it once the collage maker exists; until then it would do nothing. */
+/** The overflow menu. */
 export function getMenuItems(): MenuItem[] {
   return [
     { label: 'Import From Gallery', icon: imageOutline },
     { label: 'Preview', icon: documentTextOutline },
+    { label: 'Collage', icon: gridOutline },
     { label: 'Rename', icon: createOutline },
     { label: 'Delete', icon: trashOutline },
   ];
@@ -252,6 +255,7 @@ export function DocumentImagesGrid() {
     setMenu(undefined);
     if (label === 'Import From Gallery') galleryClicked();
     else if (label === 'Preview') void preview();
+    else if (label === 'Collage') void addPages(() => collageClicked(nav));
     else if (label === 'Rename') void renameClicked(nav);
     else if (label === 'Delete') void deleteDocument();
   };

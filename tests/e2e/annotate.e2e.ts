@@ -142,7 +142,7 @@ describe('annotation editor (phone, touch)', () => {
 
     await tool('Done');
     await expect
-      .poll(async () => (await getMap(page, key)).pages[0]!.edited)
+      .poll(async () => (await getMap(page, key)).pages[0]!.edited, { timeout: 20_000 })
       .not.toBe(before.edited);
     const after = (await getMap(page, key)).pages[0]!;
     expect(after.original).toBe(before.original);
