@@ -65,9 +65,11 @@ describe('nuvrel import', () => {
     const pdf = await file('locked.pdf', await encryptPdf(await makePdf([[595, 842]]), 'pw'));
     const wrong = await run('import', '--dir', docs(), '--password', 'nope', pdf);
     expect(wrong.code).toBe(1);
-    expect(wrong.err).toMatch(/password/i);
+    expect(wrong.err).toMatch(/password is wrong/);
+    expect(wrong.err).not.toMatch(/No password was given/);
     const none = await run('import', '--dir', docs(), pdf);
     expect(none.code).toBe(1);
+    expect(none.err).toMatch(/No password was given/);
     const ok = await run('import', '--dir', docs(), '--password', 'pw', pdf);
     expect(JSON.parse(ok.out).pages).toBe(1);
     const list = JSON.parse((await run('list', '--dir', docs(), '--json')).out);

@@ -1,5 +1,9 @@
+import { statSync } from 'node:fs';
+import * as path from 'node:path';
 import { CliError, type CliIO, type Command } from './command.ts';
 import { commands } from './registry.ts';
+import { maxPicturePixelsOf } from '../core/config.ts';
+import { globals } from '../core/globals.ts';
 
 const stdio: CliIO = {
   out: (text) => process.stdout.write(text),
@@ -42,8 +46,48 @@ function findCommand(argv: string[]): { command: Command; rest: string[] } | und
   return best ? { command: best, rest: argv.slice(best.words.length) } : undefined;
 }
 
+/** Options whose value is where output goes, not an input. */
+const OUTPUT_OPTIONS = new Set(['--out', '-o']);
+
+/** The arguments that name existing files (the inputs), for messages about a failure. */
+function inputFiles(args: readonly string[]): string[] {
+  return args.filter(
+    (a, i) => !a.startsWith('-') && !OUTPUT_OPTIONS.has(args[i - 1] ?? '') && isFile(a),
+  );
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An error no command expected: engines inside WASM throw bare numbers (OpenCV's
+ * exception pointers) or RuntimeErrors ("memory access out of bounds") that say
+ * nothing to a user, so the message says which engine failed and on which inputs.
+ */
+export function unexpectedFailure(error: unknown, args: readonly string[]): string {
+  let what: string;
+  if (typeof error === 'number') {
+    what = `the image engine failed (OpenCV exception ${error}); the picture may be damaged or too large`;
+  } else if (error instanceof WebAssembly.RuntimeError) {
+    what = `an engine failed (${error.message}); the file may be damaged or too large`;
+  } else {
+    what = error instanceof Error ? error.message : String(error);
+  }
+  const files = inputFiles(args);
+  const named = files.some((f) => what.includes(f) || what.includes(path.basename(f)));
+  return files.length === 0 || named ? what : `${files.join(', ')}: ${what}`;
+}
+
 /** Runs one command line; resolves to the exit code. */
 export async function main(argv: string[], io: CliIO = stdio): Promise<number> {
+  globals.maxPicturePixels = maxPicturePixelsOf({
+    maxPicturePixels: process.env.NUVREL_MAX_PICTURE_PIXELS ?? '',
+  });
   if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
     io.out(overview());
     return argv.length === 0 ? 2 : 0;
@@ -66,10 +110,9 @@ export async function main(argv: string[], io: CliIO = stdio): Promise<number> {
     await found.command.run(found.rest, io);
     return 0;
   } catch (error) {
-    const message = (error instanceof Error ? error.message : String(error)).replace(
-      /\s*\n\s*/g,
-      ' ',
-    );
+    const message = (
+      error instanceof CliError ? error.message : unexpectedFailure(error, found.rest)
+    ).replace(/\s*\n\s*/g, ' ');
     io.err(`nuvrel ${found.command.words.join(' ')}: ${message}\n`);
     return error instanceof CliError ? error.exitCode : 1;
   }

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { checkPicture, PictureCheckError } from '../core/images/pictureCheck.ts';
 import {
   CliError,
   parseCommandArgs,
@@ -26,6 +27,16 @@ async function visionContext(log?: (line: string) => void): Promise<VisionContex
 
 function requireFile(path: string): void {
   if (!existsSync(path)) throw new CliError(`No picture at ${path}; check the path.`);
+}
+
+/** Size and completeness before the engine loads: a bomb is refused at once. */
+function requireAcceptablePicture(path: string): void {
+  try {
+    checkPicture(new Uint8Array(readFileSync(path)), path);
+  } catch (error) {
+    if (error instanceof PictureCheckError) throw new CliError(`Cannot read ${error.message}`);
+    throw error;
+  }
 }
 
 function requireWritableType(path: string): void {
@@ -102,6 +113,7 @@ const warp: Command = {
     const coords = parseCorners(values.corners);
     requireWritableType(values.out);
     requireFile(positionals[0]!);
+    requireAcceptablePicture(positionals[0]!);
     const logs: string[] = [];
     const ctx = await visionContext((l) => logs.push(l));
     const out = await prCropImage(ctx, positionals[0]!, values.out, coords);
@@ -134,6 +146,7 @@ const filter: Command = {
     if (!values.out) throw usageError('Missing --out FILE.');
     requireWritableType(values.out);
     requireFile(positionals[0]!);
+    requireAcceptablePicture(positionals[0]!);
     const ctx = await visionContext();
     let src;
     try {

@@ -25,6 +25,8 @@ export interface AppConfig {
   /** The OAuth client id of the app. */
   oauthClientId: string;
   supportEmail: string;
+  /** Pictures with more pixels than this are refused before they are decoded (decimal). */
+  maxPicturePixels: string;
   storeUrl: string;
   privacyPolicyUrl: string;
   /** The web translator a page's text is handed to; the query string is added to it. */
@@ -44,10 +46,17 @@ export const defaultConfig: AppConfig = {
   revokeUrl: 'http://127.0.0.1:5090/o/oauth2/revoke',
   oauthClientId: 'nuvrel-local',
   supportEmail: 'support@nuvrel.invalid',
+  maxPicturePixels: '100000000',
   storeUrl: 'https://nuvrel.invalid/app',
   privacyPolicyUrl: 'https://nuvrel.invalid/privacy',
   translatorUrl: 'https://translate.google.com/',
 };
+
+/** The pixel limit of a config; the default for a value that is not a positive number. */
+export function maxPicturePixelsOf(config: Pick<AppConfig, 'maxPicturePixels'>): number {
+  const n = Number(config.maxPicturePixels);
+  return Number.isFinite(n) && n > 0 ? n : Number(defaultConfig.maxPicturePixels);
+}
 
 /** Takes the known keys from a string map of overrides (empty values are ignored). */
 export function configFrom(overrides: Record<string, string | undefined>): AppConfig {

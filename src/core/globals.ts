@@ -33,6 +33,8 @@ export const globals = {
   /** Cloud recognition request token and callable function name. */
   recognitionToken: '',
   recognitionFunction: '',
+  /** Pictures with more pixels are refused before decoding (build setting "maxPicturePixels"). */
+  maxPicturePixels: 100_000_000,
   /** The store operations' context, built from the values above at start-up. */
   store: undefined as unknown as StoreContext,
 };

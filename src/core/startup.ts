@@ -2,7 +2,7 @@
  * The start-up sequence. Every step waits for the one before, so no screen exists
  * before the boxes are open and the private folder exists.
  */
-import type { AppConfig } from './config.ts';
+import { maxPicturePixelsOf, type AppConfig } from './config.ts';
 import { AppNmaes, globals, googlesynckeys } from './globals.ts';
 import type { Clock, Random } from './platform/clock.ts';
 import type { CrashReporter } from './platform/crash.ts';
@@ -27,6 +27,7 @@ export async function runStartup(platform: StartupPlatform): Promise<OpenedStore
   globals.appname = AppNmaes.Orbiquel;
   globals.recognitionToken = platform.config.recognitionToken;
   globals.recognitionFunction = platform.config.recognitionFunction;
+  globals.maxPicturePixels = maxPicturePixelsOf(platform.config);
 
   globals.prefs = await platform.openPreferences();
 

@@ -15,7 +15,7 @@ export interface BoxStoreOptions {
   locker: Locker;
   /** The directory holding the box files (the app's documents directory). */
   dir: string;
-  /** Free-form log lines ("Recovering corrupted box." and the like); the console when absent. */
+  /** Free-form log lines ("Recovering corrupted box." and the like); stderr (console.warn) when absent. */
   log?: (line: string) => void;
 }
 
@@ -42,7 +42,8 @@ export class BoxStore {
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: BoxStoreOptions) {
-    this.log = options.log ?? ((line) => console.log(line));
+    // Logs never go to stdout: the CLI's --json output is read from there.
+    this.log = options.log ?? ((line) => console.warn(line));
   }
 
   /** Opens a box (or returns the one already open under that name). */

@@ -41,9 +41,14 @@ export async function openAsking(
     if (opened.ok) return opened;
     const error = pdfErrorFromRecord(opened.error);
     if (!(error instanceof PdfPasswordError)) throw error;
+    const tried = password !== undefined;
     password = await passwordDialog();
     if (password === undefined)
-      throw new PdfPasswordError('No password was given: the PDF file stays closed.');
+      throw new PdfPasswordError(
+        tried
+          ? 'The password is wrong: the PDF file stays closed.'
+          : 'No password was given: the PDF file stays closed.',
+      );
   }
 }
 

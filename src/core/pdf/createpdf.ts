@@ -2,7 +2,7 @@
  * Builds a PDF of one picture per page. JPEG data goes into the file unchanged
  * (DCTDecode) and is turned upright by a transform from its EXIF orientation, so
  * JPEG pages are never decoded; PNG pages are decoded one at a time and stored
- * deflated. The document carries no information dictionary.
+ * deflated. Every picture passes checkPicture (pixel limit, completeness) first. The document carries no information dictionary.
  */
 import {
   PDFDocument,
@@ -14,6 +14,7 @@ import {
   type PDFRef,
 } from 'pdf-lib';
 import { readExifOrientation, type ExifOrientation } from '../images/exif.ts';
+import { checkPicture, PictureCheckError } from '../images/pictureCheck.ts';
 import { readJpegInfo } from './jpeginfo.ts';
 import { pageFormatFor } from './pagesizes.ts';
 import { joinParts, serializeToParts } from './pdfwriter.ts';
@@ -97,6 +98,18 @@ async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<EmbeddedPi
 }
 
 async function embedPicture(doc: PDFDocument, bytes: Uint8Array): Promise<EmbeddedPicture> {
+  // Size and completeness from the header first: a bomb or a cut-off file is never decoded.
+  if (pictureKind(bytes)) {
+    try {
+      checkPicture(bytes, 'The picture');
+    } catch (error) {
+      if (error instanceof PictureCheckError)
+        throw error.problem === 'not-a-picture'
+          ? undecodable()
+          : new PdfPictureError(error.message);
+      throw error;
+    }
+  }
   switch (pictureKind(bytes)) {
     case 'jpeg':
       return embedJpeg(doc, bytes);

@@ -237,9 +237,14 @@ export async function openPdfAsking(
       return openPdf(m, bytes, password);
     } catch (error) {
       if (!(error instanceof PdfPasswordError)) throw error;
+      const tried = password !== undefined;
       password = await askPassword();
       if (password === undefined)
-        throw new PdfPasswordError('No password was given for the protected PDF file.');
+        throw new PdfPasswordError(
+          tried
+            ? 'The password is wrong for the protected PDF file.'
+            : 'No password was given for the protected PDF file.',
+        );
     }
   }
 }

@@ -9,17 +9,21 @@ import {
   type JpegCompressOptions,
   type PercentageCompressOptions,
 } from '../../core/platform/images.ts';
+import { globals } from '../../core/globals.ts';
+import { checkPicture, isJpegOrPng } from '../../core/images/pictureCheck.ts';
 
 // A truncated or damaged file must fail rather than come out half grey.
 const INPUT = { failOn: 'warning' } as const;
 
 function open(bytes: Uint8Array): Sharp {
-  return sharp(bytes, INPUT);
+  return sharp(bytes, { ...INPUT, limitInputPixels: globals.maxPicturePixels });
 }
 
 async function orUnreadable<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T> {
   if (bytes.length === 0) throw new UnreadablePictureError('data', 'the file is empty');
   try {
+    // Other types sharp reads (WebP, TIFF, …) are held by its own pixel limit.
+    if (isJpegOrPng(bytes)) checkPicture(bytes, 'The picture');
     return await work();
   } catch (error) {
     throw new UnreadablePictureError('data', (error as Error).message);

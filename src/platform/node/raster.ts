@@ -7,6 +7,8 @@ import {
   type Raster,
   type RasterCodec,
 } from '../../core/platform/raster.ts';
+import { globals } from '../../core/globals.ts';
+import { checkPicture, PictureCheckError } from '../../core/images/pictureCheck.ts';
 import { swapRedBlue } from '../../core/vision/channels.ts';
 import { bgrToGrey } from '../../core/vision/kernels.ts';
 
@@ -16,12 +18,27 @@ import { bgrToGrey } from '../../core/vision/kernels.ts';
  * the optimised Huffman pass (it triples the encoding time for a few per cent of size);
  * PNG with zlib level 1 like imwrite's default.
  */
+/** The shared size and completeness rule, failing as this codec's decode error. */
+function checkOrRefuse(bytes: Uint8Array): void {
+  try {
+    checkPicture(bytes, 'The picture');
+  } catch (error) {
+    if (error instanceof PictureCheckError) throw new RasterDecodeError(error.message);
+    throw error;
+  }
+}
+
 export const nodeRasterCodec: RasterCodec = {
   async decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster> {
+    checkOrRefuse(bytes);
     let decoded: { data: Buffer; info: OutputInfo };
     try {
       // imread ignores embedded colour profiles; so does this.
-      decoded = await sharp(bytes, { limitInputPixels: false, ignoreIcc: true, autoOrient: true })
+      decoded = await sharp(bytes, {
+        limitInputPixels: globals.maxPicturePixels,
+        ignoreIcc: true,
+        autoOrient: true,
+      })
         .removeAlpha()
         .toColourspace('srgb')
         .raw()

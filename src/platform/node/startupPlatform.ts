@@ -16,6 +16,7 @@ export function nodeConfig(): AppConfig {
     functionsRegion: process.env.NUVREL_FUNCTIONS_REGION,
     recognitionTimeoutSeconds: process.env.NUVREL_RECOGNITION_TIMEOUT_SECONDS,
     driveUrl: process.env.NUVREL_DRIVE_URL,
+    maxPicturePixels: process.env.NUVREL_MAX_PICTURE_PIXELS,
   });
 }
 

@@ -16,6 +16,7 @@ export function webConfig(): AppConfig {
     revokeUrl: env.VITE_NUVREL_REVOKE_URL,
     oauthClientId: env.VITE_NUVREL_OAUTH_CLIENT_ID,
     supportEmail: env.VITE_NUVREL_SUPPORT_EMAIL,
+    maxPicturePixels: env.VITE_NUVREL_MAX_PICTURE_PIXELS,
     storeUrl: env.VITE_NUVREL_STORE_URL,
     privacyPolicyUrl: env.VITE_NUVREL_PRIVACY_POLICY_URL,
     translatorUrl: env.VITE_NUVREL_TRANSLATOR_URL,

@@ -5,6 +5,7 @@
  */
 import { readExifOrientation } from '../../core/images/exif.ts';
 import { isCompletePicture } from '../../core/import/complete.ts';
+import { checkPicture, isJpegOrPng, PictureCheckError } from '../../core/images/pictureCheck.ts';
 import {
   boundedSize,
   percentageSize,
@@ -26,6 +27,14 @@ function unreadable(reason: string): UnreadablePictureError {
 function checkInput(bytes: Uint8Array): void {
   if (bytes.length === 0) throw unreadable('the file is empty');
   if (!isCompletePicture(bytes)) throw unreadable('the file is cut short');
+  // Other types the browser decodes (WebP, BMP, …) keep their own decoder's limits.
+  if (!isJpegOrPng(bytes)) return;
+  try {
+    checkPicture(bytes, 'The picture');
+  } catch (error) {
+    if (error instanceof PictureCheckError) throw unreadable(error.message);
+    throw error;
+  }
 }
 
 /** The shown size from the header alone, where an <img> is at hand (no full decode). */

@@ -12,14 +12,26 @@ import {
   type RasterCodec,
 } from '../../core/platform/raster.ts';
 import { rgbaToBgr } from '../../core/vision/channels.ts';
+import { checkPicture, PictureCheckError } from '../../core/images/pictureCheck.ts';
 import { bgrToGrey } from '../../core/vision/kernels.ts';
 import type { JpegEncoder } from '../../core/pipeline/imageOps.ts';
 
 /** imwrite's default JPEG quality. */
 const DEFAULT_JPEG_QUALITY = 95;
 
+/** The shared size and completeness rule, failing as this codec's decode error. */
+function checkOrRefuse(bytes: Uint8Array): void {
+  try {
+    checkPicture(bytes, 'The picture');
+  } catch (error) {
+    if (error instanceof PictureCheckError) throw new RasterDecodeError(error.message);
+    throw error;
+  }
+}
+
 async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
   if (bytes.length === 0) throw new RasterDecodeError('the file is empty');
+  checkOrRefuse(bytes);
   try {
     return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
       imageOrientation: 'from-image',
