@@ -239,3 +239,17 @@ describe('the vision pass-through', () => {
     else expect((outcome as HttpsError).code).toBe(code);
   });
 });
+
+describe('the deployable entry', () => {
+  it('exports the callable function under its name with a 180 s time-out', async () => {
+    const { extractTextOrbqAndroid } = await import('./index.ts');
+    const endpoint = (extractTextOrbqAndroid as unknown as { __endpoint: Record<string, unknown> })
+      .__endpoint;
+    expect(endpoint).toMatchObject({
+      platform: 'gcfv2',
+      timeoutSeconds: 180,
+      availableMemoryMb: 1024,
+      callableTrigger: {},
+    });
+  });
+});
