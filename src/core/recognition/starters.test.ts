@@ -10,8 +10,8 @@ const t = useTestStore();
 describe('startRegionRecognition', () => {
   it('stores a marker with the regions, even with "autoocr" off, and the result by it at once', async () => {
     const pages = [
-      { original: 'a.jpg', edited: 'a2.jpg', text: 'notext[]' },
-      { original: 'b.jpg', edited: 'b2.jpg', text: 'tryagain[]' },
+      { original: '1_1.jpg', edited: '1_2.jpg', text: 'notext[]' },
+      { original: '2_1.jpg', edited: '2_2.jpg', text: 'tryagain[]' },
     ];
     const key = await addNewMap(t.ctx.store, newDocMap('Doc', pages), 'home');
     const seen: string[] = [];
@@ -39,7 +39,7 @@ describe('startRegionRecognition', () => {
     );
     const stored = async () => pagesOf(await getMapFromFile(t.ctx.store, key)).map((p) => p.text);
     expect(await stored()).toEqual(['notext[]', marker]);
-    expect(seen).toEqual([`b2.jpg ${JSON.stringify({ language: 'Hindi', regions })}`]);
+    expect(seen).toEqual([`2_2.jpg ${JSON.stringify({ language: 'Hindi', regions })}`]);
     finish('column text');
     await expect.poll(stored).toEqual(['notext[]', 'column text']);
   });
