@@ -38,6 +38,12 @@ async function twoColumnPicture(): Promise<{ base64: string; ext: string }> {
   return { base64: bytes.toString('base64'), ext: '.jpg' };
 }
 
+interface ProcessHooks {
+  storePicture(bytes: Uint8Array, ext: string): Promise<string>;
+  addDocument(name: string, pictures: string[]): Promise<string>;
+  edit(key: string): Promise<unknown>;
+}
+
 type TestWindow = NuvrelTestWindow & {
   __nuvrel: { store: { setPageText(key: string, index: number, text: string): Promise<void> } };
 };
@@ -330,6 +336,96 @@ describe.each(viewports)('text selection ($name)', (viewport) => {
     await bar(page, 'select-text-page', 'Close').click();
     await expect.poll(() => screen.count()).toBe(0);
     expect((await getMap(page, key)).pages[0]!.text).toBe('notext[]');
+  });
+});
+
+describe('Enhance screen', () => {
+  it('the language button opens the language screen and stores the choice', async () => {
+    const { page } = await session(viewports[1]);
+    const picture = await twoColumnPicture();
+    await page.waitForFunction(() => (window.__nuvrel as unknown as { process?: unknown }).process);
+    await page.evaluate(async (pic) => {
+      const hooks = (window.__nuvrel as unknown as { process: ProcessHooks }).process;
+      const bytes = Uint8Array.from(atob(pic.base64), (c) => c.charCodeAt(0));
+      const key = await hooks.addDocument('Enhance', [await hooks.storePicture(bytes, pic.ext)]);
+      void hooks.edit(key);
+    }, picture);
+    // The crop screen's done, once its frame is up; Enhance follows.
+    const frame = page.getByTestId('crop-frame');
+    await frame.waitFor({ timeout: 30_000 });
+    await frame
+      .locator('xpath=ancestor::*[contains(@class,"nav-screen")]')
+      .getByRole('button', { name: 'Done', exact: true })
+      .click();
+    const button = page.getByTestId('language-button');
+    await button.waitFor({ timeout: 30_000 });
+    expect(await button.innerText()).toContain('English');
+
+    const screen = page.getByTestId('language-selection-page');
+    await button.click();
+    await screen.waitFor();
+    await bar(page, 'language-selection-page', 'Back').click();
+    await expect.poll(() => screen.count()).toBe(0);
+    expect(await pref(page, 'preferedLang')).toBeNull();
+    expect(await button.innerText()).toContain('English');
+
+    await button.click();
+    await screen.locator('.language-row[data-section="all"][data-language="Hindi"]').click();
+    await expect.poll(() => button.innerText()).toContain('Hindi');
+    expect(await pref(page, 'preferedLang')).toBe('Hindi');
+    expect(await pref(page, 'recentlanguages')).toEqual(['Hindi', 'English']);
+  });
+});
+
+describe('pager TEXT view', () => {
+  it('shows every status, offers RECOGNIZE TEXT where there is no text, and follows the store', async () => {
+    const { page } = await session(viewports[0]);
+    const key = await seedPage(page);
+    await textView(page, key);
+    const pane = page.getByTestId('text-pane');
+    const actions = ['Copy text', 'Share text', 'Translate text', 'Delete text'];
+    const cases = [
+      {
+        text: 'inprogress[English]\n171000000000042',
+        status: 'inprogress',
+        message: 'Recognizing Text, Please Wait...',
+        recognize: 0,
+      },
+      {
+        text: 'tryagain[]',
+        status: 'tryagain',
+        message: 'Text Recognization failed, Try again',
+        recognize: 1,
+      },
+      {
+        text: 'notext[]',
+        status: 'notext',
+        message: 'No text found in this page, Is text there in selected part of this image?',
+        recognize: 1,
+      },
+      {
+        text: '',
+        status: 'notyet',
+        message: 'Text not yet recognized for this page',
+        recognize: 1,
+      },
+      { text: 'Hello\nworld', status: 'text', message: undefined, recognize: 0 },
+    ];
+    for (const c of cases) {
+      await page.evaluate(
+        ([k, t]) => (window as unknown as TestWindow).__nuvrel.store.setPageText(k, 0, t),
+        [key, c.text] as const,
+      );
+      await expect.poll(() => pane.getAttribute('data-status')).toBe(c.status);
+      if (c.message) expect(await pane.innerText()).toContain(c.message);
+      expect(await pane.locator('ion-spinner').count()).toBe(c.status === 'inprogress' ? 1 : 0);
+      expect(await page.getByTestId('recognize-text').count()).toBe(c.recognize);
+      const editor = pane.locator('.text-editor textarea');
+      expect(await editor.isDisabled()).toBe(c.status !== 'text');
+      expect(await editor.inputValue()).toBe(c.status === 'text' ? c.text : '');
+      for (const label of actions)
+        expect(await bar(page, 'pages-pager', label).count()).toBe(c.status === 'text' ? 1 : 0);
+    }
   });
 });
 
