@@ -1,3 +1,4 @@
+import { annotateCommands } from './annotate.ts';
 import { boxCommands } from './box.ts';
 import type { Command } from './command.ts';
 import { exportCommands } from './export.ts';
@@ -18,4 +19,5 @@ export const commands: Command[] = [
   ...scanCommands,
   ...ocrCommands,
   ...exportCommands,
+  ...annotateCommands,
 ];
