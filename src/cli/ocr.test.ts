@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
@@ -51,6 +53,84 @@ describe('nuvrel ocr', () => {
     const run = await runCli('ocr', ...args);
     expect(run.code).toBe(code);
     expect(run.err).toContain(message);
+  });
+});
+
+describe('nuvrel ocr in a language of the recognition function', () => {
+  let server: Server;
+  let url = '';
+  const requests: { path: string; data: Record<string, unknown> }[] = [];
+  beforeAll(async () => {
+    // A stand-in function on loopback answering the callable protocol with word annotations.
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        const data = JSON.parse((JSON.parse(body) as { data: string }).data) as Record<
+          string,
+          unknown
+        >;
+        requests.push({ path: req.url ?? '', data });
+        const word = (description: string, x: number) => ({
+          description,
+          boundingPoly: {
+            vertices: [
+              { x, y: 10 },
+              { x: x + 40, y: 10 },
+              { x: x + 40, y: 40 },
+              { x, y: 40 },
+            ],
+          },
+        });
+        res.setHeader('Content-Type', 'application/json');
+        res.end(
+          JSON.stringify({
+            result: [
+              {
+                textAnnotations: [
+                  { description: 'नमस्ते दुनिया' },
+                  word('नमस्ते', 10),
+                  word('दुनिया', 60),
+                ],
+              },
+            ],
+          }),
+        );
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/nuvrel-local/us-central1/extractTextOrbqAndroid`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('sends Hindi to the function given by --function and prints its result map', async () => {
+    const run = await runCli('ocr', '--lang', 'Hindi', '--function', url, page);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.out)).toEqual({
+      image: page,
+      text: 'नमस्ते दुनिया',
+      allwordtexts: ['नमस्ते', 'दुनिया'],
+      allwordrects: [
+        { left: 10, top: 10, width: 40, height: 30 },
+        { left: 60, top: 10, width: 40, height: 30 },
+      ],
+      imgwidth: 1200,
+      imgheight: 360,
+    });
+    expect(requests.at(-1)!.path).toBe('/nuvrel-local/us-central1/extractTextOrbqAndroid');
+    expect(requests.at(-1)!.data).toMatchObject({
+      features: [{ type: 'DOCUMENT_TEXT_DETECTION' }],
+    });
+  });
+
+  it('a function that cannot be reached gives "tryagain[]"', async () => {
+    const run = await runCli('ocr', '--lang', 'zulu', '--function', 'http://127.0.0.1:1/x', page);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.out)).toEqual({ image: page, text: 'tryagain[]' });
+  });
+
+  it('refuses a --function that is not an address', async () => {
+    expect((await runCli('ocr', '--function', 'ftp://x', page)).code).toBe(2);
   });
 });
 
