@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseQuery } from './query.ts';
 import { DRIVE_SCOPE, FOLDER_MIME } from './state.ts';
-import { type TestDrive, multipartBody, startTestDrive } from './testing.ts';
+import { type TestDrive, multipartBody, signInThroughPage, startTestDrive } from './testing.ts';
 
 const RFC3339_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const SP = 'spaces=appDataFolder';
@@ -511,7 +511,8 @@ describe('persistence', () => {
     try {
       await drive.close();
       drive = await startTestDrive({ dataDir: dir });
-      const token = drive.token();
+      const { fragment, cookie } = await signInThroughPage(drive, 'ada@example.com');
+      const token = fragment.access_token;
       const parent = await folder('Orbiquel', 'appDataFolder', token);
       const file = await upload('a.bin', parent, Buffer.from([0, 1, 2, 255]), token);
       await drive.close();
@@ -523,6 +524,12 @@ describe('persistence', () => {
       expect([...new Uint8Array(await media.arrayBuffer())]).toEqual([0, 1, 2, 255]);
       const listed = (await list(`'${parent}' in parents`, '&fields=files(id)')).json();
       expect(listed).toEqual({ files: [{ id: file.id }] });
+      const silent = await drive.call(
+        'GET',
+        `/o/oauth2/v2/auth?client_id=nuvrel-local&response_type=token&prompt=none&state=s&scope=email&redirect_uri=${encodeURIComponent('http://127.0.0.1:4173/cb')}`,
+        { token: null, headers: { Cookie: cookie } },
+      );
+      expect(silent.headers.get('location')).toContain('access_token=');
     } finally {
       await drive.close();
       drive = await startTestDrive();

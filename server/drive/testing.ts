@@ -71,3 +71,33 @@ export function multipartBody(
     contentType: `multipart/related; boundary=${boundary}`,
   };
 }
+
+/** Signs in through the consent page as a user would; gives the redirect's fragment and the session cookie. */
+export async function signInThroughPage(
+  drive: TestDrive,
+  email: string,
+  cookie = '',
+  redirectUri = 'http://127.0.0.1:4173/oauth-callback.html',
+): Promise<{ fragment: Record<string, string>; cookie: string }> {
+  const params = new URLSearchParams({
+    client_id: 'nuvrel-local',
+    redirect_uri: redirectUri,
+    response_type: 'token',
+    scope: 'https://www.googleapis.com/auth/drive.appdata email',
+    state: 's',
+  });
+  const headers: Record<string, string> = cookie ? { Cookie: cookie } : {};
+  const page = await drive.call('GET', `/o/oauth2/v2/auth?${params}`, { token: null, headers });
+  const nonce = /name="request" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+  const answer = await drive.call('POST', '/o/oauth2/v2/auth', {
+    token: null,
+    headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ request: nonce, email, decision: 'allow' }).toString(),
+  });
+  const location = answer.headers.get('location') ?? '';
+  const setCookie = answer.headers.get('set-cookie');
+  return {
+    fragment: Object.fromEntries(new URLSearchParams(location.split('#')[1] ?? '')),
+    cookie: setCookie ? setCookie.split(';')[0] : cookie,
+  };
+}

@@ -230,6 +230,29 @@ describe('DriveClient retries', () => {
     expect(server.stats.byOperation['files.media']).toBe(2);
   });
 
+  it('refuses a list page without its list instead of taking it for an empty page', async () => {
+    const answers = ['{"kind":"drive#fileList"}', '{"files":null}', '{"changes":{}}'];
+    const drive = client({
+      fetch: async () => {
+        const text = answers.shift()!;
+        return {
+          status: 200,
+          headers: { get: () => null },
+          text: async () => text,
+          arrayBuffer: async () => new ArrayBuffer(0),
+        };
+      },
+    });
+    for (const call of [
+      () => drive.listFiles({ q: 'trashed = false' }),
+      () => drive.listFiles({ q: 'trashed = false', fields: 'files(id), nextPageToken' }),
+      () => drive.listChanges({ pageToken: '1' }),
+    ]) {
+      const error = await failure(call());
+      expect(error.reason).toBe('invalidResponse');
+    }
+  });
+
   it('sends a boundary that does not occur in the content', async () => {
     let boundaries = 0;
     const drive = client({

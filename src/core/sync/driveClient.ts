@@ -123,7 +123,7 @@ export class DriveClient implements DriveApi {
       path: '/drive/v3/files',
       query: { ...params, spaces: params.spaces ?? APP_DATA_SPACE },
     });
-    return { ...answer, files: answer.files ?? [] };
+    return { ...answer, files: listOf(answer, 'files', params.fields, 'files.list') };
   }
 
   createFolder(metadata: { name: string; parents: string[] }, fields?: string): Promise<DriveFile> {
@@ -241,7 +241,7 @@ export class DriveClient implements DriveApi {
       path: '/drive/v3/changes',
       query: { ...params, spaces: params.spaces ?? APP_DATA_SPACE },
     });
-    return { ...answer, changes: answer.changes ?? [] };
+    return { ...answer, changes: listOf(answer, 'changes', params.fields, 'changes.list') };
   }
 
   /** multipart/related: the JSON metadata part first, then the bytes, byte for byte. */
@@ -402,6 +402,27 @@ async function errorFrom(call: Call, response: FetchResponseLike): Promise<Drive
     reason,
     `${call.operation} failed: ${response.status} ${reason}${detail ? ` (${detail})` : ''}.`,
     call.operation,
+  );
+}
+
+/**
+ * The list of a page. A page whose list is missing although it was asked for is not an
+ * empty page: callers that act on what a listing lacks must not take it for one.
+ */
+function listOf<K extends 'files' | 'changes', T>(
+  answer: Partial<Record<K, T[]>>,
+  key: K,
+  fields: string | undefined,
+  operation: string,
+): T[] {
+  const list = answer[key];
+  if (Array.isArray(list)) return list;
+  if (list === undefined && fields !== undefined && !fields.includes(key)) return [];
+  throw new DriveError(
+    200,
+    'invalidResponse',
+    `${operation}: Drive's answer has no ${key} list.`,
+    operation,
   );
 }
 
