@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -516,6 +516,12 @@ describe('persistence', () => {
       const parent = await folder('Orbiquel', 'appDataFolder', token);
       const file = await upload('a.bin', parent, Buffer.from([0, 1, 2, 255]), token);
       await drive.close();
+      const saved = readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'latin1'));
+      expect(
+        saved.some((text) => text.includes(token) || text.includes(cookie.split('=')[1])),
+      ).toBe(false);
       drive = await startTestDrive({ dataDir: dir });
       expect((await drive.call('GET', `/drive/v3/files?${SP}`, { token })).status).toBe(401);
       const media = await fetch(`${drive.url}/drive/v3/files/${file.id}?alt=media`, {
