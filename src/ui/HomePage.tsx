@@ -29,7 +29,8 @@ import { webConfig } from '../platform/web/config.ts';
 import { cameraEntry, galleryEntry, importPdfEntry } from './capture/entry.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { FloatingButtons } from './components/FloatingButtons.tsx';
-import { showConfirm } from './dialogs/ConfirmDialog.tsx';
+import { showConfirm, showMessage } from './dialogs/ConfirmDialog.tsx';
+import { failureMessage, type HomeAction } from './home/failures.ts';
 import { showNewFolderCreateDialog, showRenameFolderDialog } from './dialogs/folderDialogs.tsx';
 import { MoveOutIcon } from './dialogs/icons.tsx';
 import {
@@ -138,7 +139,12 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     setSelectionMode(false);
     setSelection([]);
   };
-  const run = (work: () => Promise<void>) => void work();
+  // Every action says when it fails; the crash log alone is no answer for the user.
+  const run = (work: () => Promise<void>, action: HomeAction = 'other') =>
+    void work().catch((error: unknown) => {
+      console.log(`The ${action} action failed:`, error);
+      void showMessage(nav, failureMessage(action, error), 'ok');
+    });
   const [presentToast] = useIonToast();
   const showToast = (message: string, duration: number) =>
     void presentToast({ message, duration, position: 'bottom' });
@@ -158,22 +164,22 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
   const deleteSelected = () =>
     run(async () => {
       if (await deleteDocuments(nav, selection, false)) endSelection();
-    });
+    }, 'delete');
   const moveSelected = () =>
     run(async () => {
       if (await moveDocumentsToFolder(nav, folder, selection)) endSelection();
-    });
+    }, 'move');
   const moveSelectedOut = () =>
     run(async () => {
       if (await moveDocumentsOut(selection)) endSelection();
-    });
+    }, 'move');
   const merge = () =>
     run(async () => {
       const outcome = await mergeSelected(nav, folder, selection, setSelection);
       if (outcome === 'unchanged') return;
       endSelection();
       if (outcome === 'cancelled') globals.needsetstate.justNotifyForChange();
-    });
+    }, 'merge');
 
   const rowMenu = (e: MouseEvent<HTMLElement>, key: string, docname: string) => {
     const one = [key];
@@ -181,7 +187,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
       {
         label: 'Rename',
         icon: createOutline,
-        onSelect: () => run(() => renameDocument(nav, key, docname)),
+        onSelect: () => run(() => renameDocument(nav, key, docname), 'rename'),
       },
       {
         label: 'Share',
@@ -200,7 +206,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           run(async () => {
             setSelection(one);
             if (await moveDocumentsToFolder(nav, folder, one)) endSelection();
-          }),
+          }, 'move'),
       });
     } else {
       entries.push({
@@ -210,7 +216,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           run(async () => {
             setSelection(one);
             if (await moveDocumentsOut(one)) endSelection();
-          }),
+          }, 'move'),
       });
     }
     entries.push({
@@ -221,7 +227,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           setSelection(one);
           await deleteDocuments(nav, one, true);
           setSelection([]);
-        }),
+        }, 'delete'),
     });
     setMenu({ event: e.nativeEvent, entries, kind: 'row' });
   };
@@ -246,7 +252,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
         onSelect: () =>
           run(async () => {
             if ((await showNewFolderCreateDialog(nav)) !== undefined) loadAppData();
-          }),
+          }, 'folder'),
       });
     } else {
       entries.push({
@@ -258,7 +264,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
             await renameFolder(globals.store, folder, renamed);
             setFolder(renamed);
             globals.needsetstate.justNotifyForChange();
-          }),
+          }, 'folder'),
       });
       entries.push({
         label: 'Delete This Folder',
@@ -274,7 +280,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
             // Notify once the folder is gone, so the root does not list it again.
             await deleteFolder(globals.store, folder);
             globals.needsetstate.justNotifyForChange();
-          }),
+          }, 'folder'),
       });
     }
     entries.push({ label: 'Select', onSelect: () => setSelectionMode(true) });
@@ -352,7 +358,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
         selectionMode={selectionMode}
         selected={selection.includes(key)}
         generation={generation}
-        onOpen={(entry) => run(() => openDocument(nav, key, entry.docname, entry.pages))}
+        onOpen={(entry) => run(() => openDocument(nav, key, entry.docname, entry.pages), 'open')}
         onToggle={() => setSelection((s) => toggleSelection(s, key))}
         onLongPress={() => {
           setSelectionMode(true);

@@ -8,7 +8,12 @@ import { mergeProposedName, moveDialogEntries, MOVE_OUT } from '../../core/libra
 import { docNameOf } from '../../core/store/docmap.ts';
 import { getSubfolders, moveFilesToFolder } from '../../core/store/folders.ts';
 import { mergeDocs } from '../../core/store/merge.ts';
-import { deleteAFile, getMapFromFile } from '../../core/store/operations.ts';
+import {
+  deleteAFile,
+  DocumentMissingError,
+  getMapFromFile,
+  isFileExist,
+} from '../../core/store/operations.ts';
 import { showConfirm, showMessage } from '../dialogs/ConfirmDialog.tsx';
 import { showMergeDialog } from '../dialogs/MergeDialog.tsx';
 import { showMoveDialog } from '../dialogs/MoveDialog.tsx';
@@ -109,6 +114,9 @@ export async function mergeSelected(
     await showMessage(nav, 'Please select at least two documents to merge.', 'ok');
     return 'unchanged';
   }
+  // A document that is not on this device would show as a blank row and fail the merge.
+  for (const key of selection)
+    if (!(await isFileExist(globals.store, key))) throw new DocumentMissingError(key);
   const docnames = new Map<string, string>();
   for (const key of selection)
     docnames.set(key, docNameOf(await getMapFromFile(globals.store, key)));
