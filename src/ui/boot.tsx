@@ -3,6 +3,7 @@ import { globals } from '../core/globals.ts';
 import { RingCrashReporter } from '../core/platform/crash.ts';
 import { LockHeldError } from '../core/platform/locks.ts';
 import { runStartup } from '../core/startup.ts';
+import { BoxOpenError, moveBoxAside } from '../core/store/open.ts';
 import { webConfig } from '../platform/web/config.ts';
 import { installErrorZone, lockPortrait } from '../platform/web/errorZone.ts';
 import { OpfsFileSystem, webDirectories } from '../platform/web/files.ts';
@@ -11,6 +12,7 @@ import { openLocalStoragePreferences } from '../platform/web/preferences.ts';
 import { MyApp } from './MyApp.tsx';
 import { rootNavigator } from './nav/Navigator.tsx';
 import { openSettingsPage } from './SettingsPage.tsx';
+import { StartupErrorPage } from './StartupErrorPage.tsx';
 import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
 import { setCrashReporter } from './crash.ts';
 import { viewerDebugHooks } from './viewer/debugHooks.ts';
@@ -30,6 +32,30 @@ declare global {
       openSettings?: () => void;
     };
   }
+}
+
+/** Start-up failed: say so, never leave a blank page. */
+function showStartupError(root: Root, error: unknown, fs: OpfsFileSystem) {
+  // The app lock goes with the page: a reload starts over cleanly.
+  const restart = () => location.reload();
+  const message = error instanceof Error ? error.message : String(error);
+  root.render(
+    <StartupErrorPage
+      message={message}
+      retry={restart}
+      continueWithout={
+        error instanceof BoxOpenError
+          ? {
+              file: error.path.split('/').pop() ?? error.path,
+              run: async () => {
+                await moveBoxAside(fs, webDirectories.documents, error.box, Date.now());
+                restart();
+              },
+            }
+          : undefined
+      }
+    />,
+  );
 }
 
 function registerServiceWorker() {
@@ -62,14 +88,20 @@ export async function boot(root: Root): Promise<void> {
   }
 
   const fs = new OpfsFileSystem();
-  await runStartup({
-    config: webConfig(),
-    crash,
-    fs,
-    locker,
-    directories: webDirectories,
-    openPreferences: async () => openLocalStoragePreferences(),
-  });
+  try {
+    await runStartup({
+      config: webConfig(),
+      crash,
+      fs,
+      locker,
+      directories: webDirectories,
+      openPreferences: async () => openLocalStoragePreferences(),
+    });
+  } catch (error) {
+    crash.recordError(error, error instanceof Error ? (error.stack ?? '') : '');
+    showStartupError(root, error, fs);
+    return;
+  }
   await lockPortrait();
   await new Promise<void>((mounted) => root.render(<MyApp onReady={mounted} />));
   window.__nuvrel.uiblock = {

@@ -2,7 +2,7 @@
  * Opening the store as start-up does: the box store on the documents directory, the
  * five boxes in their order, and the private folder "Orbiquel" beside the box files.
  */
-import { BoxStore } from '../box/store.ts';
+import { boxFilesIn, BoxStore } from '../box/store.ts';
 import type { KeyValueBox } from '../box/types.ts';
 import { DataChangeNotifier } from '../notifier.ts';
 import { systemClock, systemRandom, type Clock, type Random } from '../platform/clock.ts';
@@ -19,6 +19,36 @@ export const BOX_NAMES = [
   'fmetadatarenamed',
   'fmetadatadeleted',
 ] as const;
+
+/** A box that could not be opened: start-up stops, and says which file it was. */
+export class BoxOpenError extends Error {
+  constructor(
+    readonly box: string,
+    readonly path: string,
+    cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`The data file "${path}" (box "${box}") could not be read: ${reason}`, { cause });
+    this.name = 'BoxOpenError';
+  }
+}
+
+/**
+ * Moves a box file that fails to load out of the way, so the next start opens a new,
+ * empty box of that name; the damaged file is kept beside it and nothing is deleted.
+ * Completes with the new name of the damaged file.
+ */
+export async function moveBoxAside(
+  fs: FileSystem,
+  documents: string,
+  box: string,
+  now: number,
+): Promise<string> {
+  const files = boxFilesIn(documents, box);
+  const aside = `${files.box}.damaged-${now}`;
+  await fs.rename(files.box, aside);
+  return aside;
+}
 
 export interface OpenStoreOptions {
   fs: FileSystem;
@@ -54,7 +84,13 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
   });
   try {
     const opened: KeyValueBox[] = [];
-    for (const name of BOX_NAMES) opened.push(await boxes.open(name));
+    for (const name of BOX_NAMES) {
+      try {
+        opened.push(await boxes.open(name));
+      } catch (error) {
+        throw new BoxOpenError(name, boxFilesIn(options.documents, name).box, error);
+      }
+    }
     const [hbox, metadata, fcontent, renamed, deleted] = opened as [
       KeyValueBox,
       KeyValueBox,
