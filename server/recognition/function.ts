@@ -13,7 +13,7 @@ import { VisionEngine } from './visionEngine.ts';
 export function createEngine(settings: RecognitionServerSettings): RecognitionEngine {
   return settings.engine === 'vision'
     ? new VisionEngine(settings.visionUrl, settings.visionApiKey)
-    : new TesseractEngine(settings.tessdataDirs, settings.defaultLanguage);
+    : new TesseractEngine(settings.tessdataDirs, settings.defaultLanguage, settings.maxPixels);
 }
 
 export function recognitionFunction(

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HttpsError } from 'firebase-functions/v2/https';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recognitionLanguages } from '../../src/core/recognition/languages.ts';
 import { annotationsOf } from './annotations.ts';
@@ -9,7 +10,7 @@ import { handleRecognition } from './handler.ts';
 import { debianPackageFor, tesseractModels } from './models.ts';
 import { isStrictBase64 } from './request.ts';
 import { recognitionSettingsFrom } from './settings.ts';
-import { findModelData, modelFor } from './tesseractEngine.ts';
+import { findModelData, modelFor, TesseractEngine } from './tesseractEngine.ts';
 import { tokenMatches } from './token.ts';
 import { VisionEngine } from './visionEngine.ts';
 
@@ -91,6 +92,29 @@ describe('checks', () => {
     ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpsError);
     expect((failure as HttpsError).code).toBe('permission-denied');
+  });
+});
+
+describe('the local engine', () => {
+  it.each<[string, () => Promise<Buffer>, RegExp]>([
+    ['bytes that are no picture', async () => Buffer.from('not a picture'), /not a picture/],
+    [
+      'a picture over the pixel limit',
+      () =>
+        sharp({ create: { width: 100, height: 60, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+      /100 × 60 pixels; this server reads at most 5000/,
+    ],
+  ])('refuses %s before recognising it', async (_name, make, message) => {
+    const engine = new TesseractEngine(recognitionSettingsFrom({}).tessdataDirs, 'English', 5000);
+    const image = await make();
+    const failure = await engine
+      .annotate({ image, content: image.toString('base64'), features: [] })
+      .catch((e: unknown) => e);
+    expect((failure as HttpsError).code).toBe('invalid-argument');
+    expect((failure as HttpsError).message).toMatch(message);
+    await engine.close();
   });
 });
 

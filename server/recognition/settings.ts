@@ -23,6 +23,8 @@ export interface RecognitionServerSettings {
   tessdataDirs: string[];
   /** The longest request text accepted, in characters. */
   maxRequestChars: number;
+  /** The most pixels a picture may have (the local engine). */
+  maxPixels: number;
   /** The language a request without one is read in. */
   defaultLanguage: string;
 }
@@ -52,6 +54,10 @@ export function recognitionSettingsFrom(
   if (!Number.isInteger(maxRequestChars) || maxRequestChars <= 0) {
     throw new Error('NUVREL_OCR_MAX_REQUEST_CHARS must be a positive whole number.');
   }
+  const maxPixels = Number(env.NUVREL_OCR_MAX_PIXELS || 100_000_000);
+  if (!Number.isInteger(maxPixels) || maxPixels <= 0) {
+    throw new Error('NUVREL_OCR_MAX_PIXELS must be a positive whole number.');
+  }
   return {
     token: env.NUVREL_RECOGNITION_TOKEN || 'nuvrellocaltok',
     functionName: env.NUVREL_RECOGNITION_FUNCTION || 'extractTextOrbqAndroid',
@@ -62,6 +68,7 @@ export function recognitionSettingsFrom(
       .split(':')
       .filter(Boolean),
     maxRequestChars,
+    maxPixels,
     defaultLanguage: env.NUVREL_OCR_DEFAULT_LANGUAGE || 'English',
   };
 }

@@ -61,6 +61,8 @@ export class TesseractEngine implements RecognitionEngine {
   constructor(
     private readonly dirs: string[],
     private readonly defaultLanguage: string,
+    /** Larger pictures are refused before they are decoded in full. */
+    private readonly maxPixels: number,
     /** Workers kept at most; the least recently used one goes first. */
     private readonly maxWorkers = 4,
   ) {}
@@ -68,7 +70,7 @@ export class TesseractEngine implements RecognitionEngine {
   async annotate(request: RecognitionRequest): Promise<AnnotateImageResponse[]> {
     const language = request.language ?? this.defaultLanguage;
     const data = modelFor(language, this.dirs);
-    await assertPicture(request.image);
+    await assertPicture(request.image, this.maxPixels);
     const slot = this.slotFor(data);
     const run = slot.turn.then(async () => {
       const worker = await slot.worker;
@@ -123,14 +125,24 @@ export class TesseractEngine implements RecognitionEngine {
   }
 }
 
-async function assertPicture(bytes: Buffer): Promise<void> {
+async function assertPicture(bytes: Buffer, maxPixels: number): Promise<void> {
+  let width = 0;
+  let height = 0;
   try {
-    const meta = await sharp(bytes).metadata();
-    if (!meta.width || !meta.height) throw new Error('no size');
+    ({ width = 0, height = 0 } = await sharp(bytes).metadata());
   } catch {
+    // Not a picture: refused below.
+  }
+  if (!width || !height) {
     throw new HttpsError(
       'invalid-argument',
       'The image content is not a picture this server can read.',
+    );
+  }
+  if (width * height > maxPixels) {
+    throw new HttpsError(
+      'invalid-argument',
+      `The picture has ${width} × ${height} pixels; this server reads at most ${maxPixels}.`,
     );
   }
 }
