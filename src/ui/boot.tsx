@@ -5,6 +5,7 @@ import { LockHeldError } from '../core/platform/locks.ts';
 import { runStartup } from '../core/startup.ts';
 import { BoxOpenError, moveBoxAside } from '../core/store/open.ts';
 import { webConfig } from '../platform/web/config.ts';
+import { LocalCrashReporter } from '../platform/web/crashLog.ts';
 import { installErrorZone, lockPortrait } from '../platform/web/errorZone.ts';
 import { OpfsFileSystem, webDirectories } from '../platform/web/files.ts';
 import { WebLocker } from '../platform/web/locks.ts';
@@ -68,7 +69,7 @@ function registerServiceWorker() {
 }
 
 export async function boot(root: Root): Promise<void> {
-  const crash = new RingCrashReporter();
+  const crash = new LocalCrashReporter(localStorage);
   window.__nuvrel = { crash, globals, ready: false };
   installErrorZone(crash);
   setCrashReporter(crash);

@@ -17,7 +17,7 @@ export class RingCrashReporter implements CrashReporter {
     private readonly print: (...args: unknown[]) => void = (...a) => console.error(...a),
   ) {}
 
-  private push(record: CrashRecord) {
+  protected push(record: CrashRecord) {
     this.records.push(record);
     if (this.records.length > this.capacity) this.records.shift();
   }
