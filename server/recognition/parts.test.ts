@@ -118,6 +118,33 @@ describe('the local engine', () => {
   });
 });
 
+describe('the local engine with several pages at once', () => {
+  it('recognises them side by side on at most the pool size of workers', async () => {
+    const engine = new TesseractEngine(recognitionSettingsFrom({}).tessdataDirs, 'English', 1e8, 2);
+    const svg = (word: string) =>
+      `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="120"><rect width="100%" height="100%" fill="white"/><text x="20" y="80" font-family="DejaVu Sans" font-size="48">${word}</text></svg>`;
+    const words = ['Apple', 'Bridge', 'Candle', 'Dragon'];
+    const images = await Promise.all(
+      words.map((w) =>
+        sharp(Buffer.from(svg(w)))
+          .png()
+          .toBuffer(),
+      ),
+    );
+    try {
+      const answers = await Promise.all(
+        images.map((image) =>
+          engine.annotate({ image, content: '', features: [], language: 'English' }),
+        ),
+      );
+      expect(answers.map((a) => a[0].textAnnotations[1]?.description)).toEqual(words);
+      expect(engine.workersFor('English')).toBe(2);
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
 describe('annotationsOf', () => {
   it('writes the full text from the words, rounds the boxes and drops empty words', () => {
     const w = (text: string, left: number, top: number) => ({

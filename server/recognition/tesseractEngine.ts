@@ -1,13 +1,14 @@
 /**
  * The local engine: tesseract (tesseract.js in Node) with the language data installed on
- * this server. One worker per model, kept for later requests; a model's requests take
- * turns on its worker.
+ * this server. Each model gets a small pool of workers, started as requests come in and
+ * kept for later ones.
  */
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { HttpsError } from 'firebase-functions/v2/https';
 import sharp from 'sharp';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { createScheduler, createWorker, OEM, type Scheduler } from 'tesseract.js';
 import { annotationsOf, type AnnotateImageResponse, type FoundWord } from './annotations.ts';
 import { debianPackageFor, tesseractModels } from './models.ts';
 import type { RecognitionRequest } from './request.ts';
@@ -50,79 +51,96 @@ export function modelFor(language: string, dirs: string[]): ModelData {
   return data;
 }
 
-interface Slot {
-  worker: Promise<Worker>;
-  turn: Promise<unknown>;
+interface Pool {
+  scheduler: Scheduler;
+  /** The first worker; jobs wait for it. */
+  first: Promise<void>;
+  /** Workers started (or starting) and recognitions in progress. */
+  size: number;
+  busy: number;
 }
 
 export class TesseractEngine implements RecognitionEngine {
-  private readonly slots = new Map<string, Slot>();
+  private readonly pools = new Map<string, Pool>();
 
   constructor(
     private readonly dirs: string[],
     private readonly defaultLanguage: string,
     /** Larger pictures are refused before they are decoded in full. */
     private readonly maxPixels: number,
-    /** Workers kept at most; the least recently used one goes first. */
-    private readonly maxWorkers = 4,
+    /** Workers per model: pages of one language recognise side by side up to this many. */
+    private readonly workersPerModel = Math.max(
+      1,
+      Math.min(4, Math.floor(availableParallelism() / 2)),
+    ),
+    /** Models kept loaded; the least recently used idle one goes first. */
+    private readonly maxModels = 4,
   ) {}
 
   async annotate(request: RecognitionRequest): Promise<AnnotateImageResponse[]> {
     const language = request.language ?? this.defaultLanguage;
     const data = modelFor(language, this.dirs);
     await assertPicture(request.image, this.maxPixels);
-    const slot = this.slotFor(data);
-    const run = slot.turn.then(async () => {
-      const worker = await slot.worker;
-      const { data: page } = await worker.recognize(request.image, {}, { blocks: true });
-      return linesOf(page.blocks ?? []);
-    });
-    slot.turn = run.catch(() => undefined);
-    return [annotationsOf(await run)];
+    const pool = this.poolFor(data);
+    if (pool.busy >= pool.size && pool.size < this.workersPerModel) {
+      pool.size++;
+      startWorker(pool.scheduler, data).catch(() => void pool.size--);
+    }
+    pool.busy++;
+    try {
+      await pool.first;
+      const { data: page } = await pool.scheduler.addJob(
+        'recognize',
+        request.image,
+        {},
+        { blocks: true },
+      );
+      return [annotationsOf(linesOf(page.blocks ?? []))];
+    } finally {
+      pool.busy--;
+    }
   }
 
-  private slotFor(data: ModelData): Slot {
+  /** Workers started for the model's language, for tests. */
+  workersFor(language: string): number {
+    const data = modelFor(language, this.dirs);
+    return this.pools.get(path.join(data.dir, data.name))?.size ?? 0;
+  }
+
+  private poolFor(data: ModelData): Pool {
     const key = path.join(data.dir, data.name);
-    let slot = this.slots.get(key);
-    if (slot) {
-      this.slots.delete(key);
+    let pool = this.pools.get(key);
+    if (pool) {
+      this.pools.delete(key);
     } else {
-      const worker = createWorker(data.name, OEM.LSTM_ONLY, {
-        langPath: data.dir,
-        gzip: data.gzip,
-        cacheMethod: 'none',
-      });
-      slot = { worker, turn: worker.catch(() => undefined) };
-      worker.catch(() => this.slots.delete(key));
+      const scheduler = createScheduler();
+      pool = { scheduler, first: startWorker(scheduler, data), size: 1, busy: 0 };
+      pool.first.catch(() => this.pools.delete(key));
     }
-    this.slots.set(key, slot);
-    for (const [oldKey, old] of this.slots) {
-      if (this.slots.size <= this.maxWorkers) break;
-      this.slots.delete(oldKey);
-      void old.turn
-        .then(() => old.worker)
-        .then(
-          (w) => w.terminate(),
-          () => undefined,
-        );
+    this.pools.set(key, pool);
+    for (const [oldKey, old] of this.pools) {
+      if (this.pools.size <= this.maxModels) break;
+      if (old.busy > 0) continue;
+      this.pools.delete(oldKey);
+      void old.scheduler.terminate();
     }
-    return slot;
+    return pool;
   }
 
   async close(): Promise<void> {
-    const slots = [...this.slots.values()];
-    this.slots.clear();
-    await Promise.all(
-      slots.map((slot) =>
-        slot.turn
-          .then(() => slot.worker)
-          .then(
-            (w) => w.terminate(),
-            () => undefined,
-          ),
-      ),
-    );
+    const pools = [...this.pools.values()];
+    this.pools.clear();
+    await Promise.all(pools.map((pool) => pool.scheduler.terminate()));
   }
+}
+
+async function startWorker(scheduler: Scheduler, data: ModelData): Promise<void> {
+  const worker = await createWorker(data.name, OEM.LSTM_ONLY, {
+    langPath: data.dir,
+    gzip: data.gzip,
+    cacheMethod: 'none',
+  });
+  scheduler.addWorker(worker);
 }
 
 async function assertPicture(bytes: Buffer, maxPixels: number): Promise<void> {
