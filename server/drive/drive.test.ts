@@ -469,6 +469,11 @@ describe('errors and accounts', () => {
       body: JSON.stringify({ name: 'x', parents: ['appDataFolder'], starred: true }),
     });
     expect(unknownField.status).toBe(400);
+    const notJson = await drive.call('POST', '/drive/v3/files', {
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"name":',
+    });
+    expect([notJson.status, reasonOf(notJson)]).toEqual([400, 'parseError']);
   });
 
   it('expires tokens after the configured lifetime', async () => {

@@ -63,6 +63,7 @@ export const driveErrors = {
       locationType: 'parameter',
     }),
   badRequest: (message: string) => new DriveHttpError(400, 'badRequest', message),
+  parseError: (message: string) => new DriveHttpError(400, 'parseError', message),
   badContent: (message: string) => new DriveHttpError(400, 'badContent', message),
   unsupported: (what: string) =>
     new DriveHttpError(400, 'invalid', `${what} is not supported by the local Drive.`),

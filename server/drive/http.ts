@@ -49,7 +49,7 @@ export function jsonBody(bytes: Buffer): Record<string, unknown> {
   try {
     value = JSON.parse(bytes.toString('utf8'));
   } catch {
-    throw driveErrors.badRequest('The request body is not valid JSON.');
+    throw driveErrors.parseError('The request body is not valid JSON.');
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw driveErrors.badRequest('The request body must be a JSON object.');
