@@ -135,7 +135,10 @@ export function SelectTextPage({ imageName }: SelectTextPageProps) {
         const bytes = await globals.store.fs.readFile(
           joinPath(globals.store.appdirectory, imageName),
         );
-        bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        // Oriented as the recogniser's decoder sees the picture, so regions land on the same words.
+        bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+          imageOrientation: 'from-image',
+        });
         if (!live) return bitmap.close();
         model.clear();
         setImage(bitmap);
