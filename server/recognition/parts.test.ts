@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { HttpsError } from 'firebase-functions/v2/https';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -292,6 +296,28 @@ describe('the vision pass-through', () => {
 });
 
 describe('the deployable entry', () => {
+  it('builds into a functions codebase whose entry loads as it is', async () => {
+    const out = `.tmp/functions-build-${process.pid}`;
+    try {
+      const build = spawnSync(process.execPath, ['scripts/build-functions.mjs', out], {
+        encoding: 'utf8',
+      });
+      expect(build.status, build.stderr).toBe(0);
+      const manifest = JSON.parse(readFileSync(`${out}/package.json`, 'utf8')) as Record<
+        string,
+        unknown
+      >;
+      expect(manifest).toMatchObject({ main: 'index.js', type: 'module' });
+      const built = (await import(pathToFileURL(path.resolve(out, 'index.js')).href)) as Record<
+        string,
+        unknown
+      >;
+      expect(Object.keys(built)).toEqual(['extractTextOrbqAndroid']);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('exports the callable function under its name with a 180 s time-out', async () => {
     const { extractTextOrbqAndroid } = await import('./index.ts');
     const endpoint = (extractTextOrbqAndroid as unknown as { __endpoint: Record<string, unknown> })

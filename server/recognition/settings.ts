@@ -2,8 +2,8 @@
  * Server settings of the recognition function, read from the environment. The defaults
  * are for local use; the vision API key has no default and never leaves the server.
  */
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 export type EngineName = 'tesseract' | 'vision';
 
@@ -31,10 +31,17 @@ export interface RecognitionServerSettings {
 
 export const DEFAULT_TESSDATA_DIR = '/usr/share/tesseract-ocr/5/tessdata';
 /** The npm language data packages, "{model}" standing for the model's name. */
-export const NPM_TESSDATA_DIR = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../node_modules/@tesseract.js-data/{model}/4.0.0_best_int',
-);
+export const NPM_TESSDATA_DIR = npmTessdataDir();
+
+function npmTessdataDir(): string {
+  try {
+    // Found as a dependency is found, so it works from the sources and from a deployed build.
+    const eng = createRequire(import.meta.url).resolve('@tesseract.js-data/eng/package.json');
+    return path.join(path.dirname(path.dirname(eng)), '{model}', '4.0.0_best_int');
+  } catch {
+    return '';
+  }
+}
 export const DEFAULT_VISION_URL = 'https://vision.googleapis.com/v1/images:annotate';
 /** Large enough for a 300-dpi colour page as JPEG, base64 included. */
 export const DEFAULT_MAX_REQUEST_CHARS = 10 * 1024 * 1024;
