@@ -94,6 +94,20 @@ describe('sign-in', () => {
     expect(drivecall.status).toBe(200);
   });
 
+  it('answers a popup without prompt at once when the one account of the browser consented, and asks when told to', async () => {
+    const { cookie } = await consent('ada@example.com');
+    const quick = await drive.call('GET', authUrl(), { token: null, headers: { Cookie: cookie } });
+    expect(quick.status).toBe(302);
+    expect(fragmentOf(quick.headers.get('location')).access_token).toBeTruthy();
+    const fresh = await drive.call('GET', authUrl(), { token: null });
+    expect(fresh.status).toBe(200);
+    const asked = await drive.call('GET', authUrl({ prompt: 'consent' }), {
+      token: null,
+      headers: { Cookie: cookie },
+    });
+    expect(asked.status).toBe(200);
+  });
+
   it.each([
     ['no session cookie', '', {}, 'login_required'],
     [
@@ -189,7 +203,7 @@ describe('sign-in', () => {
 
   it('lets one browser hold several accounts, and tokens expire after the set lifetime', async () => {
     const ada = await consent('ada@example.com');
-    const bob = await consent('bob@example.com', 'allow', ada.cookie);
+    const bob = await consent('bob@example.com', 'allow', ada.cookie, { prompt: 'select_account' });
     expect(bob.cookie).toBe(ada.cookie);
     const ambiguous = await drive.call('GET', authUrl({ prompt: 'none' }), {
       token: null,

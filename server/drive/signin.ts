@@ -132,17 +132,21 @@ export class SignIn {
     if (request.scopes.length === 0 || request.scopes.some((s) => !KNOWN_SCOPES.has(s)))
       return redirectWith(request, { error: 'invalid_scope' });
 
+    const session = this.sessionEmails(req);
+    const candidates = [...session].filter(
+      (email) =>
+        (!request.loginHint || email === request.loginHint) &&
+        this.hasGrant(email, request.clientId, request.scopes),
+    );
     if (request.prompt.includes('none')) {
-      const session = this.sessionEmails(req);
       if (session.size === 0) return redirectWith(request, { error: 'login_required' });
-      const candidates = [...session].filter(
-        (email) =>
-          (!request.loginHint || email === request.loginHint) &&
-          this.hasGrant(email, request.clientId, request.scopes),
-      );
       if (candidates.length !== 1) return redirectWith(request, { error: 'interaction_required' });
       return this.grantAndRedirect(request, candidates[0]);
     }
+    // Without a prompt, a browser whose one account already consented is answered at once,
+    // as the real provider's popup does (it opens and closes by itself).
+    if (request.prompt.length === 0 && candidates.length === 1)
+      return this.grantAndRedirect(request, candidates[0]);
 
     const nonce = newId(24);
     this.prunePending();
