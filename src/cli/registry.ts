@@ -7,6 +7,7 @@ import { ocrCommands } from './ocr.ts';
 import { pdfCommands } from './pdf.ts';
 import { scanCommands } from './scan.ts';
 import { storeCommands } from './store.ts';
+import { syncCommands } from './sync.ts';
 import { visionCommands } from './vision.ts';
 
 /** Every command of the CLI; each module exports its list. */
@@ -20,4 +21,5 @@ export const commands: Command[] = [
   ...ocrCommands,
   ...exportCommands,
   ...annotateCommands,
+  ...syncCommands,
 ];

@@ -6,6 +6,7 @@ import type { KeyValueBox } from './box/types.ts';
 import { DataChangeNotifier, PagerPageIndexChangeNotifier } from './notifier.ts';
 import type { Preferences } from './platform/preferences.ts';
 import type { StoreContext } from './store/context.ts';
+import type { CloudSession } from './sync/cloudSession.ts';
 
 export enum AppNmaes {
   None = 'AppNmaes.None',
@@ -37,6 +38,8 @@ export const globals = {
   maxPicturePixels: 100_000_000,
   /** The store operations' context, built from the values above at start-up. */
   store: undefined as unknown as StoreContext,
+  /** Sign-in and the sync loop; undefined where the platform has no cloud sync. */
+  cloud: undefined as CloudSession | undefined,
 };
 
 export function resetOpenDocument(): void {

@@ -9,6 +9,9 @@ import type { CrashReporter } from './platform/crash.ts';
 import type { Directories, FileSystem } from './platform/files.ts';
 import type { Locker } from './platform/locks.ts';
 import type { Preferences } from './platform/preferences.ts';
+import type { SignInPlatform } from './platform/signIn.ts';
+import { CloudSession, type AccessTokens } from './sync/cloudSession.ts';
+import type { DriveApi } from './sync/driveApi.ts';
 import { openStore, type OpenedStore } from './store/open.ts';
 
 export interface StartupPlatform {
@@ -20,6 +23,9 @@ export interface StartupPlatform {
   openPreferences(): Promise<Preferences>;
   clock?: Clock;
   random?: Random;
+  /** Cloud sync for this platform; without it the sign-in flag is only read. */
+  signIn?: SignInPlatform;
+  makeDrive?: (tokens: AccessTokens) => DriveApi;
 }
 
 /** Completes with the opened store; closing it releases the boxes. */
@@ -55,8 +61,31 @@ export async function runStartup(platform: StartupPlatform): Promise<OpenedStore
   globals.store = opened.store;
   if (opened.createdAppDirectory) await globals.prefs.setBool('mapdatafilenameupdated', true);
 
-  // Sign-in and sync join here once they exist; until then only the flag is read.
   globals.signedin = globals.hbox.get(googlesynckeys.issignedin) === true;
+  if (platform.signIn && platform.makeDrive) {
+    const cloud = new CloudSession({
+      platform: platform.signIn,
+      hbox: globals.hbox,
+      store: opened.store,
+      makeDrive: platform.makeDrive,
+      crash: platform.crash,
+      log: (line) => {
+        console.log(line);
+        platform.crash.log(line);
+      },
+    });
+    globals.cloud = cloud;
+    cloud.onChange((state) => {
+      globals.signedin = state.signedin;
+    });
+    // Signed in before: renew silently and start the loop, without holding up the
+    // first screen on the network. A renewal that needs the user waits for a tap.
+    if (globals.signedin) {
+      void cloud.signinWithGoogle({ interactive: false }).then((ok) => {
+        if (ok) return cloud.startSync();
+      });
+    }
+  }
   return opened;
 }
 

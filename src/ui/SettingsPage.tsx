@@ -32,6 +32,13 @@ import {
   shareAppText,
   translationLanguageSubtitle,
 } from '../core/settings/settings.ts';
+import {
+  CLOUD_SYNC_INTRO,
+  CLOUD_SYNC_SIGNED_IN,
+  SIGN_IN_AGAIN_TEXT,
+  SIGN_IN_FAILED,
+  syncStatusLine,
+} from '../core/settings/cloudSync.ts';
 import { webConfig } from '../platform/web/config.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { useMyApp } from './appState.ts';
@@ -79,6 +86,60 @@ export function SettingsPage() {
   );
 
   const cloud = cloudSyncStateFrom(globals.hbox);
+  const session = globals.cloud;
+  useEffect(() => session?.onChange(() => redraw()), [session]);
+  // the status line names the time of the last sync: keep it current
+  useEffect(() => {
+    const timer = setInterval(redraw, 30_000);
+    return () => clearInterval(timer);
+  }, []);
+
+  // Runs inside the tap that chose it: the sign-in window may only open from a tap.
+  const signIn = (current: NonNullable<typeof session>) => {
+    void current.signinWithGoogle({ interactive: true }).then((ok) => {
+      if (ok) void current.startSync();
+      else toast(SIGN_IN_FAILED);
+      redraw();
+    });
+  };
+  const signOut = (current: NonNullable<typeof session>) => {
+    void current
+      .doSignOut()
+      .then(redraw, (error: unknown) => toast(`Sign-out failed: ${String(error)}`));
+  };
+  const openSignedOut = () => {
+    if (!session) return notYet('Cloud Sync', CLOUD_SYNC_NOT_YET);
+    void presentAlert({
+      header: 'Cloud Sync',
+      message: CLOUD_SYNC_INTRO,
+      cssClass: 'cloud-sync-dialog',
+      buttons: [
+        { text: 'Sign in with Google', cssClass: 'google-sign-in', handler: () => signIn(session) },
+      ],
+    });
+  };
+  const openSignedIn = () => {
+    if (!session) return notYet('Cloud Sync', CLOUD_SYNC_NOT_YET);
+    if (session.needsUser) {
+      void presentAlert({
+        header: 'Cloud Sync',
+        message: SIGN_IN_AGAIN_TEXT,
+        buttons: [
+          { text: 'Sign Out', handler: () => signOut(session) },
+          { text: 'Sign in again', handler: () => signIn(session) },
+        ],
+      });
+      return;
+    }
+    void presentAlert({
+      header: 'Cloud Sync',
+      message: CLOUD_SYNC_SIGNED_IN,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign Out', handler: () => signOut(session) },
+      ],
+    });
+  };
   const config = webConfig();
 
   const toast = (message: string) =>
@@ -160,6 +221,7 @@ export function SettingsPage() {
               icon={cloudOutline}
               title="Cloud Sync enabled"
               subtitle={cloud.email}
+              status={session ? syncStatusLine(session.state(), Date.now()) : undefined}
               end={
                 <IonIcon
                   slot="end"
@@ -168,14 +230,14 @@ export function SettingsPage() {
                   aria-label="Signed in"
                 />
               }
-              onClick={() => notYet('Cloud Sync', CLOUD_SYNC_NOT_YET)}
+              onClick={openSignedIn}
             />
           ) : (
             <SettingsRow
               testId="settings-cloud"
               icon={cloudOutline}
               title="Cloud Sync"
-              onClick={() => notYet('Cloud Sync', CLOUD_SYNC_NOT_YET)}
+              onClick={openSignedOut}
             />
           )}
           <SettingsRow

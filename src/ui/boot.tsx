@@ -4,8 +4,10 @@ import { RingCrashReporter } from '../core/platform/crash.ts';
 import { LockHeldError } from '../core/platform/locks.ts';
 import { runStartup } from '../core/startup.ts';
 import { BoxOpenError, moveBoxAside } from '../core/store/open.ts';
+import { DriveClient } from '../core/sync/driveClient.ts';
 import { webConfig } from '../platform/web/config.ts';
 import { LocalCrashReporter } from '../platform/web/crashLog.ts';
+import { WebSignIn } from '../platform/web/signIn.ts';
 import { installErrorZone, lockPortrait } from '../platform/web/errorZone.ts';
 import { OpfsFileSystem, webDirectories } from '../platform/web/files.ts';
 import { WebLocker } from '../platform/web/locks.ts';
@@ -89,9 +91,17 @@ export async function boot(root: Root): Promise<void> {
   }
 
   const fs = new OpfsFileSystem();
+  const config = webConfig();
   try {
     await runStartup({
-      config: webConfig(),
+      config,
+      signIn: new WebSignIn(config),
+      makeDrive: (tokens) =>
+        new DriveClient({
+          rootUrl: config.driveUrl,
+          fetch: (url, init) => fetch(url, init as RequestInit),
+          tokens,
+        }),
       crash,
       fs,
       locker,

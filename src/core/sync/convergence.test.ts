@@ -22,11 +22,20 @@ import {
 import { seededRandom, type Random } from '../platform/clock.ts';
 import { DriveError } from './driveApi.ts';
 import { MemoryDrive, type DriveOperation } from './testing/memoryDrive.ts';
+import { LocalCloud } from '../../../tests/sync/localCloud.ts';
+import type { FaultKind } from '../../../server/drive/faults.ts';
 
 type Model = Record<string, string[]>;
 
+interface Faults {
+  /** Faults at random requests from now on. */
+  on(random: Random, seed: number): void;
+  off(): void;
+}
+
 interface World {
-  drive: MemoryDrive;
+  drive: MemoryDrive | LocalCloud;
+  faults: Faults;
   phones: Record<'A' | 'B', Replica>;
   model: Model;
   /** Where each document lives in the model ("home" or "home_F"). */
@@ -34,16 +43,33 @@ interface World {
 }
 
 let worlds: World[] = [];
-afterEach(async () => {
-  for (const w of worlds) for (const p of Object.values(w.phones)) await closeReplica(p);
-  worlds = [];
-});
+async function closeWorld(w: World): Promise<void> {
+  worlds = worlds.filter((other) => other !== w);
+  for (const p of Object.values(w.phones)) await closeReplica(p);
+  if (w.drive instanceof LocalCloud) await w.drive.close();
+}
+async function closeWorlds(): Promise<void> {
+  for (const w of [...worlds]) await closeWorld(w);
+}
+afterEach(closeWorlds);
 
-async function world(): Promise<World> {
+type CloudKind = 'memory' | 'local';
+
+async function world(kind: CloudKind = 'memory'): Promise<World> {
   const clock = new TestClock();
-  const drive = new MemoryDrive(clock);
+  const drive =
+    kind === 'memory' ? new MemoryDrive(clock) : await LocalCloud.start(clock, undefined, 1);
+  const faults: Faults =
+    drive instanceof MemoryDrive
+      ? { on: (random) => injectFaults(drive, random, 15), off: () => clearFaults(drive) }
+      : {
+          on: (_random, seed) =>
+            drive.server.faults.setRandom({ seed, rate: 0.12, kinds: SERVER_FAULTS }),
+          off: () => drive.server.faults.setRandom(undefined),
+        };
   const w: World = {
     drive,
+    faults,
     phones: {
       A: await openReplica('A', () => drive.api(), clock),
       B: await openReplica('B', () => drive.api(), clock),
@@ -129,7 +155,9 @@ async function expectConverged(w: World): Promise<void> {
       );
     console.log(
       'cloud',
-      JSON.stringify([...w.drive.files.values()].map((f) => [f.name, f.id, f.modifiedTime])),
+      w.drive instanceof MemoryDrive
+        ? JSON.stringify([...w.drive.files.values()].map((f) => [f.name, f.id, f.modifiedTime]))
+        : '(local Drive)',
     );
   }
   const a = await contents(w.phones.A);
@@ -199,14 +227,45 @@ function injectFaults(drive: MemoryDrive, random: Random, percent: number): void
   };
 }
 
-async function seededRun(seed: number): Promise<void> {
+function clearFaults(drive: MemoryDrive): void {
+  drive.fault = () => undefined;
+  drive.faultAfter = () => undefined;
+}
+
+// The local Drive's own faults: errors, rate limits, answers cut or dropped after the
+// call took effect, uploads cut off. (Hangs and expired tokens have their own tests.)
+const SERVER_FAULTS: FaultKind[] = [
+  '403',
+  '429',
+  '500',
+  '503',
+  'cut-response',
+  'cut-upload',
+  'drop-response',
+];
+
+let injected = 0;
+
+async function seededRun(seed: number, kind: CloudKind = 'memory'): Promise<void> {
   const random = seededRandom(seed);
-  const w = await world();
+  const w = await world(kind);
+  try {
+    await seededEdits(w, random, seed);
+  } catch (error) {
+    if (process.env.SYNC_TRACE)
+      for (const p of Object.values(w.phones)) console.log(p.label, p.log.join('\n'));
+    throw error;
+  } finally {
+    await closeWorld(w);
+  }
+}
+
+async function seededEdits(w: World, random: Random, seed: number): Promise<void> {
   let next = 0;
   for (let round = 0; round < 3; round++) {
     const owner: Record<string, 'A' | 'B'> = {};
     for (const doc of Object.keys(w.model)) owner[doc] = random.nextInt(2) ? 'A' : 'B';
-    injectFaults(w.drive, random, 15);
+    w.faults.on(random, seed * 31 + round);
     const edits = 2 + random.nextInt(4);
     for (let i = 0; i < edits; i++) {
       const docs = Object.keys(w.model);
@@ -226,23 +285,27 @@ async function seededRun(seed: number): Promise<void> {
       } else if (kind === 3) script = `${who}-${doc}`;
       else script = `${who}>${doc}@F${random.nextInt(2)}`;
       // the edit itself runs without faults: only sync requests fail
-      const saved = [w.drive.fault, w.drive.faultAfter];
-      w.drive.fault = () => undefined;
-      w.drive.faultAfter = () => undefined;
+      w.faults.off();
       if (process.env.SYNC_TRACE) console.log('edit', script);
-      await run(w, script);
-      [w.drive.fault, w.drive.faultAfter] = saved as [
-        typeof w.drive.fault,
-        typeof w.drive.faultAfter,
-      ];
+      try {
+        await run(w, script);
+      } catch (error) {
+        // A cloud copy the ledger points at was replaced meanwhile: the screen says the
+        // fetch failed, the next pass brings the ledger up to date, and it works then.
+        if (!(error instanceof DriveError && error.status === 404)) throw error;
+        await step(w.phones[script[0] as 'A' | 'B']);
+        await run(w, script);
+      }
+      w.faults.on(random, seed * 31 + round * 7 + i);
       if (kind === 3) for (const d of Object.keys(owner)) if (!(d in w.model)) delete owner[d];
       await step(w.phones[random.nextInt(2) ? 'A' : 'B']);
     }
     for (let i = 0; i < 4; i++) for (const p of Object.values(w.phones)) await step(p);
-    w.drive.fault = () => undefined;
-    w.drive.faultAfter = () => undefined;
+    w.faults.off();
     await settle(w);
   }
+  if (w.drive instanceof LocalCloud)
+    injected += Object.values(w.drive.server.faults.injected).reduce((a, b) => a + (b ?? 0), 0);
   await expectConverged(w);
 }
 
@@ -261,26 +324,27 @@ describe('seeds that once failed', () => {
 });
 
 const SEEDS = Number(process.env.SYNC_SEEDS ?? 200);
-describe('seeded fault runs converge with nothing lost', () => {
-  it(`${SEEDS} seeds`, { timeout: 600_000 }, async () => {
+describe.each([
+  ['in-memory Drive', 'memory'],
+  ['local Drive', 'local'],
+] as const)('seeded fault runs on the %s converge with nothing lost', (_title, kind) => {
+  it(`${SEEDS} seeds`, { timeout: 900_000 }, async () => {
     const failed: number[] = [];
     const first = Number(process.env.SYNC_SEED ?? 1);
-    for (let seed = first; seed < first + SEEDS; seed++) {
-      try {
-        await seededRun(seed);
-      } catch (error) {
-        failed.push(seed);
-        if (failed.length === 1) {
-          console.log(`seed ${seed}:`, error);
-          if (process.env.SYNC_TRACE)
-            for (const w of worlds)
-              for (const p of Object.values(w.phones)) console.log(p.label, p.log.join('\n'));
+    const seeds = Array.from({ length: SEEDS }, (_, i) => first + i);
+    // Each seed has its own phones and cloud, so several run side by side.
+    const worker = async () => {
+      for (let seed = seeds.shift(); seed !== undefined; seed = seeds.shift()) {
+        try {
+          await seededRun(seed, kind);
+        } catch (error) {
+          failed.push(seed);
+          if (failed.length === 1) console.log(`seed ${seed}:`, error);
         }
-      } finally {
-        for (const w of worlds) for (const p of Object.values(w.phones)) await closeReplica(p);
-        worlds = [];
       }
-    }
-    expect(failed).toEqual([]);
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+    expect(failed.sort((a, b) => a - b)).toEqual([]);
+    if (kind === 'local') expect(injected).toBeGreaterThan(SEEDS);
   });
 });

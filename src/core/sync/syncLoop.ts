@@ -102,15 +102,17 @@ export class syncFolderClass {
   }
 
   private signedIn(): boolean {
-    return !this.stopped && this.rt.hbox.get(googlesynckeys.issignedin) === true;
+    if (this.stopped) return false;
+    if (this.rt.keepRunning) return this.rt.keepRunning();
+    return this.rt.hbox.get(googlesynckeys.issignedin) === true;
   }
 
   /** Runs steps until sign-out (or stop); resolves when the loop has ended. */
-  async startSyncForFolder(onStep?: (outcome: StepOutcome) => void): Promise<void> {
+  async startSyncForFolder(onStep?: (outcome: StepOutcome) => void | Promise<void>): Promise<void> {
     try {
       while (this.signedIn()) {
         const outcome = await this.step();
-        onStep?.(outcome);
+        await onStep?.(outcome);
         if (outcome.kind === 'idle') await this.rt.delays.wait(IDLE_PAUSE_MS);
         if (outcome.kind === 'error') {
           try {
@@ -159,7 +161,7 @@ export async function findOrCreateAppFolder(rt: SyncRuntime): Promise<string> {
  */
 export async function startSync(
   rt: SyncRuntime,
-  onStep?: (outcome: StepOutcome) => void,
+  onStep?: (outcome: StepOutcome) => void | Promise<void>,
 ): Promise<{ loop: syncFolderClass; done: Promise<void> }> {
   const folderId = await findOrCreateAppFolder(rt);
   const loop = new syncFolderClass(rt, folderId);

@@ -27,6 +27,8 @@ export interface SyncServices {
   /** Renews the sign-in after a failed step; never opens a prompt by itself. */
   renewSignIn(): Promise<boolean>;
   log(line: string): void;
+  /** Whether the loop goes on; default: while "issignedin" is true. */
+  keepRunning?: () => boolean;
 }
 
 /** State shared by every loop and upload of one replica. */

@@ -5,13 +5,23 @@ export interface SettingsRowProps {
   icon: string;
   title: string;
   subtitle?: string;
+  /** A second, smaller line (the sync status). */
+  status?: string;
   /** Shown at the row's end (the signed-in check mark). */
   end?: ReactNode;
   onClick(): void;
   testId: string;
 }
 
-export function SettingsRow({ icon, title, subtitle, end, onClick, testId }: SettingsRowProps) {
+export function SettingsRow({
+  icon,
+  title,
+  subtitle,
+  status,
+  end,
+  onClick,
+  testId,
+}: SettingsRowProps) {
   return (
     <IonItem
       button
@@ -25,6 +35,11 @@ export function SettingsRow({ icon, title, subtitle, end, onClick, testId }: Set
       <IonLabel>
         <h2 className="settings-row-title">{title}</h2>
         {subtitle !== undefined && <p className="settings-row-subtitle">{subtitle}</p>}
+        {status !== undefined && (
+          <p className="settings-row-status" data-testid={`${testId}-status`}>
+            {status}
+          </p>
+        )}
       </IonLabel>
       {end}
     </IonItem>
