@@ -1,7 +1,7 @@
 /**
  * One stored picture of the private folder, shown by its file name and decoded within
- * a byte budget. A file listed in the metadata but not here yet shows the placeholder
- * (fetching it from the cloud drive joins with the sync).
+ * a byte budget. A file listed in the metadata with a cloud copy but not here yet is
+ * fetched first, behind a spinner; a failed fetch says so and is tried again later.
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
@@ -9,10 +9,12 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { globals } from '../core/globals.ts';
 import { picturePath } from '../core/store/storePath.ts';
 import { isFileExist } from '../core/store/operations.ts';
+import { fetchMissingFile, hasCloudCopy, RETRY_FETCH_MS } from '../core/sync/onDemand.ts';
 import { decodeReduced } from './images/decode.ts';
 import './images/images.css';
 
 export const FILE_MISSING_TEXT = 'File does not exist or could not be downloaded.';
+export const FETCH_FAILED_TEXT = 'Could not download the picture; trying again soon.';
 
 export interface ImageFromFileKeyProps {
   /** A picture's bare name in the private folder. */
@@ -28,6 +30,8 @@ export interface ImageFromFileKeyProps {
 type Shown =
   | { kind: 'loading' }
   | { kind: 'ready'; bitmap: ImageBitmap }
+  | { kind: 'fetching' }
+  | { kind: 'fetchfailed' }
   | { kind: 'missing' }
   | { kind: 'broken' };
 
@@ -41,13 +45,32 @@ export function ImageFromFileKey({
   const ready = shown.kind === 'ready';
   const recheck = ready ? 0 : generation;
 
+  const [attempt, setAttempt] = useState(0);
+
   useEffect(() => {
     let cancelled = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     void (async () => {
       const store = globals.store;
       if (!(await isFileExist(store, filekey))) {
-        if (!cancelled) setShown({ kind: 'missing' });
-        return;
+        if (!hasCloudCopy(store, filekey)) {
+          if (!cancelled) setShown({ kind: 'missing' });
+          return;
+        }
+        if (!cancelled) setShown({ kind: 'fetching' });
+        try {
+          await fetchMissingFile(filekey);
+        } catch {
+          if (cancelled) return;
+          setShown({ kind: 'fetchfailed' });
+          // tried again later while the picture is still shown
+          retry = setTimeout(() => setAttempt((n) => n + 1), RETRY_FETCH_MS);
+          return;
+        }
+        if (!(await isFileExist(store, filekey))) {
+          if (!cancelled) setShown({ kind: 'missing' });
+          return;
+        }
       }
       const bytes = await store.fs.readFile(picturePath(store.appdirectory, filekey));
       const bitmap = await decodeReduced(bytes, maxBytes);
@@ -58,11 +81,26 @@ export function ImageFromFileKey({
     });
     return () => {
       cancelled = true;
+      if (retry) clearTimeout(retry);
     };
-  }, [filekey, maxBytes, recheck]);
+  }, [filekey, maxBytes, recheck, attempt]);
 
   if (shown.kind === 'ready') return <BitmapCanvas bitmap={shown.bitmap} fit={fit} />;
   if (shown.kind === 'loading') return <div className="image-file image-loading" />;
+  if (shown.kind === 'fetching') {
+    return (
+      <div className="image-file image-fetching" data-testid="image-fetching">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (shown.kind === 'fetchfailed') {
+    return (
+      <div className="image-file image-missing" role="img" aria-label={FETCH_FAILED_TEXT}>
+        <span>{FETCH_FAILED_TEXT}</span>
+      </div>
+    );
+  }
   if (shown.kind === 'missing') {
     return (
       <div className="image-file image-missing" role="img" aria-label={FILE_MISSING_TEXT}>

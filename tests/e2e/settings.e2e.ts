@@ -190,23 +190,20 @@ describe.each(viewports)('settings ($name)', (viewport) => {
     await expect.poll(() => cloud.locator('.settings-row-title').innerText()).toBe('Cloud Sync');
   });
 
-  it('cloud sync says it is not available yet', async () => {
+  it('cloud sync offers the sign-in', async () => {
     const { page } = await session(viewport);
     await openSettings(page);
     const { press } = ui(viewport, page);
-    const cases = [
-      ['settings-cloud', 'Cloud Sync', 'Cloud Sync is not available yet in this version.'],
-    ] as const;
-    for (const [entry, header, message] of cases) {
-      await press(page.getByTestId(entry));
-      const alert = page.locator('ion-alert');
-      await alert.locator('.alert-message').waitFor();
-      expect(await alert.locator('.alert-title').innerText()).toBe(header);
-      expect(await alert.locator('.alert-message').innerText()).toBe(message);
-      await press(alert.getByRole('button', { name: 'OK' }));
-      await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    }
-    expect(await pref(page, 'translang')).toBeNull();
+    await press(page.getByTestId('settings-cloud'));
+    const signIn = page.locator('ion-alert');
+    await signIn.locator('.alert-message').waitFor();
+    expect(await signIn.locator('.alert-title').innerText()).toBe('Cloud Sync');
+    expect(await signIn.locator('.alert-message').innerText()).toContain(
+      'Cloud Sync automatically backs up your documents to Google Drive.',
+    );
+    expect(await signIn.getByRole('button', { name: 'Sign in with Google' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
   });
 
   it('the bar shows the large heading at the top and the plain title once scrolled past 1 px', async () => {

@@ -7,6 +7,7 @@
  * names before each write, so a page list that changed meanwhile (a sync) never gets
  * the picture on the wrong page.
  */
+import { fetchMissingFile } from '../sync/onDemand.ts';
 import { docmapkeys, type PageEntry } from '../globals.ts';
 import { CANCELED } from '../pipeline/batch.ts';
 import {
@@ -35,6 +36,8 @@ export interface RecropHost extends RecognitionHost {
   prefs: PreferenceReader;
   /** Opens the crop screen on a picture path: "canceled", the finished picture's path, or undefined. */
   openCropPage(path: string): Promise<string | undefined>;
+  /** Fetches a picture only the cloud holds; default: the app's on-demand fetch. */
+  fetchMissing?(name: string): Promise<boolean>;
 }
 
 export type RecropOutcome =
@@ -73,6 +76,14 @@ export async function recropPage(
   const { store } = host;
   const original = page[docmapkeys.original] ?? '';
   const edited = page[docmapkeys.edited] ?? '';
+  if (original !== '' && !(await isFileExist(store, original))) {
+    // Only the cloud may hold it yet: fetch it first; a failed fetch abandons the re-crop.
+    try {
+      await (host.fetchMissing ?? fetchMissingFile)(original);
+    } catch {
+      return 'original-missing';
+    }
+  }
   if (original === '' || !(await isFileExist(store, original))) return 'original-missing';
 
   const result = await host.openCropPage(picturePath(store.appdirectory, original));

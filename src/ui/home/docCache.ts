@@ -5,7 +5,8 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import type { PageEntry } from '../../core/globals.ts';
-import { docNameOf, pagesOf } from '../../core/store/docmap.ts';
+import { docNameOf, pagesOf, type DocMap } from '../../core/store/docmap.ts';
+import { fetchMissingMap, RETRY_FETCH_MS } from '../../core/sync/onDemand.ts';
 import { getMapFromFile, isFileExist } from '../../core/store/operations.ts';
 import type { StoreContext } from '../../core/store/context.ts';
 import { describeError } from '../../core/platform/crash.ts';
@@ -16,6 +17,10 @@ export type DocEntry =
   | { state: 'ready'; docname: string; pages: PageEntry[] }
   /** Listed in the metadata, but the map file is not here (only in the cloud so far). */
   | { state: 'absent' }
+  /** Being fetched from the cloud. */
+  | { state: 'fetching' }
+  /** The fetch from the cloud failed; it is tried again later. */
+  | { state: 'fetchfailed'; message: string }
   /** The map file cannot be read; only this row says so. */
   | { state: 'error'; message: string };
 
@@ -33,7 +38,12 @@ export class DocCache {
   /** Map files read so far (for tests and the bench). */
   reads = 0;
 
-  constructor(private readonly store: () => StoreContext) {}
+  constructor(
+    private readonly store: () => StoreContext,
+    /** Fetches a map file only the cloud holds; undefined when there is none to fetch. */
+    private readonly fetchMap: (key: string) => Promise<DocMap | undefined> = fetchMissingMap,
+    private readonly retryMs = RETRY_FETCH_MS,
+  ) {}
 
   peek(key: string): DocEntry {
     return this.slots.get(key)?.entry ?? LOADING;
@@ -65,7 +75,7 @@ export class DocCache {
   private async read(key: string): Promise<DocEntry> {
     const store = this.store();
     try {
-      if (!(await isFileExist(store, key))) return { state: 'absent' };
+      if (!(await isFileExist(store, key))) return await this.fetch(key);
       this.reads++;
       const map = await getMapFromFile(store, key);
       return { state: 'ready', docname: docNameOf(map), pages: pagesOf(map) };
@@ -77,6 +87,29 @@ export class DocCache {
         recordCaught(error, `Home list: the map file ${key} cannot be read`);
       }
       return { state: 'error', message };
+    }
+  }
+
+  private async fetch(key: string): Promise<DocEntry> {
+    const slot = this.slots.get(key);
+    if (slot && slot.entry.state !== 'ready') {
+      slot.entry = { state: 'fetching' };
+      this.emit(key);
+    }
+    try {
+      const map = await this.fetchMap(key);
+      if (!map || map.size === 0) return { state: 'absent' };
+      return { state: 'ready', docname: docNameOf(map), pages: pagesOf(map) };
+    } catch (error) {
+      // Tried again later, while the row is still shown.
+      setTimeout(() => {
+        const s = this.slots.get(key);
+        if (s && !s.pending && s.entry.state === 'fetchfailed') {
+          s.stale = true;
+          this.emit(key);
+        }
+      }, this.retryMs);
+      return { state: 'fetchfailed', message: describeError(error) };
     }
   }
 

@@ -17,7 +17,11 @@ import {
   type DocumentItem,
   type FolderItem,
 } from '../../core/library/homelist.ts';
-import { ImageFromFileKey } from '../ImageFromFileKey.tsx';
+import { ImageFromFileKey, SmallSpinner } from '../ImageFromFileKey.tsx';
+
+/** While a document only the cloud holds is fetched, and when that failed. */
+export const FETCHING_TEXT = 'Loading....';
+export const FETCH_FAILED_PREFIX = 'Error1: ';
 import { useDocEntry, type DocCache, type DocEntry } from './docCache.ts';
 import { LIST_THUMB_BYTES, TILE_PICTURE_BYTES } from './geometry.ts';
 import { useLongPress } from './useLongPress.ts';
@@ -152,6 +156,21 @@ export function DocumentRow(props: DocumentRowProps) {
       );
     }
     if (entry.state === 'absent') return <span className="doc-problem">{NO_DATA_TEXT}</span>;
+    if (entry.state === 'fetching') {
+      return (
+        <span className="doc-fetching" data-testid="doc-fetching">
+          <SmallSpinner />
+          {FETCHING_TEXT}
+        </span>
+      );
+    }
+    if (entry.state === 'fetchfailed') {
+      return (
+        <span className="doc-problem" role="alert">
+          {FETCH_FAILED_PREFIX + entry.message}
+        </span>
+      );
+    }
     // A local read is quick: an empty row rather than a flash of text.
     if (entry.state === 'loading') return <span className="doc-loading" />;
     return null;
