@@ -117,11 +117,14 @@ export class CloudSession {
   }
 
   private async renewAccount(): Promise<SignInAccount> {
+    // After sign-out nothing renews: a loop still winding down must not sign in again.
+    if (!this.signedin) throw new NeedsUserError();
     this.renewing ??= this.options.platform
       .signInSilently(this.hint())
       .catch(() => undefined)
       .finally(() => (this.renewing = undefined));
     const account = await this.renewing;
+    if (!this.signedin) throw new NeedsUserError();
     if (!account) {
       if (!this.needsUser) {
         this.needsUser = true;
