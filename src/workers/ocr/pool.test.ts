@@ -105,4 +105,20 @@ describe('EnginePool', () => {
     expect(e.stopped).toContain(0);
     await pool.close();
   });
+
+  it('a page that never finishes fails after the time-out and its engine is stopped', async () => {
+    const stopped: string[] = [];
+    const pool = new EnginePool({
+      size: 1,
+      pageTimeoutMs: 20,
+      start: async () => ({
+        recognize: () => new Promise(() => undefined),
+        terminate: async () => void stopped.push('stopped'),
+      }),
+    });
+    await expect(pool.recognize(new Uint8Array(1), 'latin')).rejects.toThrow(
+      'Text recognition failed: no result within 0.02 s',
+    );
+    expect(stopped).toEqual(['stopped']);
+  });
 });

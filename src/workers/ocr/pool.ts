@@ -78,6 +78,8 @@ export interface EnginePoolOptions {
   size: number;
   /** An idle worker is stopped after this long. */
   idleMs?: number;
+  /** A page taking longer than this fails and its engine is stopped, so no page waits forever. */
+  pageTimeoutMs?: number;
 }
 
 interface Slot {
@@ -102,7 +104,10 @@ export class EnginePool implements TextRecognizer {
       throw error;
     }
     try {
-      const { data } = await worker.recognize(picture, {}, { text: true, tsv: true });
+      const { data } = await withTimeout(
+        worker.recognize(picture, {}, { text: true, tsv: true }),
+        this.options.pageTimeoutMs ?? 300_000,
+      );
       const text = parseLayout(data);
       this.release(slot);
       return text;
@@ -157,6 +162,14 @@ export class EnginePool implements TextRecognizer {
     const worker = await slot.worker.catch(() => undefined);
     await worker?.terminate().catch(() => undefined);
   }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no result within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 function describe(error: unknown): string {
