@@ -1,14 +1,15 @@
 // Which Latin model to ship: character error rate of each candidate on pages of known
 // text in several Latin languages with accents (rendered here, 10 pt at 300 dpi).
-// Candidates are the npm data packages; Debian's script/Latin model (tesseract-ocr-script-latn)
-// is measured as a reference when installed, it is not something the app can ship.
+// Candidates: the npm data packages, the model we ship (Debian's script/Latin network
+// without its word list, scripts/latin-model.sh), and, when installed, the whole Debian
+// script/Latin model (tesseract-ocr-script-latn, 89 MB) as a reference.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { createNodeTextRecognizer } from '../src/platform/node/textRecognizer.ts';
+import { createNodeTextRecognizer, packagedModelDir } from '../src/platform/node/textRecognizer.ts';
 import {
   characterErrorRate,
   LATIN_SAMPLES,
@@ -69,6 +70,12 @@ export async function run(): Promise<void> {
     let gz = 0;
     for (const [code, variant] of c.files) gz += await unpack(dir, code, variant);
     rows.push({ name: c.name, dir, lang: c.lang, gz });
+  }
+  {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-model-'));
+    const gz = await readFile(path.join(packagedModelDir(), 'Latin.traineddata.gz'));
+    await writeFile(path.join(dir, 'Latin.traineddata'), gunzipSync(gz));
+    rows.push({ name: 'Latin, no word list (shipped)', dir, lang: 'Latin', gz: gz.length });
   }
   if (existsSync(DEBIAN_LATIN)) {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-model-'));

@@ -8,10 +8,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import {
-  createNodeTextRecognizer,
-  packagedModelFile,
-} from '../src/platform/node/textRecognizer.ts';
+import { createNodeTextRecognizer, packagedModelDir } from '../src/platform/node/textRecognizer.ts';
 import { LATIN_LANG, LATIN_MODEL } from '../src/workers/ocr/model.ts';
 import { a4Page, characterErrorRate } from '../tests/fixtures/textPages.ts';
 
@@ -54,14 +51,12 @@ export async function run(): Promise<void> {
     await writeFile(image, png);
     const tessdata = path.join(dir, 'tessdata');
     await import('node:fs/promises').then((f) => f.mkdir(tessdata));
-    for (const code of LATIN_MODEL.langs) {
-      await writeFile(
-        path.join(tessdata, `${code}.traineddata`),
-        gunzipSync(await readFile(packagedModelFile(code))),
-      );
-    }
+    await writeFile(
+      path.join(tessdata, `${LATIN_LANG}.traineddata`),
+      gunzipSync(await readFile(path.join(packagedModelDir(), `${LATIN_LANG}.traineddata.gz`))),
+    );
     console.log(
-      `A4 page 2480 × 3508, ${words} words, model ${LATIN_LANG} (${LATIN_MODEL.variant}), ${RUNS} runs, medians`,
+      `A4 page 2480 × 3508, ${words} words, model ${LATIN_MODEL.file}, ${RUNS} runs, medians`,
     );
 
     // One engine, warm (started before timing), and the cost of starting one.

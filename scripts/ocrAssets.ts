@@ -1,7 +1,6 @@
 /**
  * Puts the recognition engine into our own build: the tesseract.js worker script, its
- * LSTM cores (the worker picks one by the browser's SIMD support) and the Latin model
- * files, at fixed same-origin paths under /ocr/. The dev server answers the same paths
+ * LSTM cores (the worker picks one by the browser's SIMD support) and the Latin model, at fixed same-origin paths under /ocr/. The dev server answers the same paths
  * from node_modules. Nothing is ever fetched from elsewhere.
  */
 import { readFileSync } from 'node:fs';
@@ -17,17 +16,10 @@ function assetSources(root: string): Map<string, string> {
   for (const core of OCR_CORES) {
     files.set(`${OCR_BASE}/core/${core}`, path.join(modules, 'tesseract.js-core', core));
   }
-  for (const code of LATIN_MODEL.langs) {
-    files.set(
-      `${OCR_BASE}/lang/${code}.traineddata.gz`,
-      path.join(
-        modules,
-        `@tesseract.js-data/${code}`,
-        LATIN_MODEL.variant,
-        `${code}.traineddata.gz`,
-      ),
-    );
-  }
+  files.set(
+    `${OCR_BASE}/lang/${LATIN_MODEL.lang}.traineddata.gz`,
+    path.join(root, LATIN_MODEL.file),
+  );
   return files;
 }
 

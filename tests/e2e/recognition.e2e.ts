@@ -42,8 +42,7 @@ async function waitForServer(url: string, up: boolean): Promise<void> {
 
 const ENGINE_FILES = [
   '/ocr/worker.min.js',
-  '/ocr/lang/eng.traineddata.gz',
-  '/ocr/lang/fra.traineddata.gz',
+  '/ocr/lang/Latin.traineddata.gz',
   '/ocr/core/tesseract-core-relaxedsimd-lstm.wasm.js',
   '/ocr/core/tesseract-core-simd-lstm.wasm.js',
   '/ocr/core/tesseract-core-lstm.wasm.js',
