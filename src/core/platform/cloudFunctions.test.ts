@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { callableUrl, FunctionError, readCallableAnswer } from './cloudFunctions.ts';
+import {
+  callableUrl,
+  FunctionError,
+  functionsOrigin,
+  readCallableAnswer,
+} from './cloudFunctions.ts';
 
 describe('callableUrl', () => {
   it.each([
@@ -9,6 +14,18 @@ describe('callableUrl', () => {
   ])('%s', (functionsUrl, url) => {
     expect(callableUrl({ functionsUrl, project: 'nuvrel-local', region: 'us-central1' }, 'f')).toBe(
       url,
+    );
+  });
+});
+
+describe('functionsOrigin', () => {
+  it.each([
+    ['http://127.0.0.1:5001', 'http://127.0.0.1:5001'],
+    ['https://ocr.example.org/base/', 'https://ocr.example.org'],
+    ['cloud', 'https://us-central1-nuvrel-local.cloudfunctions.net'],
+  ])('%s', (functionsUrl, origin) => {
+    expect(functionsOrigin({ functionsUrl, project: 'nuvrel-local', region: 'us-central1' })).toBe(
+      origin,
     );
   });
 });

@@ -121,3 +121,9 @@ export function functionsLocationOf(
     region: config.functionsRegion,
   };
 }
+
+/** The origin the callables are reached at (for the page's connect-src). */
+export function functionsOrigin(location: FunctionsLocation): string {
+  const url = callableUrl(location, 'name');
+  return /^[a-z]+:\/\/[^/]+/i.exec(url)?.[0] ?? url;
+}
