@@ -54,6 +54,11 @@ describe('fault injection', () => {
     expect((await raw(LIST)).status).toBe(kind === '401' ? 401 : 200);
   });
 
+  it('drops the connection at once for reset, and the next request is served', async () => {
+    await expect(raw(LIST, { headers: { 'X-Nuvrel-Fault': 'reset' } })).rejects.toThrow();
+    expect((await raw(LIST)).status).toBe(200);
+  });
+
   it('hangs a request until the client gives up', async () => {
     const started = Date.now();
     await expect(

@@ -10,6 +10,7 @@ export const FAULT_KINDS = [
   '429', // rateLimitExceeded
   '500',
   '503',
+  'reset', // the connection drops at once, as with no network
   'hang', // no answer ever; the connection stays open until the client gives up
   'cut-response', // 200 and half the body, then the connection drops (a list page half-way, a download)
   'cut-upload', // the server reads half the request body, then drops the connection; nothing is stored

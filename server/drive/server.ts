@@ -171,6 +171,9 @@ export async function startDriveServer(options: DriveServerOptions = {}): Promis
         return fail(driveErrors.backendError());
       case '503':
         return fail(driveErrors.unavailable());
+      case 'reset':
+        req.socket.destroy();
+        return true;
       case 'hang':
         req.resume();
         return true;
