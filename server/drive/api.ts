@@ -167,10 +167,7 @@ function readMetadata(raw: Record<string, unknown>, forCreate: boolean): FileInp
 }
 
 export class DriveApiHandler {
-  constructor(
-    private readonly state: DriveState,
-    private readonly maxUploadBytes: number,
-  ) {}
+  constructor(private readonly state: DriveState) {}
 
   async handle(op: string, req: ApiRequest): Promise<Reply> {
     const account = this.state.account(req.token.email);

@@ -65,7 +65,7 @@ export async function startDriveServer(options: DriveServerOptions = {}): Promis
   const faults = new Faults();
   let stats = emptyStats();
   const maxUpload = options.maxUploadBytes ?? 512 * 1024 * 1024;
-  const api = new DriveApiHandler(state, maxUpload);
+  const api = new DriveApiHandler(state);
   const signIn = new SignIn(state, {
     clientIds: new Set(options.clientIds ?? ['nuvrel-local']),
     redirectOrigins: new Set(options.redirectOrigins ?? []),
