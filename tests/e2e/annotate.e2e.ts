@@ -165,4 +165,77 @@ describe('annotation editor (phone, touch)', () => {
     const [hr, hg, hb] = pixel(0.3, 0.5);
     expect(hr + hg).toBeGreaterThan(2 * hb + 60);
   });
+
+  it('takes a signature from a gallery photo: crop, shrink to 200 high, red ink', async () => {
+    const s = await openSession(phone);
+    sessions.push(s);
+    const { page } = s;
+    const key = await seedDocument(page, 'Signed', 1);
+    await openDocument(page, key);
+    await page.locator('.reorder-cell[data-index="0"]').click();
+    await button(page, 'pages-pager', 'More').click();
+    await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
+    await page.getByTestId('annotation-surface').waitFor();
+
+    // White paper with a blue scribble, 4:3.
+    const ink = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+      <rect width="800" height="600" fill="#fff"/>
+      <path d="M100 400 C 250 100, 400 500, 700 200" stroke="#1a3fd0" stroke-width="24" fill="none"/></svg>`;
+    const photo = await sharp(Buffer.from(ink)).jpeg({ quality: 90 }).toBuffer();
+    const gif = await sharp(Buffer.from(ink)).gif().toBuffer();
+
+    const addFromGallery = async (name: string, mimeType: string, buffer: Buffer) => {
+      await button(page, 'paint-caption', 'Signature').click();
+      const tiles = page.getByTestId('signature-picker');
+      if (await tiles.isVisible())
+        await tiles.getByRole('button', { name: 'Add signature' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page
+        .getByTestId('add-signature')
+        .getByText('Import from gallery', { exact: true })
+        .click();
+      await (await chooser).setFiles({ name, mimeType, buffer });
+    };
+
+    await addFromGallery('sign.gif', 'image/gif', gif);
+    await button(page, 'crop-rotate', 'Done').click();
+    await expect
+      .poll(() => page.getByText('Unsupported image format: gif').count(), { timeout: 10_000 })
+      .toBe(1);
+    expect((await drawables(page)).length).toBe(0);
+
+    await addFromGallery('sign.jpg', 'image/jpeg', photo);
+    await button(page, 'crop-rotate', 'Done').click();
+    await page.getByTestId('signature-enhance').waitFor();
+    await page
+      .getByTestId('signature-enhance')
+      .getByRole('radio', { name: /rgba\(244, 67, 54/ })
+      .click();
+    await button(page, 'signature-enhance', 'Done').click();
+    await expect
+      .poll(async () => (await drawables(page)).map((d) => d.type), { timeout: 10_000 })
+      .toEqual(['image']);
+
+    const names = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('Orbiquel');
+      const out: string[] = [];
+      for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+        if (n.startsWith('signimg_')) out.push(n);
+      return out;
+    });
+    expect(names).toHaveLength(1);
+    const { data, info } = await sharp(await storedPicture(page, names[0]!))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([266, 200, 4]);
+    let red = 0;
+    let clear = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] === 0) clear++;
+      else if (data[i]! > 200 && data[i + 1]! < 100 && data[i + 2]! < 100) red++;
+    }
+    expect(red).toBeGreaterThan(500);
+    expect(clear).toBeGreaterThan(red);
+  });
 });

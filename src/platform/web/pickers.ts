@@ -35,3 +35,9 @@ export async function pickPdf(): Promise<File | undefined> {
   const [file] = await pick('application/pdf,.pdf', false);
   return file;
 }
+
+/** One picture from the gallery; undefined when none was picked. */
+export async function pickImage(): Promise<File | undefined> {
+  const [file] = await pick('image/*', false);
+  return file;
+}

@@ -3,11 +3,18 @@
  * by drawing it; the chosen picture is placed on the page as a movable image.
  */
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
-import { addOutline, brushOutline, trashOutline } from 'ionicons/icons';
+import {
+  addOutline,
+  brushOutline,
+  cameraOutline,
+  imageOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { createElement, useRef, useState } from 'react';
 import { deleteSignature, listSignatures } from '../../core/annotation/signatureStore.ts';
 import { globals } from '../../core/globals.ts';
 import { joinPath } from '../../core/platform/files.ts';
+import { pickImage } from '../../platform/web/pickers.ts';
 import { useRoute, type NavigatorApi } from '../nav/Navigator.tsx';
 import { historySettled, pushDialog } from '../share/dialogs.tsx';
 import type { DrawingController } from './DrawingController.ts';
@@ -40,7 +47,7 @@ function SignaturePicker({ names }: { names: string[] }) {
       isOpen={open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      className="signature-sheet"
+      className="annotation-sheet"
       onDidDismiss={() => {
         for (const url of urls.values()) URL.revokeObjectURL(url);
         route.pop(answer.current);
@@ -109,7 +116,8 @@ function SignatureTile({
   );
 }
 
-type AddChoice = 'draw';
+type AddChoice =
+  { kind: 'draw' } | { kind: 'gallery'; file: Promise<File | undefined> } | { kind: 'scan' };
 
 function AddSignatureSheet() {
   const route = useRoute();
@@ -119,19 +127,30 @@ function AddSignatureSheet() {
     choice.current = c;
     setOpen(false);
   };
+  // The gallery picker opens within the tap itself: browsers allow it only there.
+  const gallery = () => pick({ kind: 'gallery', file: pickImage() });
   return (
     <IonModal
       isOpen={open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      className="annotation-sheet"
       onDidDismiss={() => route.pop(choice.current)}
       data-testid="add-signature"
     >
       <h2 style={{ fontSize: 22, padding: '0 16px' }}>Add Signature</h2>
       <IonList lines="none">
-        <IonItem button detail={false} onClick={() => pick('draw')}>
+        <IonItem button detail={false} onClick={() => pick({ kind: 'draw' })}>
           <IonIcon slot="start" icon={brushOutline} />
           <IonLabel>Draw</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={gallery}>
+          <IonIcon slot="start" icon={imageOutline} />
+          <IonLabel>Import from gallery</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => pick({ kind: 'scan' })}>
+          <IonIcon slot="start" icon={cameraOutline} />
+          <IonLabel>Scan</IonLabel>
         </IonItem>
       </IonList>
     </IonModal>
@@ -142,16 +161,65 @@ async function place(controller: DrawingController, path: string) {
   controller.addImage(await getUIImageFromFilePath(path));
 }
 
+/** A picture from the gallery or the camera, staged in the temporary directory; undefined when none. */
+async function pickedPicture(
+  nav: NavigatorApi,
+  choice: Exclude<AddChoice, { kind: 'draw' }>,
+): Promise<string | undefined> {
+  let file: File | undefined;
+  if (choice.kind === 'gallery') {
+    file = await choice.file;
+  } else {
+    const { CameraPage } = await import('../CameraPage.tsx');
+    file = (await nav.push<File[]>(createElement(CameraPage)))?.[0];
+    await historySettled();
+  }
+  if (!file) return undefined;
+  const { stageFiles } = await import('../capture/flows.ts');
+  return (await stageFiles([file]))[0];
+}
+
+/** Crop and turn, shrink to 200 pixels high, ink; then place whatever the file now holds. */
+export async function cropEnhanceSignPart(
+  nav: NavigatorApi,
+  controller: DrawingController,
+  path: string,
+): Promise<void> {
+  const { CropRotatePage } = await import('../CropRotatePage.tsx');
+  await nav.push(createElement(CropRotatePage, { path, title: 'Select Signature' }), {
+    canPopOnBack: false,
+  });
+  await historySettled();
+  const { resizeAndReduceImageQuality } = await import('../../core/annotation/pictureOps.ts');
+  const { WebPictureEditor } = await import('../../platform/web/pictureEditor.ts');
+  const { importContext } = await import('../capture/flows.ts');
+  await resizeAndReduceImageQuality({ ...importContext(), editor: new WebPictureEditor() }, path);
+  const { SignatureEnhance } = await import('../SignatureEnhance.tsx');
+  await nav.push(createElement(SignatureEnhance, { path }));
+  await historySettled();
+  await place(controller, path);
+}
+
 export async function addSignature(
   nav: NavigatorApi,
   controller: DrawingController,
 ): Promise<void> {
   const choice = await pushDialog<AddChoice>(nav, <AddSignatureSheet />);
-  if (choice !== 'draw') return;
-  const { SignaturePadPage } = await import('../SignaturePadPage.tsx');
-  const path = await nav.push<string>(createElement(SignaturePadPage));
-  await historySettled();
-  if (path) await place(controller, path);
+  if (!choice) return;
+  if (choice.kind === 'draw') {
+    const { SignaturePadPage } = await import('../SignaturePadPage.tsx');
+    const path = await nav.push<string>(createElement(SignaturePadPage));
+    await historySettled();
+    if (path) await place(controller, path);
+    return;
+  }
+  const path = await pickedPicture(nav, choice);
+  if (!path) return;
+  try {
+    await cropEnhanceSignPart(nav, controller, path);
+  } finally {
+    await globals.store.fs.delete(path).catch(() => undefined);
+  }
 }
 
 /** The picker with the saved signatures (add tile first), reopened after each deletion. */
