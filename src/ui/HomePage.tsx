@@ -31,6 +31,7 @@ import { BackButton } from './components/BackButton.tsx';
 import { FloatingButtons } from './components/FloatingButtons.tsx';
 import { showConfirm, showMessage } from './dialogs/ConfirmDialog.tsx';
 import { failureMessage, type HomeAction } from './home/failures.ts';
+import { shareOutcomeMessage, shareText } from './settings/outbound.ts';
 import { showNewFolderCreateDialog, showRenameFolderDialog } from './dialogs/folderDialogs.tsx';
 import { MoveOutIcon } from './dialogs/icons.tsx';
 import {
@@ -309,17 +310,18 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
       { label: 'Documents', icon: documentsOutline, onSelect: () => setDrawerOpen(false) },
       { label: 'Settings', icon: settingsOutline, onSelect: closeThen(200, openSettings) },
     ];
-    if (typeof navigator.share === 'function') {
-      entries.push({
-        label: 'Share this app',
-        icon: shareSocialOutline,
-        onSelect: closeThen(
-          400,
-          () =>
-            void navigator.share({ text: SHARE_APP_TEXT + config.storeUrl }).catch(() => undefined),
-        ),
-      });
-    }
+    entries.push({
+      label: 'Share this app',
+      icon: shareSocialOutline,
+      // Shared from the tap itself: the share sheet needs the user's gesture.
+      onSelect: () => {
+        setDrawerOpen(false);
+        void shareText(SHARE_APP_TEXT + config.storeUrl).then((outcome) => {
+          const message = shareOutcomeMessage(outcome, config.storeUrl);
+          if (message) showToast(message, 4000);
+        });
+      },
+    });
     entries.push(
       {
         label: 'Rate Us',

@@ -44,7 +44,7 @@ import { BackButton } from './components/BackButton.tsx';
 import { useMyApp } from './appState.ts';
 import { useNavigator, type NavigatorApi } from './nav/Navigator.tsx';
 import { ChoiceSheet } from './settings/ChoiceSheet.tsx';
-import { openInNewTab, openMailLink, shareText } from './settings/outbound.ts';
+import { openInNewTab, openMailLink, shareOutcomeMessage, shareText } from './settings/outbound.ts';
 import { SettingsRow } from './settings/SettingsRow.tsx';
 import { themeChoices, themeModeFromPreference } from './theme.ts';
 import './settings/settings.css';
@@ -183,12 +183,11 @@ export function SettingsPage() {
   };
 
   const shareApp = async () => {
-    try {
-      if ((await shareText(shareAppText(config.storeUrl))) === 'copied')
-        toast('Link copied to the clipboard.');
-    } catch (error) {
-      toast(`Could not share the link: ${String(error)}`);
-    }
+    const message = shareOutcomeMessage(
+      await shareText(shareAppText(config.storeUrl)),
+      config.storeUrl,
+    );
+    if (message) toast(message);
   };
 
   return (

@@ -25,9 +25,12 @@ export function openMailLink(url: string): void {
   }
 }
 
-export type ShareOutcome = 'shared' | 'canceled' | 'copied';
+export type ShareOutcome = 'shared' | 'canceled' | 'copied' | 'unavailable';
 
-/** Shares text through the platform's sheet; copies it to the clipboard where sharing is missing. */
+/**
+ * Shares text through the platform's sheet; where there is none, or it refuses, copies the
+ * text instead; 'unavailable' when neither works here.
+ */
 export async function shareText(text: string): Promise<ShareOutcome> {
   if (typeof navigator.share === 'function') {
     try {
@@ -38,8 +41,36 @@ export async function shareText(text: string): Promise<ShareOutcome> {
       // Refused (no user gesture, policy): copying still gets the link out.
     }
   }
-  if (!navigator.clipboard)
-    throw new Error('Sharing and the clipboard are both unavailable in this browser.');
-  await navigator.clipboard.writeText(text);
-  return 'copied';
+  try {
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  } catch {
+    return copyBySelection(text) ? 'copied' : 'unavailable';
+  }
+}
+
+/** The older way to copy, for browsers that refuse the clipboard interface. */
+function copyBySelection(text: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  try {
+    area.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
+}
+
+/** What to tell the user after sharing the app's link; undefined when the sheet did it. */
+export function shareOutcomeMessage(outcome: ShareOutcome, link: string): string | undefined {
+  if (outcome === 'copied') return 'Link copied to the clipboard.';
+  if (outcome === 'unavailable')
+    return `Sharing is not available in this browser. The link is ${link}`;
+  return undefined;
 }
