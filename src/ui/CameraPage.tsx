@@ -13,7 +13,9 @@ import { flashLabel, nextFlashMode, type FlashMode } from './capture/rules.ts';
 import { pickImages } from '../platform/web/pickers.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { ImagesPage } from './ImagesPage.tsx';
-import { useNavigator, useRoute } from './nav/Navigator.tsx';
+import { discardQuestion } from '../core/text/counts.ts';
+import { askToDiscard } from './dialogs/DiscardDialog.tsx';
+import { useBackHandler, useNavigator, useRoute } from './nav/Navigator.tsx';
 import { ReducedImage } from './capture/ReducedImage.tsx';
 import { showCameraPermissionDialog } from './capture/permissionDialog.ts';
 import { showToast } from './capture/toast.ts';
@@ -116,6 +118,20 @@ export function CameraPage() {
     }
   };
 
+  // Leaving with pictures taken throws them away: ask first.
+  const leave = async () => {
+    if (pictures.length > 0) {
+      const yes = await askToDiscard(nav, {
+        title: discardQuestion(pictures.length),
+        text: 'They are not stored yet. Tap ✓ to keep them.',
+        action: 'Discard',
+      });
+      if (!yes) return;
+    }
+    route.pop(undefined);
+  };
+  useBackHandler(() => void leave());
+
   const openReview = async () => {
     if (pictures.length === 0) return;
     await nav.push(<ImagesPage pictures={pictures} startIndex={pictures.length - 1} />);
@@ -140,7 +156,7 @@ export function CameraPage() {
         <IonHeader className="camera-bar">
           <IonToolbar>
             <IonButtons slot="start">
-              <BackButton />
+              <BackButton onBack={() => void leave()} />
             </IonButtons>
           </IonToolbar>
         </IonHeader>
@@ -154,7 +170,7 @@ export function CameraPage() {
       <IonHeader className="camera-bar">
         <IonToolbar>
           <IonButtons slot="start">
-            <BackButton />
+            <BackButton onBack={() => void leave()} />
           </IonButtons>
           <IonButtons slot="end">
             <IonButton

@@ -25,6 +25,8 @@ import {
   LANGUAGE_KEY,
   preferredLanguage,
 } from '../core/pipeline/settings.ts';
+import { stopEditingText } from '../core/text/counts.ts';
+import { askToDiscard } from './dialogs/DiscardDialog.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { FAILED, FilterItem } from './process/FilterStrip.tsx';
 import { processServices } from './process/services.ts';
@@ -159,13 +161,23 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     route.pop(finished);
   };
 
+  // × ends the whole run: ask, since this page and the later ones stay unedited.
+  const stopEditing = async () => {
+    const yes = await askToDiscard(nav, {
+      title: 'Stop editing?',
+      text: stopEditingText(title),
+      action: 'Stop',
+    });
+    if (yes) route.pop(CANCELED);
+  };
+
   const failedWarp = path === '';
   return (
     <div className="ion-page enhance-page">
       <IonHeader className="app-bar">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Cancel" onClick={() => route.pop(CANCELED)}>
+            <IonButton aria-label="Cancel" onClick={() => void stopEditing()}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
@@ -194,7 +206,8 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
               <div className="process-notice" role="alert">
                 The page could not be straightened.
                 <br />
-                Tap the crop button to adjust the corners, or × to leave this page as it is.
+                Tap the crop button to adjust the corners, or × to stop editing: this page and any
+                after it stay as they were taken.
               </div>
             ) : photoBroken ? (
               <div className="process-notice" role="alert">

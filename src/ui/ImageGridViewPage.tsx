@@ -10,7 +10,9 @@ import {
 } from '@ionic/react';
 import { checkmark, close, cropOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useRoute } from './nav/Navigator.tsx';
+import { discardQuestion } from '../core/text/counts.ts';
+import { askToDiscard } from './dialogs/DiscardDialog.tsx';
+import { useBackHandler, useNavigator, useRoute } from './nav/Navigator.tsx';
 import { ReducedImage } from './capture/ReducedImage.tsx';
 import type { PictureSource } from './capture/pictureSource.ts';
 import { editTitle, gridColumns } from './capture/rules.ts';
@@ -55,7 +57,17 @@ function OptionButton(props: {
 
 export function ImageGridViewPage({ pictures }: ImageGridViewPageProps) {
   const route = useRoute();
+  const nav = useNavigator();
   const width = useWindowWidth();
+  const closeGrid = async () => {
+    const yes = await askToDiscard(nav, {
+      title: discardQuestion(pictures.length),
+      text: 'They are not stored in a document yet.',
+      action: 'Discard',
+    });
+    if (yes) route.pop(undefined);
+  };
+  useBackHandler(() => void closeGrid());
   const columns = gridColumns(width);
   const cell = (width - 8 * (columns + 1)) / columns;
   return (
@@ -63,7 +75,7 @@ export function ImageGridViewPage({ pictures }: ImageGridViewPageProps) {
       <IonHeader className="app-bar">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => route.pop(undefined)}>
+            <IonButton aria-label="Close" onClick={() => void closeGrid()}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>

@@ -23,6 +23,8 @@ import { extensionOf } from '../core/store/names.ts';
 import { cornersToPicture, wholePictureCorners } from '../core/vision/points.ts';
 import { lockPortrait } from '../platform/web/errorZone.ts';
 import { EnhancePage } from './EnhancePage.tsx';
+import { stopEditingText } from '../core/text/counts.ts';
+import { askToDiscard } from './dialogs/DiscardDialog.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { PrCropImage } from './process/CropImage.tsx';
 import { afterHistoryStep } from './process/history.ts';
@@ -168,12 +170,22 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     ? { source: loaded.image, width: loaded.W, height: loaded.H }
     : undefined;
 
+  // × ends the whole run: ask, since this page and the later ones stay unedited.
+  const stopEditing = async () => {
+    const yes = await askToDiscard(nav, {
+      title: 'Stop editing?',
+      text: stopEditingText(title),
+      action: 'Stop',
+    });
+    if (yes) route.pop(CANCELED);
+  };
+
   return (
     <div className="ion-page pr-crop-page">
       <IonHeader className="app-bar">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Cancel" onClick={() => route.pop(CANCELED)}>
+            <IonButton aria-label="Cancel" onClick={() => void stopEditing()}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>

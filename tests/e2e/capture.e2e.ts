@@ -314,6 +314,7 @@ describe('gallery', () => {
     await pickInGallery(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpg }]);
     await page.getByTestId('image-grid-page').waitFor();
     await page.getByTestId('image-grid-page').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('discard-dialog').getByRole('button', { name: 'Discard' }).click();
     await expect.poll(() => page.getByTestId('image-grid-page').count()).toBe(0);
     expect(await documents(page)).toEqual([]);
 
@@ -333,6 +334,7 @@ describe('gallery', () => {
       .last()
       .getByRole('button', { name: 'Cancel', exact: true })
       .click();
+    await page.getByTestId('discard-dialog').getByRole('button', { name: 'Stop' }).click();
     await waitNoOverlay(page);
     await expect.poll(() => frame.count()).toBe(0);
     // Cancelling the crop keeps the pages as they were stored.

@@ -281,6 +281,7 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
       .poll(() => page.getByRole('alert').first().textContent())
       .toContain('The page could not be straightened.');
     await tap(page, 'Cancel');
+    await page.getByTestId('discard-dialog').getByRole('button', { name: 'Stop' }).click();
     const pages = await editResult(page);
     expect(pages[0]!.edited).toBe(pages[0]!.original);
     expect(pages[0]!.text).toBe('');
@@ -325,6 +326,7 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
       .poll(() => page.getByTestId('filter-Photo').getAttribute('data-state'))
       .toBe('ready');
     await tap(page, 'Cancel');
+    await page.getByTestId('discard-dialog').getByRole('button', { name: 'Stop' }).click();
     const pages = await editResult(page);
     expect(pages[0]!.edited).toBe(pages[0]!.original);
     await expect

@@ -238,6 +238,7 @@ describe('adding pages from the camera', () => {
     await page.getByTestId('crop-frame').waitFor({ timeout: 30_000 });
     expect(await page.locator('.pr-crop-page ion-title').innerText()).toBe('1/2');
     await tap(page, 'Cancel');
+    await page.getByTestId('discard-dialog').getByRole('button', { name: 'Stop' }).click();
     await waitIdle(page);
     await expect.poll(async () => (await pagesOf(page, key)).length).toBe(7);
     const added = (await pagesOf(page, key)).slice(5);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { counted, discardQuestion, leftOutMessage, noneReadMessage, PICTURE } from './counts.ts';
+import {
+  counted,
+  discardQuestion,
+  leftOutMessage,
+  noneReadMessage,
+  PICTURE,
+  stopEditingText,
+} from './counts.ts';
 
 describe('count messages', () => {
   it.each([
@@ -30,5 +37,16 @@ describe('count messages', () => {
     expect(noneReadMessage(n, 'no document was made')).toBe(noneRead);
     expect(leftOutMessage(n)).toBe(leftOut);
     expect(discardQuestion(n)).toBe(discard);
+  });
+});
+
+describe('stopEditingText', () => {
+  it.each([
+    ['', 'This page stays as it was taken, not cropped or enhanced.'],
+    ['3/3', 'This page stays as it was taken, not cropped or enhanced.'],
+    ['2/3', 'This page and the next one stay as they were taken, not cropped or enhanced.'],
+    ['1/4', 'This page and the 3 pages after it stay as they were taken, not cropped or enhanced.'],
+  ])('"%s"', (title, text) => {
+    expect(stopEditingText(title)).toBe(text);
   });
 });

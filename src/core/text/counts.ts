@@ -36,6 +36,19 @@ export function discardQuestion(n: number): string {
   return `Discard ${counted(n, PICTURE)}?`;
 }
 
+/**
+ * What × on a page of an editing run leaves behind, from the run's "i/n" title ("" for a
+ * run of one page): this page and the ones after it stay as they were taken.
+ */
+export function stopEditingText(batchTitle: string): string {
+  const m = /^(\d+)\/(\d+)$/.exec(batchTitle);
+  const after = m ? Number(m[2]) - Number(m[1]) : 0;
+  const left = 'stay as they were taken, not cropped or enhanced.';
+  if (after <= 0) return 'This page stays as it was taken, not cropped or enhanced.';
+  if (after === 1) return `This page and the next one ${left}`;
+  return `This page and the ${counted(after, PAGE)} after it ${left}`;
+}
+
 /** Progress of a long run over pages: "Importing page 12 of 30". */
 export function pageProgress(verb: string, done: number, total: number): string {
   return `${verb} page ${done} of ${total}`;
