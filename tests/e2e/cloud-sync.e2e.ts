@@ -121,3 +121,100 @@ describe('Cloud Sync in the app', () => {
       .toBe('stopped');
   });
 });
+
+const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A document another phone synced: the app folder with a map file and its picture. */
+async function seedCloud(email: string): Promise<void> {
+  const token = drive.issueToken(email);
+  const call = async (path: string, init: RequestInit) => {
+    const response = await fetch(drive.url + path, {
+      ...init,
+      headers: { Authorization: `Bearer ${token}`, ...(init.headers as Record<string, string>) },
+    });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as { id: string };
+  };
+  const folder = await call('/drive/v3/files', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Orbiquel',
+      parents: ['appDataFolder'],
+      mimeType: 'application/vnd.google-apps.folder',
+    }),
+  });
+  const upload = (name: string, bytes: Buffer) => {
+    const boundary = 'seed';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name, parents: [folder.id] })}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--`),
+    ]);
+    return call('/upload/drive/v3/files?uploadType=multipart', {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
+      body,
+    });
+  };
+  await upload('1700000000000_7.png', PNG_1X1);
+  await upload(
+    'home_f_1700000000001_8_mapdata.txt',
+    Buffer.from(
+      JSON.stringify({
+        docname: 'From the cloud',
+        pages: [{ original: '1700000000000_7.png', edited: '1700000000000_7.png', text: '' }],
+      }),
+    ),
+  );
+}
+
+describe('files only the cloud holds', () => {
+  it('a new phone lists the cloud documents and fetches each one, picture too, when it is shown', async () => {
+    await seedCloud('bob@example.com');
+    const fresh = await openSession();
+    try {
+      const { page, context } = fresh;
+      await openSettings(page);
+      await page.getByTestId('settings-cloud').click();
+      const alert = page.locator('ion-alert');
+      await settled(alert.locator('.alert-message'));
+      const popupPromise = context.waitForEvent('page');
+      await alert.getByRole('button', { name: 'Sign in with Google' }).click();
+      const popup = await popupPromise;
+      await popup.waitForLoadState();
+      await popup.fill('input[name=email]', 'bob@example.com');
+      await popup.click('button[value=allow]');
+      await expect
+        .poll(() => page.getByTestId('settings-cloud').locator('.settings-row-title').innerText(), {
+          timeout: 15_000,
+        })
+        .toBe('Cloud Sync enabled');
+      await page.goBack();
+      const row = page.getByTestId('doc').first();
+      await expect
+        .poll(
+          () =>
+            row
+              .locator('.doc-name')
+              .innerText()
+              .catch(() => ''),
+          { timeout: 30_000 },
+        )
+        .toBe('From the cloud');
+      await row.locator('canvas.image-ready').waitFor({ timeout: 15_000 });
+      const files = await page.evaluate(async () => {
+        const g = window.__nuvrel!.globals;
+        return (await g.store.fs.list(g.appdirectory)).sort();
+      });
+      expect(files).toEqual(['1700000000000_7.png', 'home_f_1700000000001_8_mapdata.txt']);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
