@@ -44,7 +44,7 @@ import { BackButton } from './components/BackButton.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { PagesPagerPage } from './PagesPagerPage.tsx';
 import { PDFViewerPage } from './PDFViewerPage.tsx';
-import { historySettled, presentAlert } from './share/dialogs.tsx';
+import { presentAlert } from './share/dialogs.tsx';
 import { reportExportFailure, uiExportContext } from './share/handoff.ts';
 import { isExpectedExportFailure } from './share/shareClicked.ts';
 import { showShareOptionsBottomSheet } from './share/ShareOptionsSheet.tsx';
@@ -152,7 +152,7 @@ export function DocumentImagesGrid() {
 
   const openPage = async (index: number) => {
     await nav.push(<PagesPagerPage index={index} />);
-    await historySettled();
+    await nav.historySettled();
     if (globals.curpages.length === 0) close();
     else redraw();
   };

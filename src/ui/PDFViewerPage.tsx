@@ -21,13 +21,10 @@ import { baseName } from '../core/platform/files.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { reportExportFailure, uiExportContext } from './share/handoff.ts';
-import {
-  acquirePdfEngine,
-  openPdfInEngine,
-  type OpenedPdf,
-  type PdfEngineLease,
-} from './viewer/pdfEngine.ts';
-import { passwordDialog } from './viewer/passwordDialog.ts';
+import { openAsking } from '../core/import/pdfimport.ts';
+import { PdfPasswordError } from '../core/pdf/pdfiumerrors.ts';
+import { acquirePdfEngine, type PdfEngineLease } from '../workers/pdfium/client.ts';
+import { passwordDialog } from './dialogs/passwordDialog.ts';
 import { PdfPages } from './viewer/PdfPages.tsx';
 import './viewer/viewer.css';
 
@@ -38,7 +35,27 @@ export interface PDFViewerPageProps {
   showSave: boolean;
 }
 
+type OpenedPdf = Awaited<ReturnType<typeof openAsking>>;
 type Loaded = { lease: PdfEngineLease; pdf: OpenedPdf };
+
+/** Opens the PDF, asking for its password as needed; undefined when the user cancels. */
+async function openWithPassword(
+  lease: PdfEngineLease,
+  bytes: Uint8Array,
+  ask: () => Promise<string | undefined>,
+): Promise<OpenedPdf | undefined> {
+  let cancelled = false;
+  try {
+    return await openAsking(lease.renderer, bytes, async () => {
+      const password = await ask();
+      cancelled = password === undefined;
+      return password;
+    });
+  } catch (error) {
+    if (cancelled && error instanceof PdfPasswordError) return undefined;
+    throw error;
+  }
+}
 
 export function PDFViewerPage({ file, showShare, showSave }: PDFViewerPageProps) {
   const nav = useNavigator();
@@ -54,7 +71,7 @@ export function PDFViewerPage({ file, showShare, showSave }: PDFViewerPageProps)
     (async () => {
       const bytes = await globals.store.fs.readFile(file);
       if (closed) return;
-      opened = await openPdfInEngine(lease.api, bytes, () => passwordDialog(nav));
+      opened = await openWithPassword(lease, bytes, () => passwordDialog(nav));
       if (closed) return;
       if (!opened) route.pop(undefined);
       else setLoaded({ lease, pdf: opened });

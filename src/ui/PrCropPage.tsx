@@ -27,7 +27,6 @@ import { stopEditingText } from '../core/text/counts.ts';
 import { askToDiscard } from './dialogs/DiscardDialog.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { PrCropImage } from './process/CropImage.tsx';
-import { afterHistoryStep } from './process/history.ts';
 import type { MagnifierPicture } from './process/painter.ts';
 import { decodeForScreen, observeSize, processServices } from './process/services.ts';
 import { UIBlock } from './UIBlock.tsx';
@@ -141,7 +140,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
         UIBlock.unblock(nav);
       }
       // Next turn of the event loop, once the overlay's history step has landed.
-      await afterHistoryStep();
+      await nav.historySettled();
       const turns = quarterTurns % 4;
       const result = await nav.push<string>(
         <EnhancePage title={title} path={straightened} quarterTurns={turns} />,

@@ -14,7 +14,6 @@ import {
 import { saveRawFile } from '../core/store/operations.ts';
 import type { NavigatorApi } from './nav/Navigator.tsx';
 import { PrCropPage } from './PrCropPage.tsx';
-import { afterHistoryStep } from './process/history.ts';
 import { UIBlock } from './UIBlock.tsx';
 
 function isDarkTheme(): boolean {
@@ -45,7 +44,7 @@ export class PrStarterPage {
         const result = await nav.push<string>(<PrCropPage title={title} path={path} />, {
           canPopOnBack: false,
         });
-        await afterHistoryStep();
+        await nav.historySettled();
         return result;
       },
       saveRawFile: (path) => saveRawFile(store, path),

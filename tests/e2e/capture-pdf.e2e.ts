@@ -59,10 +59,10 @@ async function noOverlay(page: Page) {
 
 async function typePassword(page: Page, password: string) {
   // A wrong password brings up a new dialog, so follow this one element until it is gone.
-  const dialog = page.locator('ion-alert.pdf-password-dialog:not(.overlay-hidden)').last();
+  const dialog = page.getByRole('dialog', { name: 'Enter password' });
   await dialog.waitFor();
   const shown = await dialog.elementHandle();
-  expect(await dialog.locator('.alert-title').innerText()).toBe('Enter password');
+  expect(await dialog.locator('.app-dialog-title').innerText()).toBe('Enter password');
   await dialog.locator('input').fill(password);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await shown!.waitForElementState('hidden');
@@ -109,7 +109,7 @@ describe('PDF import', () => {
   it('cancelling the password ends with the message and stores nothing', async () => {
     const page = await session();
     await importPdf(page, await encryptPdf(await makePdf([[595, 842]]), 'secret'));
-    const dialog = page.locator('ion-alert.pdf-password-dialog');
+    const dialog = page.getByRole('dialog', { name: 'Enter password' });
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => toasts(page)).toContain(ERROR);

@@ -305,7 +305,13 @@ describe('long documents', () => {
     await barButton(page, 'document-grid', 'Share').click();
     await page.getByRole('button', { name: 'PDF' }).click();
     const save = await settled(page.getByText('Save', { exact: true }));
-    const download = await downloadOf(page, () => save.click(), 120_000);
+    const downloaded = downloadOf(page, () => save.click(), 120_000);
+    // Under load the PDF can take longer than the tap's user activation lasts; then the app asks again.
+    const again = page.locator('ion-alert button', { hasText: 'Save' });
+    const download = await Promise.race([
+      downloaded,
+      again.click({ timeout: 120_000 }).then(() => downloaded),
+    ]);
     const chunks: Buffer[] = [];
     for await (const c of await download.createReadStream()) chunks.push(c as Buffer);
     const bytes = Buffer.concat(chunks);

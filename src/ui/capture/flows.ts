@@ -5,8 +5,8 @@
  */
 import { createElement } from 'react';
 import { importPDF, PDF_IMPORT_WAIT } from '../../core/import/pdfimport.ts';
-import { startPdfWorker } from '../../workers/pdfium/client.ts';
-import { passwordDialog } from './passwordDialog.ts';
+import { acquirePdfEngine } from '../../workers/pdfium/client.ts';
+import { passwordDialog } from '../dialogs/passwordDialog.ts';
 import { globals } from '../../core/globals.ts';
 import type { ImportContext } from '../../core/import/context.ts';
 import { createNewDocWith, type NewDocFlow, type NewDocResult } from '../../core/import/newdoc.ts';
@@ -66,22 +66,6 @@ export async function removeStaged(paths: readonly string[]): Promise<void> {
   for (const path of paths) await globals.store.fs.delete(path).catch(() => undefined);
 }
 
-/**
- * Resolves once the browser has carried out the history step of a pop. A push made
- * before that step lands would be undone by it (the step goes back from the new entry).
- */
-export function historySettled(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      window.removeEventListener('popstate', done);
-      setTimeout(resolve, 0);
-    };
-    const timer = setTimeout(done, 300);
-    window.addEventListener('popstate', done);
-  });
-}
-
 function screenFlow(nav: NavigatorApi, shown: Map<string, Blob>): NewDocFlow {
   const { recognizeText, reportError } = pageRecognitionHost('a new page');
   return {
@@ -91,7 +75,7 @@ function screenFlow(nav: NavigatorApi, shown: Map<string, Blob>): NewDocFlow {
       const answer = await nav.push<string>(
         createElement(ImageGridViewPage, { pictures: paths.map((p) => shown.get(p) ?? p) }),
       );
-      await historySettled();
+      await nav.historySettled();
       return answer;
     },
     block: () => UIBlock.block(nav, { backgroundColor: isDarkTheme() ? '#000000' : '#ffffff' }),
@@ -161,7 +145,7 @@ export async function newDocFromFiles(
 
 export async function cameraFlow(nav: NavigatorApi, folder: string): Promise<void> {
   const pictures = await nav.push<File[]>(createElement(CameraPage));
-  await historySettled();
+  await nav.historySettled();
   if (!pictures || pictures.length === 0) return;
   await newDocFromFiles(nav, folder, pictures);
 }
@@ -175,7 +159,7 @@ export async function galleryFlow(nav: NavigatorApi, folder: string): Promise<vo
 /** Imports one PDF file: its pages become a document as they are. */
 export async function importPdfFile(nav: NavigatorApi, folder: string, pdf: File): Promise<void> {
   const [path] = await stageFiles([pdf]);
-  const engine = startPdfWorker();
+  const engine = acquirePdfEngine();
   try {
     let depth = -1;
     const outcome = await importPDF(globals.store, engine.renderer, path!, {
@@ -191,17 +175,17 @@ export async function importPdfFile(nav: NavigatorApi, folder: string, pdf: File
         if (depth >= 0 && nav.depth === depth) UIBlock.unblock(nav);
         depth = -1;
       },
-      passwordDialog,
+      passwordDialog: () => passwordDialog(nav),
       message: (text) => void showToast(text),
       newDoc: async (pages) => {
-        await historySettled();
+        await nav.historySettled();
         return newDocFromPaths(nav, folder, pages, 'done');
       },
     });
     if (outcome.ok) await outcome.stored;
     else console.log('PDF import failed:', outcome.error);
   } finally {
-    engine.terminate();
+    engine.release();
     await removeStaged([path!]);
   }
 }

@@ -41,13 +41,13 @@ export function installCapture(nav: () => NavigatorApi): void {
 /** Turns each waiting share into documents: its pictures into one, each PDF by the PDF import. */
 export async function handleShares(nav: NavigatorApi, folder: string): Promise<number> {
   const { takeShares, isPdfFile } = await import('./shared.ts');
-  const { newDocFromFiles, historySettled } = await import('./flows.ts');
+  const { newDocFromFiles } = await import('./flows.ts');
   const shares = await takeShares();
   for (const share of shares) {
     const pictures = share.files.filter((f) => !isPdfFile(f));
     if (pictures.length > 0) {
       await newDocFromFiles(nav, folder, pictures);
-      await historySettled();
+      await nav.historySettled();
     }
     for (const pdf of share.files.filter(isPdfFile)) await importSharedPdf(nav, folder, pdf);
   }
@@ -55,7 +55,7 @@ export async function handleShares(nav: NavigatorApi, folder: string): Promise<n
 }
 
 async function importSharedPdf(nav: NavigatorApi, folder: string, pdf: File): Promise<void> {
-  const { importPdfFile, historySettled } = await import('./flows.ts');
+  const { importPdfFile } = await import('./flows.ts');
   await importPdfFile(nav, folder, pdf);
-  await historySettled();
+  await nav.historySettled();
 }

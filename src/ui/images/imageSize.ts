@@ -2,15 +2,13 @@
  * Picture sizes read from the first bytes of PNG, JPEG, GIF and WebP files, so a
  * thumbnail can be decoded straight to a reduced size without a full decode first.
  */
+import { readJpegInfo } from '../../core/pdf/jpeginfo.ts';
 
 export interface PixelSize {
   width: number;
   height: number;
 }
 
-function u16be(b: Uint8Array, i: number): number {
-  return (b[i]! << 8) | b[i + 1]!;
-}
 function u32be(b: Uint8Array, i: number): number {
   return ((b[i]! << 24) >>> 0) + (b[i + 1]! << 16) + (b[i + 2]! << 8) + b[i + 3]!;
 }
@@ -28,26 +26,8 @@ function pngSize(b: Uint8Array): PixelSize | undefined {
 }
 
 function jpegSize(b: Uint8Array): PixelSize | undefined {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return;
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) return;
-    const marker = b[i + 1]!;
-    if (marker === 0xff) {
-      i++; // fill byte
-      continue;
-    }
-    // Start-of-frame markers carry the size; C4, C8 and CC are not frames.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: u16be(b, i + 5), width: u16be(b, i + 7) };
-    }
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      i += 2;
-      continue;
-    }
-    i += 2 + u16be(b, i + 2);
-  }
-  return;
+  const info = readJpegInfo(b);
+  return info && { width: info.width, height: info.height };
 }
 
 function gifSize(b: Uint8Array): PixelSize | undefined {

@@ -37,6 +37,12 @@ export interface NavigatorApi {
   /** Pops the topmost route, whatever it is, answering value to its opener. */
   pop(value?: unknown): void;
   readonly depth: number;
+  /**
+   * Completes once the browser has carried out the history steps of the routes popped so
+   * far (at once when none is on its way). Chrome fixes the target of `history.back()`
+   * when it is called, so flows that go on after a pop (an alert, the next screen) wait here.
+   */
+  historySettled(): Promise<void>;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -88,6 +94,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
   // so while back steps we started are on their way, pushes wait for them.
   const pendingBacks = useRef<(() => void)[]>([]);
   const waitingPushes = useRef<Route[]>([]);
+  const settledWaiters = useRef<(() => void)[]>([]);
 
   const flushWaitingPushes = () => {
     if (pendingBacks.current.length > 0) return;
@@ -108,6 +115,11 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
       clearTimeout(timer);
       pendingBacks.current = pendingBacks.current.filter((a) => a !== arrived);
       flushWaitingPushes();
+      if (pendingBacks.current.length > 0) return;
+      const waiters = settledWaiters.current;
+      settledWaiters.current = [];
+      // After the other popstate listeners of this step have run.
+      setTimeout(() => waiters.forEach((w) => w()), 0);
     };
     // A back step that never arrives (the page was already at its first entry) must not block pushes.
     const timer = setTimeout(arrived, 500);
@@ -154,6 +166,10 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
       },
       get depth() {
         return routesRef.current.length;
+      },
+      historySettled() {
+        if (pendingBacks.current.length === 0) return Promise.resolve();
+        return new Promise<void>((resolve) => settledWaiters.current.push(resolve));
       },
     }),
     [removeRoute],

@@ -44,28 +44,10 @@ function AlertRoute({ options }: { options: DialogOptions }) {
   );
 }
 
-/**
- * Completes once the browser has carried out the history step of a route just popped.
- * Chrome fixes the target of `history.back()` when it is called, so a route pushed
- * before that step ran would leave history one entry shallower than the screens (and
- * a later Back would leave the app). Flows wait here between a pop and the next push.
- */
-export function historySettled(timeoutMs = 100): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, timeoutMs);
-    window.addEventListener('popstate', done);
-  });
-}
-
 /** Pushes a dialog route and completes with its answer once history has settled again. */
 export async function pushDialog<T>(nav: NavigatorApi, element: ReactNode): Promise<T | undefined> {
   const answer = await nav.push<T>(element, { overlay: true });
-  await historySettled();
+  await nav.historySettled();
   return answer;
 }
 

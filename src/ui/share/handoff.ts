@@ -17,7 +17,7 @@ import { webFileSaver } from '../../platform/web/saver.ts';
 import { NeedsGestureError, webFileSharer } from '../../platform/web/share.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
 import { UIBlock } from '../UIBlock.tsx';
-import { historySettled, presentAlert, withGesture } from './dialogs.tsx';
+import { presentAlert, withGesture } from './dialogs.tsx';
 
 export const SHARE_UNSUPPORTED_MESSAGE =
   'This browser cannot share files with other apps. Save them instead?';
@@ -100,7 +100,7 @@ export function uiExportContext(nav: NavigatorApi, showSaved: () => void): Expor
         return await work();
       } finally {
         UIBlock.unblock(nav);
-        await historySettled();
+        await nav.historySettled();
       }
     },
     showSaved,
