@@ -7,7 +7,7 @@ import { useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { backAction, defaultShapePaint, TEXT_STYLE } from '../../core/annotation/editorModel.ts';
 import { useBackHandler, useNavigator, useRoute } from '../nav/Navigator.tsx';
-import { historySettled, presentAlert } from '../share/dialogs.tsx';
+import { presentAlert } from '../share/dialogs.tsx';
 import { UIBlock } from '../UIBlock.tsx';
 import { DrawingController } from './DrawingController.ts';
 
@@ -166,7 +166,7 @@ export function useEditorExit(
       saving.current = false;
     }
     if (!bytes) return;
-    await historySettled();
+    await nav.historySettled();
     route.pop(bytes);
   }, [controller, size, nav, route, presentToast]);
 

@@ -5,7 +5,7 @@
  */
 import { IonAlert } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
-import { useRoute, type NavigatorApi } from '../nav/Navigator.tsx';
+import { rootNavigator, useRoute, type NavigatorApi } from '../nav/Navigator.tsx';
 
 export interface DialogButton {
   text: string;
@@ -42,6 +42,11 @@ function AlertRoute({ options }: { options: DialogOptions }) {
       onDidDismiss={() => route.pop(chosen.current)}
     />
   );
+}
+
+/** The navigator's `historySettled`, for flows that do not hold the navigator. */
+export function historySettled(): Promise<void> {
+  return rootNavigator().historySettled();
 }
 
 /** Pushes a dialog route and completes with its answer once history has settled again. */

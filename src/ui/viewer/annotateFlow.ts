@@ -8,7 +8,6 @@ import { storeAnnotatedPage, type AnnotateOutcome } from '../../core/pages/annot
 import { joinPath } from '../../core/platform/files.ts';
 import { importContext } from '../capture/flows.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
-import { historySettled } from '../share/dialogs.tsx';
 
 export type AnnotateResult = AnnotateOutcome | 'unchanged' | 'picture-missing';
 
@@ -26,7 +25,7 @@ export async function annotatePage(nav: NavigatorApi, index: number): Promise<An
   const bytes = await globals.store.fs.readFile(path);
   const { PaintCaption } = await import('../PaintCaption.tsx');
   const jpeg = await nav.push<Uint8Array>(createElement(PaintCaption, { bytes }), {});
-  await historySettled();
+  await nav.historySettled();
   if (!jpeg) return 'unchanged';
   return storeAnnotatedPage(globals.store, importContext().images, key, page, index, jpeg);
 }
