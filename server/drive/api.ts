@@ -121,7 +121,12 @@ function rejectUnsupported(params: URLSearchParams, names: string[]): void {
 }
 
 function fileIdOf(path: string): string {
-  return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+  const raw = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw driveErrors.notFound(raw);
+  }
 }
 
 interface FileInput {

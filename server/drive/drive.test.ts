@@ -432,6 +432,7 @@ describe('changes feed', () => {
 
 describe('errors and accounts', () => {
   it('answers with Drive error bodies', async () => {
+    expect((await drive.call('GET', '/drive/v3/files/%E0%A4%A')).status).toBe(404);
     const missing = await drive.call('GET', '/drive/v3/files/nope');
     expect(missing.status).toBe(404);
     expect(missing.json()).toEqual({
