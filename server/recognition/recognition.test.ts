@@ -282,6 +282,20 @@ describe('a function that never answers', () => {
     await new Promise((resolve) => silent.close(resolve));
   });
 
+  it('web SDK clients for two addresses each reach their own', async () => {
+    const location = { project: 'nuvrel-local', region: 'us-central1' };
+    const silentClient = new WebCloudFunctions({ functionsUrl: silentOrigin, ...location });
+    const liveClient = new WebCloudFunctions({ functionsUrl: origin, ...location });
+    const live = recognition(liveClient);
+    const silentOne = recognition(silentClient, 300);
+    const [quiet, answered] = await Promise.all([
+      _textOcrCloud(silentOne.services, 'latin.jpg', [], 'English', true),
+      _textOcrCloud(live.services, 'latin.jpg', [], 'English', true),
+    ]);
+    expect(quiet.text).toBe('tryagain[]');
+    expect(characterErrorRate(answered.text, LATIN_LINES.join('\n'))).toBeLessThan(0.05);
+  });
+
   it.each<[string, () => CloudFunctions]>([
     [
       'the web SDK',

@@ -17,10 +17,11 @@ export class FetchCloudFunctions implements CloudFunctions {
 
   async call(name: string, data: string, options: { timeoutMs: number }): Promise<unknown> {
     const signal = AbortSignal.timeout(options.timeoutMs);
+    const url = this.urlFor(name);
     let response: Response;
     let body: unknown;
     try {
-      response = await this.fetchFn(this.urlFor(name), {
+      response = await this.fetchFn(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ data }),
@@ -34,7 +35,11 @@ export class FetchCloudFunctions implements CloudFunctions {
           `No answer from ${name} within ${options.timeoutMs} ms.`,
         );
       }
-      throw new FunctionError('internal', `The call to ${name} failed: ${String(error)}`);
+      const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+      throw new FunctionError(
+        'internal',
+        `Could not reach the function at ${url} (${String(cause)}); is it running (npm start) or is --function right?`,
+      );
     }
     if (signal.aborted) {
       throw new FunctionError(

@@ -15,6 +15,9 @@ import {
 type Functions = import('firebase/functions').Functions;
 type Sdk = typeof import('firebase/functions');
 
+/** Apps whose functions instance already points at its emulator-layout address. */
+const connected = new Set<string>();
+
 export class WebCloudFunctions implements CloudFunctions {
   private loaded?: Promise<{ sdk: Sdk; functions: Functions }>;
 
@@ -22,19 +25,27 @@ export class WebCloudFunctions implements CloudFunctions {
 
   private load() {
     this.loaded ??= (async () => {
-      const [{ initializeApp }, sdk] = await Promise.all([
+      const [{ getApps, initializeApp }, sdk] = await Promise.all([
         import('firebase/app'),
         import('firebase/functions'),
       ]);
       const { functionsUrl, project, region } = this.location;
-      const app = initializeApp({ projectId: project }, 'nuvrel-recognition');
+      // One app per address: the SDK shares a functions instance per app and region.
+      const name = `nuvrel-recognition ${functionsUrl} ${project} ${region}`;
+      const app =
+        getApps().find((a) => a.name === name) ?? initializeApp({ projectId: project }, name);
       const functions = sdk.getFunctions(app, region);
-      if (functionsUrl.startsWith('http://')) {
+      if (functionsUrl.startsWith('http://') && !connected.has(name)) {
+        connected.add(name);
         const url = new URL(functionsUrl);
         sdk.connectFunctionsEmulator(functions, url.hostname, Number(url.port || 80));
       }
       return { sdk, functions };
-    })();
+    })().catch((error: unknown) => {
+      // Offline when the SDK was first needed: the next call tries again.
+      this.loaded = undefined;
+      throw error;
+    });
     return this.loaded;
   }
 
