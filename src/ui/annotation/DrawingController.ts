@@ -166,6 +166,8 @@ export class DrawingController {
   private readonly snapped = { x: false, y: false, angle: false };
   private disposed = false;
   private pinching = false;
+  private fullBackground: fabric.FabricImage | undefined;
+  private shownBackground: fabric.FabricImage | undefined;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(element: HTMLCanvasElement, surface: Size, settings: DrawingSettings) {
@@ -292,18 +294,32 @@ export class DrawingController {
     return { width: this.canvas.width, height: this.canvas.height };
   }
 
-  /** Shows the picture behind everything, stretched over the surface. */
+  /**
+   * Shows the picture behind everything, stretched over the surface. The screen draws a copy
+   * reduced to the surface's device pixels (a 12 MP page redrawn at every frame would stall
+   * drawing); the full picture is used only when the page is rendered for saving.
+   */
   setBackground(image: HTMLImageElement | HTMLCanvasElement, pixelSize: Size) {
     this.backgroundSize = pixelSize;
     const { width, height } = this.surfaceSize;
-    this.canvas.backgroundImage = new fabric.FabricImage(image, {
-      originX: 'left',
-      originY: 'top',
-      left: 0,
-      top: 0,
-      scaleX: width / pixelSize.width,
-      scaleY: height / pixelSize.height,
-    });
+    const ratio = Math.min(3, window.devicePixelRatio || 1);
+    const shown = document.createElement('canvas');
+    shown.width = Math.max(1, Math.min(pixelSize.width, Math.round(width * ratio)));
+    shown.height = Math.max(1, Math.min(pixelSize.height, Math.round(height * ratio)));
+    const ctx = shown.getContext('2d')!;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(image, 0, 0, shown.width, shown.height);
+    const place = (source: HTMLImageElement | HTMLCanvasElement, w: number, h: number) =>
+      new fabric.FabricImage(source, {
+        originX: 'left',
+        originY: 'top',
+        left: 0,
+        top: 0,
+        scaleX: width / w,
+        scaleY: height / h,
+      });
+    this.fullBackground = place(image, pixelSize.width, pixelSize.height);
+    this.canvas.backgroundImage = this.shownBackground = place(shown, shown.width, shown.height);
     this.canvas.requestRenderAll();
     this.notify();
   }
@@ -575,7 +591,9 @@ export class DrawingController {
     const vpt = this.canvas.viewportTransform.slice() as fabric.TMat2D;
     this.canvas.setViewportTransform([1, 0, 0, 1, 0, 0]);
     const { width } = this.surfaceSize;
+    if (this.fullBackground) this.canvas.backgroundImage = this.fullBackground;
     const rendered = this.canvas.toCanvasElement(size.width / width);
+    if (this.shownBackground) this.canvas.backgroundImage = this.shownBackground;
     this.canvas.setViewportTransform(vpt);
     if (active) this.canvas.setActiveObject(active);
     if (rendered.width === size.width && rendered.height === size.height) return rendered;
