@@ -30,6 +30,7 @@ import { askToDiscard } from './dialogs/DiscardDialog.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { FAILED, FilterItem } from './process/FilterStrip.tsx';
 import { processServices } from './process/services.ts';
+import { isAbort } from '../workers/opencv/client.ts';
 import { ZoomView } from './process/ZoomView.tsx';
 import { UIBlock } from './UIBlock.tsx';
 import './process/process.css';
@@ -65,11 +66,13 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
   useEffect(() => {
     if (!path) return;
     let live = true;
+    // Leaving the screen stops the filters still queued or running in the worker.
+    const leaving = new AbortController();
     let previous: Promise<unknown> = Promise.resolve();
     const made: Promise<string>[] = [Promise.resolve(path)];
     for (let i = 1; i < FILTER_LABELS.length; i++) {
       const job = previous.then(() =>
-        services.worker.filter(filterAt(i)!, path, services.tempdirectory),
+        services.worker.filter(filterAt(i)!, path, services.tempdirectory, leaving.signal),
       );
       made[i] = job;
       previous = job.catch(() => undefined);
@@ -80,6 +83,7 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
           else void scratch.remove(out);
         },
         (error: unknown) => {
+          if (isAbort(error)) return;
           console.log(`Filter ${FILTER_LABELS[i]} failed:`, error);
           if (live) setPaths((p) => p.map((v, k) => (k === i ? FAILED : v)));
         },
@@ -88,6 +92,7 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     jobs.current = made;
     return () => {
       live = false;
+      leaving.abort();
       // Outputs still being made are removed as they arrive (above); the rest go now.
       void Promise.allSettled(made).then(() => scratch.removeAll());
     };

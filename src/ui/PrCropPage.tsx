@@ -29,6 +29,7 @@ import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { PrCropImage } from './process/CropImage.tsx';
 import type { MagnifierPicture } from './process/painter.ts';
 import { decodeForScreen, observeSize, processServices } from './process/services.ts';
+import { isAbort } from '../workers/opencv/client.ts';
 import { UIBlock } from './UIBlock.tsx';
 import './process/process.css';
 
@@ -74,6 +75,8 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     let disposed = false;
     let image: ImageBitmap | undefined;
     let url: string | undefined;
+    // Leaving the screen stops a corner detection still running in the worker.
+    const leaving = new AbortController();
     void (async () => {
       const copy = joinPath(
         services.tempdirectory,
@@ -97,14 +100,17 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       const H = image?.height ?? 0;
       setLoaded({ workingPath, image, url, W, H });
       if (!image) return;
-      const detected = await services.worker.detect(workingPath, W, H).catch((error: unknown) => {
-        console.log('Corner detection failed:', error);
-        return undefined;
-      });
+      const detected = await services.worker
+        .detect(workingPath, W, H, leaving.signal)
+        .catch((error: unknown) => {
+          if (!isAbort(error)) console.log('Corner detection failed:', error);
+          return undefined;
+        });
       if (detected && !disposed && !edited.current) setCorners(detected);
     })();
     return () => {
       disposed = true;
+      leaving.abort();
       image?.close();
       if (url) URL.revokeObjectURL(url);
       void scratch.removeAll();

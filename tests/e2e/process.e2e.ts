@@ -27,7 +27,11 @@ interface Hooks {
   list(dir: string): Promise<string[]>;
   appdirectory(): string;
   tempdirectory(): string;
-  worker(): { threads(): Promise<number> };
+  worker(): {
+    threads(): Promise<number>;
+    warmUp(): Promise<void>;
+    filter(name: string, input: string, tempDir: string, signal?: AbortSignal): Promise<string>;
+  };
 }
 declare global {
   interface Window {
@@ -334,5 +338,45 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
         (await tempFiles(page)).filter((n) => /enhanceimg|originalfilecopy/.test(n)),
       )
       .toEqual([]);
+  });
+});
+
+describe('the image worker', () => {
+  it('an abandoned filter stops in the worker and writes nothing; the next job runs; errors keep their kind', async () => {
+    const { page } = await start(viewports[1]);
+    const result = await page.evaluate(
+      async ({ photo }) => {
+        const hooks = (window.__nuvrel as unknown as { process: Hooks }).process;
+        const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+        const good = hooks.appdirectory() + '/' + (await hooks.storePicture(bytes, '.jpg'));
+        const bad =
+          hooks.appdirectory() +
+          '/' +
+          (await hooks.storePicture(new TextEncoder().encode('not a picture'), '.jpg'));
+        const dir = hooks.tempdirectory();
+        const worker = hooks.worker();
+        await worker.warmUp();
+        const before = await hooks.list(dir);
+        const leaving = new AbortController();
+        const abandoned = worker.filter('Magic1', good, dir, leaving.signal).then(
+          () => 'finished',
+          (e: Error) => e.name,
+        );
+        const next = worker.filter('Gray', good, dir);
+        leaving.abort();
+        const unreadable = await worker.filter('Gray', bad, dir).then(
+          () => 'finished',
+          (e: Error) => e.name,
+        );
+        const made = await next;
+        const added = (await hooks.list(dir)).filter((n) => !before.includes(n));
+        return { abandoned: await abandoned, made: made.split('/').pop(), added, unreadable };
+      },
+      { photo: (await pagePhoto()).toString('base64') },
+    );
+    expect(result.abandoned).toBe('AbortError');
+    // Only the next job's picture was written: the abandoned filter stopped before its output.
+    expect(result.added).toEqual([result.made]);
+    expect(result.unreadable).toBe('RasterDecodeError');
   });
 });

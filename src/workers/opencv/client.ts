@@ -1,32 +1,21 @@
 /**
  * The UI side of the image worker: one worker, started on first use and ended after a
- * spell of idleness; typed calls that can be abandoned with an AbortSignal; errors
- * rebuilt as ImageWorkerError.
+ * spell of idleness; typed calls that can be abandoned with an AbortSignal (the worker
+ * is told and stops the job at its next step); errors rebuilt as their own kinds.
  */
 import * as Comlink from 'comlink';
 import type { PictureFinisher } from '../../core/pipeline/enhance.ts';
 import type { FilterName } from '../../core/vision/filters.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
-import type { ImageWorkerApi } from './image.worker.ts';
+import { imageErrorFromRecord, ImageWorkerError } from './errors.ts';
+import type { ImageWorkerApi, Outcome } from './image.worker.ts';
+import { abortError } from './jobs.ts';
 
 /** How long an idle worker (and its OpenCV heap) is kept. */
 export const IDLE_TERMINATE_MS = 60_000;
 
-export class ImageWorkerError extends Error {
-  constructor(
-    readonly operation: string,
-    readonly causeName: string,
-    message: string,
-  ) {
-    super(`Picture processing failed (${operation}): ${message}`);
-    this.name = 'ImageWorkerError';
-  }
-}
-
-function abortError(): DOMException {
-  return new DOMException('The picture work was abandoned.', 'AbortError');
-}
+export { ImageWorkerError };
 
 export function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
@@ -37,6 +26,7 @@ export class ImageWorkerClient implements PictureFinisher {
   private remote: Comlink.Remote<ImageWorkerApi> | undefined;
   private pending = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
 
   constructor(private readonly idleMs = IDLE_TERMINATE_MS) {}
 
@@ -68,35 +58,41 @@ export class ImageWorkerClient implements PictureFinisher {
   private async call<T>(
     operation: string,
     signal: AbortSignal | undefined,
-    work: (api: Comlink.Remote<ImageWorkerApi>) => Promise<T>,
+    work: (api: Comlink.Remote<ImageWorkerApi>, id: number) => Promise<Outcome<T>>,
   ): Promise<T> {
     if (signal?.aborted) throw abortError();
     clearTimeout(this.idleTimer);
     this.pending++;
+    const id = this.nextId++;
+    const api = this.api();
+    const onAbort = () => void api.cancel(id).catch(() => undefined);
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const job = work(this.api());
-      if (!signal) return await job;
-      return await new Promise<T>((resolve, reject) => {
-        const onAbort = () => reject(abortError());
-        signal.addEventListener('abort', onAbort, { once: true });
-        job.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-      });
-    } catch (error) {
-      if (isAbort(error)) throw error;
-      const e = error as { name?: string; message?: string };
-      throw new ImageWorkerError(operation, e?.name ?? 'Error', e?.message ?? String(error));
+      let outcome: Outcome<T>;
+      try {
+        outcome = await work(api, id);
+      } catch (error) {
+        // The worker itself failed (it could not start, or was ended).
+        const e = error as { name?: string; message?: string };
+        throw new ImageWorkerError(operation, e?.name ?? 'Error', e?.message ?? String(error));
+      }
+      if (!outcome.ok) throw imageErrorFromRecord(operation, outcome.error);
+      // A job that finished just as it was abandoned is still abandoned.
+      if (signal?.aborted) throw abortError();
+      return outcome.value;
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       if (--this.pending === 0) this.idleTimer = setTimeout(() => this.terminate(), this.idleMs);
     }
   }
 
   warmUp(): Promise<void> {
-    return this.call('start', undefined, (api) => api.warmUp());
+    return this.call('start', undefined, (api, id) => api.warmUp(id));
   }
 
   /** Threads the filters run on (1 where the page is not cross-origin isolated). */
   threads(): Promise<number> {
-    return this.call('start', undefined, (api) => api.threads());
+    return this.call('start', undefined, (api, id) => api.threads(id));
   }
 
   /** The corner guess for a picture decoded as width × height (the whole picture on failure). */
@@ -106,12 +102,12 @@ export class ImageWorkerClient implements PictureFinisher {
     height: number,
     signal?: AbortSignal,
   ): Promise<Corners<NormalizedPoint>> {
-    return this.call('corner detection', signal, (api) => api.detect(path, width, height));
+    return this.call('corner detection', signal, (api, id) => api.detect(id, path, width, height));
   }
 
   /** The straightened picture's path, or "" when the warp failed. */
   crop(req: CropRequest, signal?: AbortSignal): Promise<string> {
-    return this.call('perspective warp', signal, (api) => api.crop(req));
+    return this.call('perspective warp', signal, (api, id) => api.crop(id, req));
   }
 
   filter(
@@ -120,12 +116,14 @@ export class ImageWorkerClient implements PictureFinisher {
     tempDir: string,
     signal?: AbortSignal,
   ): Promise<string> {
-    return this.call(`filter ${name}`, signal, (api) => api.filter(name, inputPath, tempDir));
+    return this.call(`filter ${name}`, signal, (api, id) =>
+      api.filter(id, name, inputPath, tempDir),
+    );
   }
 
   rotateAndCompress(path: string, quarterTurns: number): Promise<void> {
-    return this.call('rotate and compress', undefined, (api) =>
-      api.rotateAndCompress(path, quarterTurns),
+    return this.call('rotate and compress', undefined, (api, id) =>
+      api.rotateAndCompress(id, path, quarterTurns),
     );
   }
 }

@@ -12,7 +12,11 @@ import type { CropRequest } from '../../core/vision/warp.ts';
 import { OpfsFileSystem } from '../../platform/web/files.ts';
 import { webRasterCodec } from '../../platform/web/raster.ts';
 import { createWebKernelPool } from '../kernels/pool.ts';
+import { imageErrorRecord, type ImageErrorRecord } from './errors.ts';
+import { JobRunner } from './jobs.ts';
 import { loadOpenCvInWorker } from './load.ts';
+
+const jobs = new JobRunner();
 
 let ops: Promise<ImageOps> | undefined;
 function imageOps(): Promise<ImageOps> {
@@ -20,9 +24,10 @@ function imageOps(): Promise<ImageOps> {
     ({ cv }) =>
       new ImageOps({
         cv,
-        files: new OpfsFileSystem(),
-        codec: webRasterCodec,
-        jpeg: webRasterCodec,
+        // A cancelled job stops before its next read, write, decode or encode.
+        files: jobs.checked(new OpfsFileSystem()),
+        codec: jobs.checked(webRasterCodec),
+        jpeg: jobs.checked(webRasterCodec),
         clock: systemClock,
         random: systemRandom,
         log: (line) => console.log(line),
@@ -36,28 +41,31 @@ function imageOps(): Promise<ImageOps> {
   return ops;
 }
 
-/** Errors cross as plain name + message; the client rebuilds them. */
-async function guarded<T>(work: () => Promise<T>): Promise<T> {
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: ImageErrorRecord };
+
+/** One job, run after the ones before it; errors come back as records the client rebuilds. */
+async function job<T>(id: number, work: (ops: ImageOps) => Promise<T>): Promise<Outcome<T>> {
   try {
-    return await work();
+    return { ok: true, value: await jobs.run(id, async () => work(await imageOps())) };
   } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    throw Object.assign(new Error(e.message), { name: e.name });
+    return { ok: false, error: imageErrorRecord(error) };
   }
 }
 
 const api = {
   /** Resolves once OpenCV is ready (the screens start it early). */
-  warmUp: () => guarded(async () => void (await imageOps())),
+  warmUp: (id: number) => job(id, async () => undefined),
   /** Threads the filters run on (1 without cross-origin isolation). */
-  threads: () => guarded(async () => (await imageOps()).threads),
-  detect: (path: string, width: number, height: number): Promise<Corners<NormalizedPoint>> =>
-    guarded(async () => (await imageOps()).detect(path, width, height)),
-  crop: (req: CropRequest): Promise<string> => guarded(async () => (await imageOps()).crop(req)),
-  filter: (name: FilterName, inputPath: string, tempDir: string): Promise<string> =>
-    guarded(async () => (await imageOps()).filter(name, inputPath, tempDir)),
-  rotateAndCompress: (path: string, quarterTurns: number): Promise<void> =>
-    guarded(async () => (await imageOps()).rotateAndCompress(path, quarterTurns)),
+  threads: (id: number) => job(id, async (o) => o.threads),
+  detect: (id: number, path: string, width: number, height: number) =>
+    job<Corners<NormalizedPoint>>(id, (o) => o.detect(path, width, height)),
+  crop: (id: number, req: CropRequest) => job<string>(id, (o) => o.crop(req)),
+  filter: (id: number, name: FilterName, inputPath: string, tempDir: string) =>
+    job<string>(id, (o) => o.filter(name, inputPath, tempDir)),
+  rotateAndCompress: (id: number, path: string, quarterTurns: number) =>
+    job<void>(id, (o) => o.rotateAndCompress(path, quarterTurns)),
+  /** Stops job id at its next step (or before it starts). */
+  cancel: (id: number) => jobs.cancel(id),
 };
 
 export type ImageWorkerApi = typeof api;
