@@ -26,17 +26,22 @@ export class LocalCloud {
     clock: { now(): number },
     email = 'ada@example.com',
     maxRetries?: number,
+    timeoutMs = 10_000,
   ): Promise<LocalCloud> {
     const server = await startDriveServer({ host: '127.0.0.1', port: 0, now: () => clock.now() });
-    const token = server.issueToken(email);
+    // A 401 expires the token; renewal gets a fresh one, as the sign-in would.
+    let token = server.issueToken(email);
     const client = new DriveClient({
       rootUrl: server.url,
       fetch: (url, init) => fetch(url, init as RequestInit),
-      tokens: { accessToken: async () => token, renewAccessToken: async () => token },
+      tokens: {
+        accessToken: async () => token,
+        renewAccessToken: async () => (token = server.issueToken(email)),
+      },
       sleep: () => Promise.resolve(),
       random: () => 0,
       maxRetries,
-      timeoutMs: 10_000,
+      timeoutMs,
     });
     return new LocalCloud(server, client);
   }

@@ -58,7 +58,7 @@ type CloudKind = 'memory' | 'local';
 async function world(kind: CloudKind = 'memory'): Promise<World> {
   const clock = new TestClock();
   const drive =
-    kind === 'memory' ? new MemoryDrive(clock) : await LocalCloud.start(clock, undefined, 1);
+    kind === 'memory' ? new MemoryDrive(clock) : await LocalCloud.start(clock, undefined, 1, 400);
   const faults: Faults =
     drive instanceof MemoryDrive
       ? { on: (random) => injectFaults(drive, random, 15), off: () => clearFaults(drive) }
@@ -233,12 +233,16 @@ function clearFaults(drive: MemoryDrive): void {
 }
 
 // The local Drive's own faults: errors, rate limits, answers cut or dropped after the
-// call took effect, uploads cut off. (Hangs and expired tokens have their own tests.)
+// call took effect, uploads cut off, connections reset, requests that hang (the client
+// gives up after 400 ms here), tokens that expire (renewed once by the client).
 const SERVER_FAULTS: FaultKind[] = [
+  '401',
   '403',
   '429',
   '500',
   '503',
+  'hang',
+  'reset',
   'cut-response',
   'cut-upload',
   'drop-response',
