@@ -1,9 +1,13 @@
 // Cloud Sync in the app against the local Drive: sign-in from the settings' tap, the
 // loop uploading the phone's files, silent renewal after a reload, the token in memory
 // only, sign-out revoking it and stopping the loop.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DriveServer, startDriveServer } from '../../server/drive/server.ts';
+import { runCli } from '../../src/cli/testing.ts';
 import { openSession, settled, waitReady, type Session } from './browser.ts';
 
 let drive: DriveServer;
@@ -218,3 +222,94 @@ describe('files only the cloud holds', () => {
     }
   });
 });
+
+describe('the app and a CLI store as two replicas', () => {
+  it('documents added, renamed and deleted on either side end the same on both', async () => {
+    const cliDir = await mkdtemp(path.join(tmpdir(), 'nuvrel-e2e-cli-'));
+    const token = drive.issueToken('cara@example.com');
+    const cli = (...args: string[]) => runCli(...args, '--dir', cliDir);
+    const cliSync = async () => {
+      const r = await runCli(
+        'sync',
+        '--dir',
+        cliDir,
+        '--drive',
+        drive.url,
+        '--token',
+        token,
+        '--once',
+        '--fetch',
+      );
+      expect(r.code, r.err).toBe(0);
+    };
+    const cliNames = async () => {
+      const { out } = await cli('list', '--json');
+      return (JSON.parse(out) as { items: { kind: string; docname?: string; key: string }[] }).items
+        .filter((i) => i.kind === 'document')
+        .map((i) => i.docname)
+        .sort();
+    };
+    const fresh = await openSession();
+    try {
+      expect((await cli('doc', 'add', '--name', 'Kept', '--pages', '1')).code).toBe(0);
+      expect((await cli('doc', 'add', '--name', 'Gone', '--pages', '1')).code).toBe(0);
+      await cliSync();
+
+      const { page, context } = fresh;
+      await openSettings(page);
+      await page.getByTestId('settings-cloud').click();
+      const alert = page.locator('ion-alert');
+      await settled(alert.locator('.alert-message'));
+      const popupPromise = context.waitForEvent('page');
+      await alert.getByRole('button', { name: 'Sign in with Google' }).click();
+      const popup = await popupPromise;
+      await popup.waitForLoadState();
+      await popup.fill('input[name=email]', 'cara@example.com');
+      await popup.click('button[value=allow]');
+      await page.goBack();
+      const appNames = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[data-testid=doc] .doc-name')]
+            .map((e) => e.textContent)
+            .sort(),
+        );
+      await expect.poll(appNames, { timeout: 30_000 }).toEqual(['Gone', 'Kept']);
+
+      // The app adds a document; the CLI renames one and deletes the other.
+      await page.evaluate(async () => {
+        const g = window.__nuvrel!.globals;
+        await g.store.fs.writeText(
+          g.appdirectory + '/home_f_5_6_mapdata.txt',
+          '{"docname":"From the app","pages":[]}',
+        );
+        await g.hboxfilesmetadata.put(
+          'home_f_5_6_mapdata.txt',
+          new Map([['updatedtime', String(Date.now())]]),
+        );
+        g.needsetstate.justNotifyForChange('test');
+      });
+      await expect
+        .poll(() => cloudNamesOf('cara@example.com'), { timeout: 20_000 })
+        .toContain('home_f_5_6_mapdata.txt');
+      const keyOf = async (name: string) => {
+        const { out } = await cli('list', '--json');
+        return (JSON.parse(out) as { items: { docname?: string; key: string }[] }).items.find(
+          (i) => i.docname === name,
+        )!.key;
+      };
+      expect((await cli('doc', 'rename', await keyOf('Kept'), 'Renamed')).code).toBe(0);
+      expect((await cli('doc', 'delete', await keyOf('Gone'))).code).toBe(0);
+      await cliSync();
+      await cliSync();
+      expect(await cliNames()).toEqual(['From the app', 'Renamed']);
+      await expect.poll(appNames, { timeout: 30_000 }).toEqual(['From the app', 'Renamed']);
+    } finally {
+      await fresh.close();
+      await rm(cliDir, { recursive: true, force: true });
+    }
+  });
+});
+
+function cloudNamesOf(email: string): string[] {
+  return [...drive.state.account(email).files.values()].map((f) => f.name);
+}
