@@ -238,4 +238,59 @@ describe('annotation editor (phone, touch)', () => {
     expect(red).toBeGreaterThan(500);
     expect(clear).toBeGreaterThan(red);
   });
+
+  it('saves a lone tap as a 20 × 20 dot and reopens the picker after deleting the only signature', async () => {
+    const s = await openSession(phone);
+    sessions.push(s);
+    const { page } = s;
+    const key = await seedDocument(page, 'Dot', 1);
+    await openDocument(page, key);
+    await page.locator('.reorder-cell[data-index="0"]').click();
+    await button(page, 'pages-pager', 'More').click();
+    await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
+    await page.getByTestId('annotation-surface').waitFor();
+    const touch = touchpad(await page.context().newCDPSession(page));
+
+    await button(page, 'paint-caption', 'Signature').click();
+    await page.getByTestId('add-signature').getByText('Draw', { exact: true }).click();
+    const pad = page.getByTestId('signature-pad');
+    await pad.waitFor();
+    const box = (await pad.boundingBox())!;
+    await touch.tap({ x: box.x + 100, y: box.y + 100 });
+    await button(page, 'signature-pad-page', 'Done').click();
+    await expect
+      .poll(async () => (await drawables(page)).map((d) => d.type), { timeout: 10_000 })
+      .toEqual(['image']);
+    const signatures = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (
+          await root.getDirectoryHandle('documents')
+        ).getDirectoryHandle('Orbiquel');
+        const out: string[] = [];
+        for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          if (n.startsWith('signimg_')) out.push(n);
+        return out;
+      });
+    const [name] = await signatures();
+    const { data, info } = await sharp(await storedPicture(page, name!))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([20, 20]);
+    const alpha = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3]!;
+    expect(alpha(10, 10)).toBe(255);
+    expect(alpha(0, 0)).toBe(0);
+
+    await button(page, 'paint-caption', 'Signature').click();
+    const picker = page.getByTestId('signature-picker');
+    await expect.poll(() => picker.getByTestId('signature-tile').count()).toBe(1);
+    await picker.getByRole('button', { name: 'Delete signature' }).click();
+    await expect.poll(async () => (await signatures()).length).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('signature-picker').count(), { timeout: 10_000 })
+      .toBe(1);
+    const reopened = page.getByTestId('signature-picker');
+    expect(await reopened.getByTestId('signature-tile').count()).toBe(0);
+    expect(await reopened.getByRole('button', { name: 'Add signature' }).count()).toBe(1);
+  });
 });

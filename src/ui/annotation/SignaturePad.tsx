@@ -20,7 +20,15 @@ function paint(ctx: CanvasRenderingContext2D, entries: PadEntries, color: number
   ctx.strokeStyle = cssColor(color);
   ctx.lineWidth = width;
   ctx.lineCap = 'round';
+  ctx.fillStyle = cssColor(color);
   for (const [a, b] of padSegments(entries)) {
+    if (a.x === b.x && a.y === b.y) {
+      // A canvas drops zero-length lines; a tap still leaves its round dot.
+      ctx.beginPath();
+      ctx.arc(a.x, a.y, width / 2, 0, Math.PI * 2);
+      ctx.fill();
+      continue;
+    }
     ctx.beginPath();
     ctx.moveTo(a.x, a.y);
     ctx.lineTo(b.x, b.y);
