@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
+import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newDocMap, newPageEntry } from '../core/store/docmap.ts';
 import { openStore } from '../core/store/open.ts';
@@ -41,7 +42,18 @@ describe('nuvrel export', () => {
       await (ext === '.png' ? image.png() : image.jpeg({ quality: 95 })).toFile(src);
       pictures.push(await saveRawFile(opened.store, src));
     }
-    key = await addNewMap(opened.store, newDocMap('Tax 2024', pictures.map(newPageEntry)), 'home');
+    const pages = pictures.map(newPageEntry);
+    // The first page as recognition leaves it: two words on a 2400 × 3200 picture.
+    pages[0] = {
+      ...pages[0]!,
+      text: 'Tax return',
+      allwordtexts: '["Tax","return"]',
+      allwordrects:
+        '[{"left":200.0,"top":300.0,"width":300.0,"height":100.0},{"left":560.0,"top":300.0,"width":600.0,"height":100.0}]',
+      imgwidth: '2400.0',
+      imgheight: '3200.0',
+    };
+    key = await addNewMap(opened.store, newDocMap('Tax 2024', pages), 'home');
     await opened.close();
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -72,6 +84,43 @@ describe('nuvrel export', () => {
     expect(pdf.getPageCount()).toBe(3);
     expect(pdf.getPage(2).getSize()).toEqual({ width: 612, height: 792 });
   });
+
+  it.skipIf(spawnSync('pdftotext', ['-v']).status !== 0)(
+    'puts the recognised words into the PDF as text, unless --no-text',
+    async () => {
+      const text = async (extra: string[]) => {
+        const out = path.join(dir, `t${extra.length}.pdf`);
+        const r = await run([
+          'export',
+          '--dir',
+          appdocs(),
+          key,
+          '--format',
+          'pdf',
+          '--out',
+          out,
+          ...extra,
+        ]);
+        expect(r.err).toBe('');
+        return spawnSync('pdftotext', [out, '-'], { encoding: 'utf8' }).stdout.trim();
+      };
+      expect(await text([])).toBe('Tax return');
+      expect(await text(['--no-text'])).toBe('');
+      const both = await run([
+        'export',
+        '--dir',
+        appdocs(),
+        key,
+        '--format',
+        'pdf',
+        '--out',
+        path.join(dir, 'x.pdf'),
+        '--text',
+        '--no-text',
+      ]);
+      expect(both.err).toMatch(/--text or --no-text/);
+    },
+  );
 
   it.each([
     ['Original', ['.jpg', '.png', '.jpg'], 2402],

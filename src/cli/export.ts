@@ -6,7 +6,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import sharp from 'sharp';
-import { editedNames } from '../core/export/exporter.ts';
+import { editedNames, pdfOptionsFor } from '../core/export/exporter.ts';
 import { splitExtension } from '../core/export/names.ts';
 import {
   documentPdf,
@@ -66,12 +66,14 @@ const exportCommand: Command = {
   words: ['export'],
   summary: 'Export a stored document as a PDF or as its page pictures',
   usage:
-    '--dir APPDOCS DOCKEY --format pdf|images --out PATH [--quality Original|Medium|Low] [--size A4|A5|Letter|Legal|Standard]',
+    '--dir APPDOCS DOCKEY --format pdf|images --out PATH [--quality Original|Medium|Low] [--size A4|A5|Letter|Legal|Standard] [--text|--no-text]',
   details: [
     '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)',
     '--format pdf    one PDF file at PATH; images: one file per page in the folder PATH (made when missing)',
     '--quality Q     Original (default) keeps the stored pictures; Medium re-encodes at JPEG 60, Low at 40',
     '--size NAME     PDF page size (default A4, as the app when "pdfpagesize" is unset)',
+    '--text          recognised words as invisible, searchable text in the PDF (default)',
+    '--no-text       the PDF pages are the bare pictures',
     'Prints {"format","docname","pages","files":[{"page","path","bytes"}]}.',
   ],
   async run(args, io) {
@@ -81,8 +83,11 @@ const exportCommand: Command = {
       out: { type: 'string' },
       quality: { type: 'string', default: 'Original' },
       size: { type: 'string', default: 'A4' },
+      text: { type: 'boolean' },
+      'no-text': { type: 'boolean' },
     });
     requirePositionals(positionals, ['DOCKEY']);
+    if (values.text && values['no-text']) throw usageError('Give --text or --no-text, not both.');
     const key = positionals[0]!;
     if (!isStoreName(key, ['document']))
       throw usageError(
@@ -109,7 +114,8 @@ const exportCommand: Command = {
           `Document ${key} is listed but its file is not here (not fetched from the cloud yet).`,
         );
       const docname = docNameOf(map);
-      const names = editedNames(pagesOf(map));
+      const pages = pagesOf(map);
+      const names = editedNames(pages);
       const sources: PdfSources = {
         fs: store.fs,
         appdirectory: store.appdirectory,
@@ -118,7 +124,10 @@ const exportCommand: Command = {
       };
       const files: { page?: number; path: string; bytes: number }[] = [];
       if (format === 'pdf') {
-        const bytes = await documentPdf(sources, names, quality, docname).catch(exportFailure);
+        const options = pdfOptionsFor({ searchabletext: !values['no-text'] }, pages);
+        const bytes = await documentPdf(sources, names, quality, docname, options).catch(
+          exportFailure,
+        );
         await writeFile(out, bytes);
         files.push({ path: out, bytes: bytes.length });
       } else {

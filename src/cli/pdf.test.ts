@@ -31,6 +31,46 @@ describe('nuvrel pdf and pdf-pages', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
+  it.skipIf(spawnSync('pdftotext', ['-v']).status !== 0)(
+    'puts the words nuvrel ocr printed over the pages, unless --no-text',
+    async () => {
+      const ocr = [
+        {
+          image: file('a.jpg'),
+          text: 'Red page',
+          allwordtexts: ['Red', 'page'],
+          allwordrects: [
+            { left: 20, top: 20, width: 60, height: 30 },
+            { left: 90, top: 20, width: 80, height: 30 },
+          ],
+          imgwidth: 300,
+          imgheight: 200,
+        },
+        { image: file('b.png'), text: 'notext[]' },
+      ];
+      await writeFile(file('ocr.jsonl'), ocr.map((r) => JSON.stringify(r)).join('\n') + '\n');
+      const make = async (extra: string[]) => {
+        const r = await run([
+          'pdf',
+          '--words',
+          file('ocr.jsonl'),
+          ...extra,
+          '--out',
+          file('w.pdf'),
+          file('a.jpg'),
+          file('b.png'),
+        ]);
+        expect(r.err).toBe('');
+        const text = spawnSync('pdftotext', [file('w.pdf'), '-'], { encoding: 'utf8' }).stdout;
+        return { printed: JSON.parse(r.out) as { textpages: number }, text: text.trim() };
+      };
+      const searchable = await make([]);
+      expect(searchable).toMatchObject({ printed: { textpages: 1 }, text: 'Red page' });
+      const bare = await make(['--no-text']);
+      expect(bare).toMatchObject({ text: '' });
+    },
+  );
+
   it('makes a PDF of the pictures and renders its pages back', async () => {
     const made = await run([
       'pdf',

@@ -4,7 +4,9 @@
  */
 import { mkdir, open, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import type { PageEntry } from '../core/globals.ts';
 import { createPDFParts, PdfPictureError } from '../core/pdf/createpdf.ts';
+import { readPageWords, type PageWords } from '../core/pdf/textlayer.ts';
 import { pdfpagesizes } from '../core/pdf/pagesizes.ts';
 import { IMPORT_RENDER_WIDTH, openPdf } from '../core/pdf/pdfium.ts';
 import { PdfDamagedError, PdfPasswordError } from '../core/pdf/pdfiumerrors.ts';
@@ -43,20 +45,64 @@ async function writeParts(file: string, parts: Uint8Array[]): Promise<number> {
   }
 }
 
+/** A recognition result as `nuvrel ocr` prints it, in the form a page entry stores it. */
+function storedForm(result: Record<string, unknown>): PageEntry {
+  const entry: PageEntry = {};
+  if (typeof result.text === 'string') entry.text = result.text;
+  for (const key of ['allwordtexts', 'allwordrects'] as const) {
+    if (result[key] !== undefined) entry[key] = JSON.stringify(result[key]);
+  }
+  for (const key of ['imgwidth', 'imgheight'] as const) {
+    if (result[key] !== undefined) entry[key] = String(result[key]);
+  }
+  return entry;
+}
+
+/**
+ * The words of each picture from the lines `nuvrel ocr` printed, matched by the
+ * picture's path. A picture without a usable line gets no text layer.
+ */
+async function readWords(file: string, images: string[]): Promise<(PageWords | undefined)[]> {
+  const byImage = new Map<string, PageWords | undefined>();
+  const text = new TextDecoder().decode(await readInput(file));
+  for (const [i, line] of text.split('\n').entries()) {
+    if (!line.trim()) continue;
+    let result: unknown;
+    try {
+      result = JSON.parse(line);
+    } catch {
+      throw new CliError(`${file} line ${i + 1} is not JSON: give the output of nuvrel ocr.`);
+    }
+    if (typeof result !== 'object' || result === null) continue;
+    const image = (result as Record<string, unknown>).image;
+    if (typeof image !== 'string') continue;
+    byImage.set(path.resolve(image), readPageWords(storedForm(result as Record<string, unknown>)));
+  }
+  return images.map((image) => byImage.get(path.resolve(image)));
+}
+
 const pdf: Command = {
   words: ['pdf'],
   summary: 'Make a PDF with one picture (JPEG or PNG) per page',
-  usage: '[--size A4|A5|Letter|Legal|Standard] --out FILE.pdf IMAGES...',
+  usage:
+    '[--size A4|A5|Letter|Legal|Standard] [--words OCR.jsonl] [--text|--no-text] --out FILE.pdf IMAGES...',
   details: [
-    '--size NAME   page size (default A4; "Standard" is A4 too)',
-    '--out FILE    the PDF file to write',
-    'Prints {"out","pages","bytes"}.',
+    '--size NAME        page size (default A4; "Standard" is A4 too)',
+    '--out FILE         the PDF file to write',
+    '--words FILE       what nuvrel ocr printed for the pictures: their words become invisible,',
+    '                   searchable text over each page',
+    '--text, --no-text  use the words (default) or leave the pages bare pictures',
+    'Prints {"out","pages","bytes"}, with --words also "textpages" (pages given a text layer).',
   ],
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(args, {
       size: { type: 'string', default: 'A4' },
       out: { type: 'string' },
+      words: { type: 'string' },
+      text: { type: 'boolean' },
+      'no-text': { type: 'boolean' },
     });
+    if (values.text && values['no-text']) throw usageError('Give --text or --no-text, not both.');
     requirePositionals(positionals, ['IMAGES...'], 1);
     if (!values.out) throw usageError('Missing --out FILE.pdf.');
     const size = values.size ?? 'A4';
@@ -65,9 +111,16 @@ const pdf: Command = {
     }
     const allpages: Uint8Array[] = [];
     for (const file of positionals) allpages.push(await readInput(file));
+    if (values.text && !values.words) throw usageError('--text needs --words OCR.jsonl.');
+    const alltexts =
+      values.words && !values['no-text'] ? await readWords(values.words, positionals) : undefined;
     let parts: Uint8Array[];
     try {
-      parts = await createPDFParts({ allpages, pdfpsize: size });
+      parts = await createPDFParts({
+        allpages,
+        pdfpsize: size,
+        ...(alltexts?.some(Boolean) ? { alltexts } : {}),
+      });
     } catch (error) {
       if (!(error instanceof PdfPictureError)) throw error;
       // Name the picture at fault: the message itself does not.
@@ -75,7 +128,8 @@ const pdf: Command = {
       throw new CliError(file === undefined ? error.message : `${file}: ${error.message}`);
     }
     const bytes = await writeParts(values.out, parts);
-    printJson(io, { out: values.out, pages: allpages.length, bytes });
+    const textpages = alltexts?.filter(Boolean).length;
+    printJson(io, { out: values.out, pages: allpages.length, bytes, textpages });
   },
 };
 

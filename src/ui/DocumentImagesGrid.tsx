@@ -33,10 +33,11 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState }
 import {
   editedNames,
   exportPagesAsPdf,
+  pdfOptionsFor,
   exportPictures,
   writePreviewPdf,
 } from '../core/export/exporter.ts';
-import type { ShareAnswer } from '../core/export/options.ts';
+import { searchableTextPreferred, type ShareAnswer } from '../core/export/options.ts';
 import { globals, type PageEntry } from '../core/globals.ts';
 import { removeAMap, updateDynamicValueofKeyInMap } from '../core/store/index.ts';
 import { FloatingButtons } from './components/FloatingButtons.tsx';
@@ -209,6 +210,7 @@ export function DocumentImagesGrid() {
         docname: globals.curdocname,
         shareoption: answer.shareoption,
         quality: answer.quality,
+        pdf: pdfOptionsFor(answer, globals.curpages),
       },
       'docname',
     );
@@ -234,7 +236,12 @@ export function DocumentImagesGrid() {
 
   const preview = async () => {
     try {
-      const file = await writePreviewPdf(ctx(), editedNames(globals.curpages), globals.curdocname);
+      const file = await writePreviewPdf(
+        ctx(),
+        editedNames(globals.curpages),
+        globals.curdocname,
+        pdfOptionsFor({ searchabletext: searchableTextPreferred(globals.prefs) }, globals.curpages),
+      );
       await nav.push(<PDFViewerPage file={file} showShare showSave={false} />);
     } catch (error) {
       await failed(error);

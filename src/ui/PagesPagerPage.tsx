@@ -37,7 +37,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { exportPagesAsPdf, exportPictures } from '../core/export/exporter.ts';
+import { exportPagesAsPdf, exportPictures, pdfOptionsFor } from '../core/export/exporter.ts';
 import { safeFileBase } from '../core/export/names.ts';
 import { globals } from '../core/globals.ts';
 import { getMapFromFile, pagesOf } from '../core/store/index.ts';
@@ -242,6 +242,7 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
             docname,
             shareoption: answer.shareoption,
             quality: answer.quality,
+            pdf: pdfOptionsFor(answer, [p]),
           },
           'timestamped',
         );

@@ -188,6 +188,27 @@ describe('preview, share and save', () => {
     );
   });
 
+  it('keeps the "Searchable text" switch of the sheet as a preference', async () => {
+    const { page } = await session(viewports[1], { noSavePicker: true });
+    const key = await seedDocument(page, 'Switch', 1);
+    await openDocument(page, key);
+    const toggle = page.locator('ion-toggle', { hasText: 'Searchable text' });
+    await barButton(page, 'document-grid', 'Share').click();
+    await page.getByRole('button', { name: 'PDF' }).click();
+    expect(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    await (await settled(toggle)).click();
+    const save = await settled(page.getByText('Save', { exact: true }));
+    expect((await downloadOf(page, () => save.click())).suggestedFilename()).toBe('Switch.pdf');
+    const pref = await page.evaluate(() => localStorage.getItem('nuvrel.pref.searchabletext'));
+    expect(JSON.parse(pref!)).toEqual({ t: 'bool', v: false });
+    await barButton(page, 'document-grid', 'Share').click();
+    await toggle.waitFor();
+    expect(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+    // Pictures carry no text: the switch is for PDFs only.
+    await page.getByRole('button', { name: 'Image' }).click();
+    await toggle.waitFor({ state: 'detached' });
+  });
+
   it('saves the document as a PDF (download where there is no save picker)', async () => {
     const { page } = await session(viewports[1], { noSavePicker: true });
     const key = await seedDocument(page, 'Saved Doc', 3);

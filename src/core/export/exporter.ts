@@ -7,10 +7,10 @@ import type { PageEntry } from '../globals.ts';
 import { joinPath, type FileSystem } from '../platform/files.ts';
 import { picturePath } from '../store/storePath.ts';
 import type { Clock } from '../platform/clock.ts';
-import { exportJpegQuality, type PdfSources } from '../pdf/getpdf.ts';
+import { exportJpegQuality, type PdfOptions, type PdfSources } from '../pdf/getpdf.ts';
 import type { FileSaver, FileSharer } from './handoff.ts';
 import { savedPdfBase, sharedPdfName, splitExtension, uniqueNames } from './names.ts';
-import type { ShareOption } from './options.ts';
+import type { ShareAnswer, ShareOption } from './options.ts';
 import { checkPagePictures, documentPdf } from './pictures.ts';
 
 export interface ExportContext {
@@ -31,6 +31,14 @@ export function editedNames(pages: readonly PageEntry[]): string[] {
   return pages.map((p) => p.edited ?? '');
 }
 
+/** The PDF options a sheet answer asks for, for these pages (in page order). */
+export function pdfOptionsFor(
+  answer: Pick<ShareAnswer, 'searchabletext'>,
+  pages: readonly PageEntry[],
+): PdfOptions {
+  return answer.searchabletext ? { textPages: pages } : {};
+}
+
 /** How a saved PDF is named: the plain document name (page grid) or name + "_" + T (pager, selection). */
 export type PdfSaveNaming = 'docname' | 'timestamped';
 
@@ -39,6 +47,7 @@ export interface PagesExport {
   docname: string;
   shareoption: ShareOption;
   quality: string;
+  pdf?: PdfOptions;
 }
 
 async function writeTemp(ctx: ExportContext, name: string, bytes: Uint8Array): Promise<string> {
@@ -52,8 +61,9 @@ export async function writePreviewPdf(
   ctx: ExportContext,
   names: readonly string[],
   docname: string,
+  options: PdfOptions = {},
 ): Promise<string> {
-  const bytes = await ctx.busy(() => documentPdf(ctx.sources, names, 'Original', docname));
+  const bytes = await ctx.busy(() => documentPdf(ctx.sources, names, 'Original', docname, options));
   return writeTemp(ctx, sharedPdfName(docname), bytes);
 }
 
@@ -63,7 +73,9 @@ export async function exportPagesAsPdf(
   job: PagesExport,
   naming: PdfSaveNaming,
 ): Promise<void> {
-  const bytes = await ctx.busy(() => documentPdf(ctx.sources, job.names, job.quality, job.docname));
+  const bytes = await ctx.busy(() =>
+    documentPdf(ctx.sources, job.names, job.quality, job.docname, job.pdf),
+  );
   if (job.shareoption === 'share') {
     await ctx.sharer.shareFiles([await writeTemp(ctx, sharedPdfName(job.docname), bytes)]);
     return;

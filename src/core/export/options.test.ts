@@ -13,15 +13,21 @@ describe('share options', () => {
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
   it.each([
-    [{}, { format: 'PDF', quality: 'Original', pageSize: 'A4' }],
+    [{}, { format: 'PDF', quality: 'Original', pageSize: 'A4', searchableText: true }],
     [
-      { shareformat: 'Image', pdfpagesize: 'Legal' },
-      { format: 'Image', quality: 'Original', pageSize: 'Legal' },
+      { shareformat: 'Image', pdfpagesize: 'Legal', searchabletext: false },
+      { format: 'Image', quality: 'Original', pageSize: 'Legal', searchableText: false },
     ],
-    [{ shareformat: 'Other' }, { format: 'PDF', quality: 'Original', pageSize: 'A4' }],
+    [
+      { shareformat: 'Other' },
+      { format: 'PDF', quality: 'Original', pageSize: 'A4', searchableText: true },
+    ],
   ])('opens with %j stored as %j', async (stored, expected) => {
     const prefs = await openJsonPreferences(path.join(dir, 'p.json'));
-    for (const [k, v] of Object.entries(stored)) await prefs.setString(k, v);
+    for (const [k, v] of Object.entries(stored)) {
+      if (typeof v === 'boolean') await prefs.setBool(k, v);
+      else await prefs.setString(k, v);
+    }
     expect(initialShareState(prefs)).toEqual(expected);
   });
 
@@ -30,7 +36,7 @@ describe('share options', () => {
     const prefs = await openJsonPreferences(file);
     const answer = await answerShareSheet(
       prefs,
-      { format: 'Image', quality: 'Original', pageSize: 'A4' },
+      { format: 'Image', quality: 'Original', pageSize: 'A4', searchableText: false },
       'save',
     );
     expect(answer).toEqual({
@@ -38,6 +44,7 @@ describe('share options', () => {
       quality: 'Original',
       pdfpagesize: 'A4',
       shareoption: 'save',
+      searchabletext: false,
     });
     const reopened = await openJsonPreferences(file);
     expect([reopened.getString('shareformat'), reopened.getString('pdfpagesize')]).toEqual([
@@ -45,6 +52,7 @@ describe('share options', () => {
       'A4',
     ]);
     expect(initialShareState(reopened).format).toBe('Image');
+    expect(initialShareState(reopened).searchableText).toBe(false);
     expect((await readFile(file, 'utf8')).length).toBeGreaterThan(0);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { FileNotFoundError, baseName } from '../platform/files.ts';
 import { PdfPictureError } from '../pdf/createpdf.ts';
-import { getPdf, type PdfSources } from '../pdf/getpdf.ts';
+import { getPdf, type PdfOptions, type PdfSources } from '../pdf/getpdf.ts';
 import { isStoreName, PICTURE_NAMES, picturePath } from '../store/storePath.ts';
 
 export class MissingPagePictureError extends Error {
@@ -69,11 +69,12 @@ export async function documentPdf(
   names: readonly string[],
   quality: string,
   docname: string,
+  options: PdfOptions = {},
 ): Promise<Uint8Array> {
   if (names.length === 0) throw new NothingToExportError(docname);
   checkPictureNames(names, docname);
   try {
-    return await getPdf([...names], quality, sources);
+    return await getPdf([...names], quality, sources, options);
   } catch (error) {
     const missing = missingPage(error, names, docname);
     if (missing) throw missing;

@@ -122,6 +122,7 @@ describe('exports of documents', () => {
     shareoption,
     quality: 'Original',
     pdfpagesize: 'A4',
+    searchabletext: true,
   });
 
   it('shares three documents as three PDFs in one share, named after them, unique when two share a name', async () => {

@@ -8,6 +8,7 @@ import { getMapFromFile } from '../store/operations.ts';
 import {
   editedNames,
   exportPictures,
+  pdfOptionsFor,
   saveDocumentPdfs,
   shareDocumentPdfs,
   type DocumentPdf,
@@ -30,7 +31,8 @@ async function readDocument(store: StoreContext, key: string) {
   const map = await getMapFromFile(store, key);
   if (map.size === 0) throw new DocumentNotHereError(key);
   const docname = docNameOf(map);
-  return { docname, names: editedNames(pagesOf(map)) };
+  const pages = pagesOf(map);
+  return { docname, names: editedNames(pages), pages };
 }
 
 /** Exports the documents `keys` (in selection order) as the sheet's answer says. */
@@ -44,10 +46,16 @@ export async function exportSelection(
     const pdfs = await ctx.busy(async () => {
       const made: DocumentPdf[] = [];
       for (const key of keys) {
-        const { docname, names } = await readDocument(store, key);
+        const { docname, names, pages } = await readDocument(store, key);
         made.push({
           docname,
-          bytes: await documentPdf(ctx.sources, names, answer.quality, docname),
+          bytes: await documentPdf(
+            ctx.sources,
+            names,
+            answer.quality,
+            docname,
+            pdfOptionsFor(answer, pages),
+          ),
         });
       }
       return made;

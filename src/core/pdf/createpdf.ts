@@ -19,6 +19,7 @@ import { readJpegInfo } from './jpeginfo.ts';
 import { pageFormatFor } from './pagesizes.ts';
 import { joinParts, serializeToParts } from './pdfwriter.ts';
 import { orientedImageMatrix, placePicture, uprightSize } from './placement.ts';
+import { TEXT_FONT, TextLayerWriter, type PageWords } from './textlayer.ts';
 
 /** What `createPDF` is asked for. */
 export interface PdfRequest {
@@ -26,6 +27,8 @@ export interface PdfRequest {
   allpages: Uint8Array[];
   /** A name of `pdfpagesizes`; anything else gives A4. */
   pdfpsize: string;
+  /** Recognised words per page (same order as "allpages"); a page without them gets no text layer. */
+  alltexts?: readonly (PageWords | undefined)[];
 }
 
 /** A page picture that could not be put into the PDF. */
@@ -131,6 +134,7 @@ export async function createPDFParts(request: PdfRequest): Promise<Uint8Array[]>
   const format = pageFormatFor(request.pdfpsize);
   // Without updateMetadata pdf-lib writes no Producer, Creator or dates.
   const doc = await PDFDocument.create({ updateMetadata: false });
+  const textLayer = new TextLayerWriter(doc);
   for (const [index, bytes] of request.allpages.entries()) {
     const picture = await embedPicture(doc, bytes).catch((error: unknown) => {
       throw error instanceof PdfPictureError ? new PdfPictureError(error.message, index) : error;
@@ -147,7 +151,13 @@ export async function createPDFParts(request: PdfRequest): Promise<Uint8Array[]>
       drawObject(name),
       popGraphicsState(),
     );
+    const words = request.alltexts?.[index];
+    if (words) {
+      page.node.setFontDictionary(TEXT_FONT, textLayer.font());
+      page.pushOperators(...textLayer.pageOperators(words, box));
+    }
   }
+  textLayer.finish();
   return serializeToParts(doc);
 }
 

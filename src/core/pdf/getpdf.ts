@@ -3,12 +3,14 @@
  * re-encoded smaller unless "Original" quality is asked for, on the page size of
  * the user's preference.
  */
+import type { PageEntry } from '../globals.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ImageCompressor, JpegCompressOptions } from './compressor.ts';
 import { picturePath } from '../store/storePath.ts';
 import { createPDF } from './createpdf.ts';
 import { pdfpagesizes } from './pagesizes.ts';
+import { readPageWords } from './textlayer.ts';
 
 export interface PdfSources {
   fs: FileSystem;
@@ -16,6 +18,16 @@ export interface PdfSources {
   prefs: Pick<Preferences, 'getString'>;
   /** Needed only for qualities other than "Original". */
   compressor?: ImageCompressor;
+}
+
+/** What a PDF carries beyond its pictures. */
+export interface PdfOptions {
+  /**
+   * The pages' entries, in the order of the names: their recognised words become an
+   * invisible text layer. Without them (or for a page without usable words) the page
+   * is the bare picture, byte for byte as without this option.
+   */
+  textPages?: readonly (PageEntry | undefined)[];
 }
 
 /** JPEG quality of a re-encoded page: 60 for "Medium", 40 for anything but "Original". */
@@ -34,6 +46,7 @@ export async function getPdf(
   names: string[],
   quality: string,
   sources: PdfSources,
+  options: PdfOptions = {},
 ): Promise<Uint8Array> {
   const jpegQuality = exportJpegQuality(quality);
   const compressor = sources.compressor;
@@ -59,5 +72,10 @@ export async function getPdf(
       settings && compressor ? await compressor.compressBytesToJpeg(bytes, settings) : bytes,
     );
   }
-  return createPDF({ allpages, pdfpsize: exportPageSize(sources.prefs) });
+  const alltexts = options.textPages?.map((page) => (page ? readPageWords(page) : undefined));
+  return createPDF({
+    allpages,
+    pdfpsize: exportPageSize(sources.prefs),
+    ...(alltexts?.some(Boolean) ? { alltexts } : {}),
+  });
 }

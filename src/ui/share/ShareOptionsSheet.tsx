@@ -1,9 +1,10 @@
 /**
- * The share options sheet: PDF or pictures, then "Share" or "Save". The choice is
- * stored ("shareformat", "pdfpagesize") before the sheet answers; dismissing it
- * answers nothing and stores nothing.
+ * The share options sheet: PDF or pictures, for a PDF whether it carries the
+ * recognised text, then "Share" or "Save". The choice is stored ("shareformat",
+ * "pdfpagesize", "searchabletext") before the sheet answers; dismissing it answers
+ * nothing and stores nothing.
  */
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonToggle } from '@ionic/react';
 import { documentTextOutline, imageOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { globals } from '../../core/globals.ts';
@@ -61,6 +62,16 @@ function ShareOptionsSheet() {
           {formatChoice('Image', imageOutline)}
         </div>
         <IonList lines="full">
+          {state.format === 'PDF' && (
+            <IonItem>
+              <IonToggle
+                checked={state.searchableText}
+                onIonChange={(e) => setState({ ...state, searchableText: e.detail.checked })}
+              >
+                Searchable text
+              </IonToggle>
+            </IonItem>
+          )}
           <IonItem button detail={false} onClick={() => void choose('share')}>
             <IonIcon slot="start" icon={shareSocialOutline} className="share-entry-icon" />
             <IonLabel className="share-entry">Share</IonLabel>

@@ -3,7 +3,8 @@
  * action (its PDF made and opened in the preview).
  */
 import { createElement } from 'react';
-import { editedNames, writePreviewPdf } from '../../core/export/exporter.ts';
+import { editedNames, pdfOptionsFor, writePreviewPdf } from '../../core/export/exporter.ts';
+import { searchableTextPreferred } from '../../core/export/options.ts';
 import { MissingPagePictureError, NothingToExportError } from '../../core/export/pictures.ts';
 import { DocumentNotHereError, exportSelection } from '../../core/export/selection.ts';
 import { PdfPictureError } from '../../core/pdf/createpdf.ts';
@@ -69,7 +70,12 @@ export async function openDocumentPdf(nav: NavigatorApi, docKey: string): Promis
   globals.curdockey = docKey;
   try {
     const ctx = uiExportContext(nav, () => undefined);
-    const file = await writePreviewPdf(ctx, editedNames(globals.curpages), globals.curdocname);
+    const file = await writePreviewPdf(
+      ctx,
+      editedNames(globals.curpages),
+      globals.curdocname,
+      pdfOptionsFor({ searchabletext: searchableTextPreferred(globals.prefs) }, globals.curpages),
+    );
     void nav.push(createElement(PDFViewerPage, { file, showShare: true, showSave: false }));
   } catch (error) {
     await reportAndRethrow(nav, error);
