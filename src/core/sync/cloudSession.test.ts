@@ -5,7 +5,7 @@ import { closeReplica, openReplica, TestClock, type Replica } from '../../../tes
 import { LocalCloud } from '../../../tests/sync/localCloud.ts';
 import { googlesynckeys } from '../globals.ts';
 import type { SignInAccount, SignInPlatform } from '../platform/signIn.ts';
-import { CloudSession, NeedsUserError } from './cloudSession.ts';
+import { CloudSession, NeedsUserError, SILENT_RETRY_MS } from './cloudSession.ts';
 import { DriveClient } from './driveClient.ts';
 
 let phone: Replica | undefined;
@@ -90,15 +90,21 @@ describe('sign-in and the session', () => {
   });
 
   it('start-up renews silently; when the provider needs the user it waits for a tap, never prompting', async () => {
-    const { provider, session } = await setUp();
+    const { provider, session, clock } = await setUp();
     expect(await session.signinWithGoogle({ interactive: false })).toBe(true);
     expect(provider.interactive).toBe(0);
 
     provider.silentAnswers = [false, false, false];
+    const silentBefore = provider.silent;
     for (let i = 0; i < 3; i++) {
       await expect(session.tokens.renewAccessToken()).rejects.toBeInstanceOf(NeedsUserError);
     }
     expect(session.needsUser).toBe(true);
+    // one silent try; the loop's later steps do not ask the provider again for a while
+    expect(provider.silent - silentBefore).toBe(1);
+    clock.t += SILENT_RETRY_MS;
+    await expect(session.tokens.renewAccessToken()).rejects.toBeInstanceOf(NeedsUserError);
+    expect(provider.silent - silentBefore).toBe(2);
     expect(session.state().needsUser).toBe(true);
     expect(provider.interactive).toBe(0);
     // the tap on "Sign in again"

@@ -42,6 +42,9 @@ export interface CloudState {
   sync: SyncReport;
 }
 
+/** How often a silent renewal is tried again while the provider needs the user. */
+export const SILENT_RETRY_MS = 5 * 60_000;
+
 export class NeedsUserError extends DriveError {
   constructor() {
     super(401, 'authError', 'The sign-in has expired: tap "Sign in again" in Settings.');
@@ -59,6 +62,8 @@ export class CloudSession {
   private syncReport: SyncReport = { status: 'stopped', lastSync: 0 };
   private readonly listeners = new Set<(state: CloudState) => void>();
   private renewing: Promise<SignInAccount | undefined> | undefined;
+  /** When a silent renewal last found that the provider needs the user. */
+  private lastNeedsUser = -Infinity;
   readonly runtime: SyncRuntime;
   readonly tokens: AccessTokens;
 
@@ -119,6 +124,10 @@ export class CloudSession {
   private async renewAccount(): Promise<SignInAccount> {
     // After sign-out nothing renews: a loop still winding down must not sign in again.
     if (!this.signedin) throw new NeedsUserError();
+    // Once the provider wants the user, asking again at every loop step is pointless:
+    // wait for the tap, trying silently only now and then.
+    const now = this.options.store.clock.now();
+    if (this.needsUser && now - this.lastNeedsUser < SILENT_RETRY_MS) throw new NeedsUserError();
     this.renewing ??= this.options.platform
       .signInSilently(this.hint())
       .catch(() => undefined)
@@ -126,6 +135,7 @@ export class CloudSession {
     const account = await this.renewing;
     if (!this.signedin) throw new NeedsUserError();
     if (!account) {
+      this.lastNeedsUser = this.options.store.clock.now();
       if (!this.needsUser) {
         this.needsUser = true;
         this.changed();
@@ -164,6 +174,7 @@ export class CloudSession {
         : await platform.signInSilently(this.hint());
       if (!account) {
         if (!interactive && this.signedin) {
+          this.lastNeedsUser = this.options.store.clock.now();
           this.needsUser = true;
           this.changed();
         }
