@@ -123,7 +123,7 @@ export async function boot(root: Root): Promise<void> {
   Object.assign(window.__nuvrel, viewerDebugHooks());
   void import('./capture/install.ts').then((m) => m.installCapture(rootNavigator));
   void import('./process/debug.ts').then((m) => m.registerProcessDebugHooks());
-  void import('./pageRecognition.ts').then((m) => {
+  void import('./recognitionStartup.ts').then((m) => {
     m.registerRecognitionDebugHooks();
     m.restartUnfinishedRecognitions();
   });

@@ -7,9 +7,6 @@
 import { globals } from '../core/globals.ts';
 import type { RecognitionHost } from '../core/pages/recognition.ts';
 import { bindRecognizeText, type RecognizeTextFn } from '../core/recognition/dispatch.ts';
-import { restartStaleRecognitions } from '../core/recognition/stale.ts';
-import { startRegionRecognition } from '../core/recognition/starters.ts';
-import type { Region } from '../core/recognition/types.ts';
 import { createWebCloudRecognizer } from '../platform/web/cloudRecognition.ts';
 import { createWebRecognitionServices } from '../platform/web/recognition.ts';
 import { crashReporter } from './crash.ts';
@@ -30,26 +27,5 @@ export function pageRecognitionHost(what: string): RecognitionHost {
     recognizeText: (marker, imageName) => appRecognizeText()(marker, imageName),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     reportError: (error) => console.log(`Recognition of ${what} failed:`, error),
-  };
-}
-
-/** At start-up: recognitions that died with the app run again under their own marker. */
-export function restartUnfinishedRecognitions(): void {
-  void restartStaleRecognitions(pageRecognitionHost('an unfinished page')).catch((error: unknown) =>
-    console.log('Unfinished recognitions not restarted:', error),
-  );
-}
-
-/** Test and debugging handle: recognise a stored page (optionally regions) as "RECOGNIZE TEXT" does. */
-export function registerRecognitionDebugHooks(): void {
-  (window.__nuvrel as unknown as { recognition?: unknown }).recognition = {
-    start: (docKey: string, pageIndex: number, regions: Region[] = []) =>
-      startRegionRecognition(
-        pageRecognitionHost('a page'),
-        globals.prefs,
-        docKey,
-        pageIndex,
-        regions,
-      ),
   };
 }
