@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ocrAssets } from './scripts/ocrAssets.ts';
+import { servingHeaders } from './scripts/servingHeaders.ts';
 
 const crossOriginIsolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     ocrAssets(),
+    servingHeaders(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -70,7 +72,9 @@ export default defineConfig({
         : { main: 'index.html' },
     },
   },
-  // Cross-origin isolation: shared memory for the image kernel workers.
+  // Cross-origin isolation: shared memory for the image kernel workers. The preview server
+  // sends the full header table (scripts/servingHeaders.ts); the dev server only this, since
+  // its hot reloading runs inline scripts.
   server: { host: '127.0.0.1', headers: crossOriginIsolation },
-  preview: { host: '127.0.0.1', headers: crossOriginIsolation },
+  preview: { host: '127.0.0.1' },
 });

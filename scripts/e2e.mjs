@@ -21,6 +21,13 @@ const server = spawn(
   {
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
+    // The preview server collects Content-Security-Policy violations for the tests to check.
+    // Servers the tests start on free ports stay reachable under the policy.
+    env: {
+      ...process.env,
+      NUVREL_CSP_REPORTS: '1',
+      NUVREL_CSP_EXTRA_ORIGINS: 'http://127.0.0.1:*',
+    },
   },
 );
 const stop = () => {

@@ -22,16 +22,62 @@ registerRoute(
 
 // Files shared into the app arrive as a POST of form data: keep them for the app and send it there.
 const SHARE_CACHE = 'nuvrel-shared';
+const SHARE_FIELD = 'files';
+const MAX_SHARED_FILES = 100;
+
+/** The types the manifest's share target accepts. */
+function isAcceptedType(file: File): boolean {
+  return (
+    file.type.startsWith('image/') || file.type === 'application/pdf' || /\.pdf$/i.test(file.name)
+  );
+}
+
+/**
+ * What the share sheet sends: a top-level navigation (never a page's fetch) of multipart
+ * form data, with no referrer or our own. A page of another site that posts a form here
+ * sends its own address as referrer and is refused; one that hides it still needs the
+ * user's yes in the app before anything is stored.
+ */
+function isFromShareSheet(request: Request): boolean {
+  if (request.mode !== 'navigate') return false;
+  if (!(request.headers.get('content-type') ?? '').startsWith('multipart/form-data')) return false;
+  if (request.referrer === '') return true;
+  try {
+    return new URL(request.referrer).origin === self.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function refused(): Response {
+  return new Response('This address only takes files shared from the share sheet.', {
+    status: 403,
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+  });
+}
+
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (event.request.method !== 'POST' || url.pathname !== '/share-target') return;
+  if (!isFromShareSheet(event.request)) {
+    event.respondWith(refused());
+    return;
+  }
   event.respondWith(
     (async () => {
       const id = `${Date.now()}_${Math.floor(Math.random() * 100000)}`;
       try {
         const form = await event.request.formData();
+        const fields = [...form.keys()];
+        const files = form.getAll(SHARE_FIELD).filter((f): f is File => f instanceof File);
+        if (
+          fields.some((k) => k !== SHARE_FIELD) ||
+          files.length === 0 ||
+          files.length > MAX_SHARED_FILES ||
+          !files.every(isAcceptedType)
+        )
+          return refused();
         const cache = await caches.open(SHARE_CACHE);
-        const files = form.getAll('files').filter((f): f is File => f instanceof File);
         await Promise.all(
           files.map((file, i) =>
             cache.put(

@@ -23,6 +23,8 @@ export interface Session {
   context: BrowserContext;
   page: Page;
   console: string[];
+  /** Policy violations seen so far; a test that provokes one on purpose empties it. */
+  csp: string[];
   close(): Promise<void>;
 }
 
@@ -44,17 +46,62 @@ export async function openSession(
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
+  const violations = watchCsp(context);
   await page.goto(options.url ?? baseUrl);
   await waitReady(page);
   return {
     context,
     page,
     console: lines,
+    csp: violations,
     async close() {
       await context.close();
       await rm(profile, { recursive: true, force: true });
+      await expectNoCspViolations(violations);
     },
   };
+}
+
+/** Put in the address of a page whose violation a test provokes on purpose. */
+export const PROVOKED_MARK = 'provoked-csp-violation';
+
+/** Violations seen by the pages of a context (console lines and securitypolicyviolation events). */
+function watchCsp(context: BrowserContext): string[] {
+  const seen: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  void context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(
+        `Content Security Policy violation: ${e.violatedDirective} blocked ${e.blockedURI}`,
+      ),
+    );
+  });
+  return seen;
+}
+
+/**
+ * Every browser test runs under the app's Content-Security-Policy and fails on any
+ * violation: the page's own, and those the server collected (workers report there).
+ */
+async function expectNoCspViolations(seen: string[]): Promise<void> {
+  let reported: unknown[] = [];
+  try {
+    const response = await fetch(new URL('/__csp-report', baseUrl));
+    if (response.ok) reported = (await response.json()) as unknown[];
+  } catch {
+    // No collecting server (a test run against another host): the page's own check stays.
+  }
+  // Reports of pages a test frames on purpose carry this marker in their address.
+  const all = [...seen, ...reported.map(String).filter((r) => !r.includes(PROVOKED_MARK))];
+  if (all.length > 0) {
+    throw new Error(`Content-Security-Policy violations:\n${all.join('\n')}`);
+  }
 }
 
 export async function waitReady(page: Page): Promise<void> {

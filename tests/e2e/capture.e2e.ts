@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, chooseFiles, listOpfs, openSession, viewports, type Session } from './browser.ts';
+import {
+  baseUrl,
+  chooseFiles,
+  listOpfs,
+  openSession,
+  viewports,
+  waitReady,
+  type Session,
+} from './browser.ts';
 import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
 
 const APP = 'documents/Orbiquel';
@@ -344,37 +352,84 @@ describe('gallery', () => {
   });
 });
 
+/** Waits until the service worker controls the page (the share target lives in it). */
+async function controlled(page: Page) {
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+  );
+  await page
+    .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    })
+    .catch(async () => {
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    });
+}
+
+/**
+ * Posts JPEG files to the share target as a form navigation, the way the share sheet
+ * sends them. `from` is the page's origin; `referrer` false hides it as a hostile page can.
+ */
+async function postShare(
+  page: Page,
+  target: string,
+  count: number,
+  options: { referrer?: boolean } = {},
+): Promise<void> {
+  const jpg = [
+    ...(await sharp({ create: { width: 500, height: 300, channels: 3, background: '#123456' } })
+      .jpeg()
+      .toBuffer()),
+  ];
+  await page.evaluate(
+    ([bytes, action, n, referrer]) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = action;
+      form.enctype = 'multipart/form-data';
+      if (!referrer) {
+        form.setAttribute('rel', 'noreferrer');
+        const meta = document.createElement('meta');
+        meta.name = 'referrer';
+        meta.content = 'no-referrer';
+        document.head.append(meta);
+      }
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'files';
+      input.multiple = true;
+      const files = new DataTransfer();
+      for (let i = 0; i < n; i++)
+        files.items.add(new File([new Uint8Array(bytes)], `page${i}.jpg`, { type: 'image/jpeg' }));
+      input.files = files.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    [jpg, target, count, options.referrer ?? true] as const,
+  );
+}
+
+const sharedCount = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('nuvrel-shared')).keys()).length);
+
 describe('shared files', () => {
-  it('pictures shared into the app become a document after the usual option', async () => {
+  it('pictures shared into the app become a document once the user agrees, then the share is gone', async () => {
     const { page } = await session([]);
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
-    );
-    await page
-      .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 20_000,
-      })
-      .catch(async () => {
-        await page.reload();
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      });
-    const jpg = [
-      ...(await sharp({ create: { width: 500, height: 300, channels: 3, background: '#123456' } })
-        .jpeg()
-        .toBuffer()),
-    ];
-    const landed = await page.evaluate(async (bytes) => {
-      const form = new FormData();
-      form.append('files', new File([new Uint8Array(bytes)], 'shared.JPG', { type: 'image/jpeg' }));
-      form.append('files', new File([new Uint8Array(bytes)], 'second.jpg', { type: 'image/jpeg' }));
-      const response = await fetch('/share-target', { method: 'POST', body: form });
-      return response.url;
-    }, jpg);
-    expect(landed).toMatch(/\/\?shared=\d+_\d+$/);
-    await page.goto(landed);
+    await controlled(page);
+    await postShare(page, new URL('/share-target', baseUrl).href, 2, { referrer: false });
+    await page.waitForURL(/\/\?shared=\d+_\d+$/);
     await page.waitForFunction(
       () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
     );
+    const question = page.getByTestId('confirm-dialog');
+    await expect.poll(() => question.innerText()).toContain('2 files were shared with Nuvrel');
+    // Until the document is stored the share stays: a reload now offers it again.
+    expect(await sharedCount(page)).toBe(2);
+    await page.reload();
+    await expect.poll(() => question.innerText()).toContain('page0.jpg, page1.jpg');
+    await question.getByText('Yes', { exact: true }).click();
     await chooseDone(page, 'Edit pages');
     await expect.poll(() => documents(page), { timeout: 20_000 }).toHaveLength(1);
     await waitNoOverlay(page);
@@ -385,8 +440,48 @@ describe('shared files', () => {
       '.jpg',
     ]);
     expect(new URL(page.url()).search).toBe('');
-    expect(
-      await page.evaluate(async () => (await (await caches.open('nuvrel-shared')).keys()).length),
-    ).toBe(0);
+    await expect.poll(() => sharedCount(page)).toBe(0);
+  });
+
+  it('a page of another site cannot post a share; hiding its address still needs the user', async () => {
+    const { page } = await session([]);
+    await controlled(page);
+    const target = new URL('/share-target', baseUrl).href;
+    // A page of another site (answered by the test itself, so it carries no policy of ours).
+    const foreign = 'http://foreign.example/';
+    await page
+      .context()
+      .route(`${foreign}**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><body>other site</body>' }),
+      );
+    await page.goto(foreign);
+    await postShare(page, target, 3);
+    await page.waitForURL(target);
+    expect(await page.locator('body').innerText()).toContain('only takes files shared');
+    await page.goto(baseUrl);
+    await waitReady(page);
+    expect(await sharedCount(page)).toBe(0);
+    expect(await documents(page)).toEqual([]);
+
+    await page.goto(foreign);
+    await postShare(page, target, 3, { referrer: false });
+    await page.waitForURL(/\/\?shared=/);
+    const question = page.getByTestId('confirm-dialog');
+    await expect.poll(() => question.innerText()).toContain('3 files were shared');
+    await question.getByText('No', { exact: true }).click();
+    await expect.poll(() => sharedCount(page)).toBe(0);
+    expect(await documents(page)).toEqual([]);
+  });
+
+  it('a fetch from a page is not a share', async () => {
+    const { page } = await session([]);
+    await controlled(page);
+    const status = await page.evaluate(async () => {
+      const form = new FormData();
+      form.append('files', new File([new Uint8Array([1])], 'x.jpg', { type: 'image/jpeg' }));
+      return (await fetch('/share-target', { method: 'POST', body: form })).status;
+    });
+    expect(status).toBe(403);
+    expect(await sharedCount(page)).toBe(0);
   });
 });

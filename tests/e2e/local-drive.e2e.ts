@@ -7,7 +7,7 @@ import { baseUrl, openSession, type Session } from './browser.ts';
 let drive: DriveServer;
 let session: Session;
 // A same-origin address that is not the app's callback page, so the test reads the answer itself.
-const redirect = new URL('e2e-sign-in-answer.txt', baseUrl).href;
+const redirect = new URL('oauth-callback-e2e.txt', baseUrl).href;
 
 beforeAll(async () => {
   drive = await startDriveServer();

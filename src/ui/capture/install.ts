@@ -1,6 +1,6 @@
 /**
- * Start-up hook of the capture flows: takes the shares that launched the app (each
- * becomes a document, asking the usual option) and offers the flows to the browser
+ * Start-up hook of the capture flows: offers waiting shares (each becomes a document
+ * once the user agrees, asking the usual option) and offers the flows to the browser
  * tests as window.__nuvrel.capture.
  */
 import type { NavigatorApi } from '../nav/Navigator.tsx';
@@ -34,24 +34,48 @@ export function installCapture(nav: () => NavigatorApi): void {
   if (handle) handle.capture = hooks;
   if (new URL(location.href).searchParams.has('shared')) {
     history.replaceState(history.state, '', location.pathname);
-    start(() => handleShares(nav(), 'home'));
   }
+  // A share stays until it is stored or declined, so one left by a reload is offered again.
+  start(async () => {
+    const { hasShares } = await import('./shared.ts');
+    if (await hasShares()) await handleShares(nav(), 'home');
+  });
 }
 
-/** Turns each waiting share into documents: its pictures into one, each PDF by the PDF import. */
+let handling = false;
+
+/**
+ * Offers each waiting share: after the user agrees, its pictures become one document
+ * and each PDF goes through the PDF import; the share is forgotten only after that (or
+ * when the user declines). Completes with the number of shares offered.
+ */
 export async function handleShares(nav: NavigatorApi, folder: string): Promise<number> {
-  const { takeShares, isPdfFile } = await import('./shared.ts');
-  const { newDocFromFiles } = await import('./flows.ts');
-  const shares = await takeShares();
-  for (const share of shares) {
-    const pictures = share.files.filter((f) => !isPdfFile(f));
-    if (pictures.length > 0) {
-      await newDocFromFiles(nav, folder, pictures);
+  if (handling) return 0;
+  handling = true;
+  try {
+    const { listShares, forgetShare, isPdfFile, shareQuestion } = await import('./shared.ts');
+    const { newDocFromFiles } = await import('./flows.ts');
+    const { showConfirm } = await import('../dialogs/ConfirmDialog.tsx');
+    const shares = await listShares();
+    for (const share of shares) {
+      const agreed = await showConfirm(nav, 'Shared files', shareQuestion(share.files));
       await nav.historySettled();
+      if (agreed !== true) {
+        await forgetShare(share.id);
+        continue;
+      }
+      const pictures = share.files.filter((f) => !isPdfFile(f));
+      if (pictures.length > 0) {
+        await newDocFromFiles(nav, folder, pictures);
+        await nav.historySettled();
+      }
+      for (const pdf of share.files.filter(isPdfFile)) await importSharedPdf(nav, folder, pdf);
+      await forgetShare(share.id);
     }
-    for (const pdf of share.files.filter(isPdfFile)) await importSharedPdf(nav, folder, pdf);
+    return shares.length;
+  } finally {
+    handling = false;
   }
-  return shares.length;
 }
 
 async function importSharedPdf(nav: NavigatorApi, folder: string, pdf: File): Promise<void> {
