@@ -36,6 +36,8 @@ export const globals = {
   recognitionFunction: '',
   /** Pictures with more pixels are refused before decoding (build setting "maxPicturePixels"). */
   maxPicturePixels: 100_000_000,
+  /** Told to the user on the first screen (a repair made at start-up); "" when nothing. */
+  startupNotice: '',
   /** The store operations' context, built from the values above at start-up. */
   store: undefined as unknown as StoreContext,
   /** Sign-in and the sync loop; undefined where the platform has no cloud sync. */

@@ -12,7 +12,7 @@ import type { Preferences } from './platform/preferences.ts';
 import type { SignInPlatform } from './platform/signIn.ts';
 import { CloudSession, type AccessTokens } from './sync/cloudSession.ts';
 import type { DriveApi } from './sync/driveApi.ts';
-import { openStore, type OpenedStore } from './store/open.ts';
+import { openStore, recoveryNotice, type OpenedStore } from './store/open.ts';
 
 export interface StartupPlatform {
   config: AppConfig;
@@ -49,7 +49,7 @@ export async function runStartup(platform: StartupPlatform): Promise<OpenedStore
     random: platform.random,
     needsetstate: globals.needsetstate,
     log: (line) => {
-      console.log(line);
+      console.warn(line);
       platform.crash.log(line);
     },
   });
@@ -59,6 +59,7 @@ export async function runStartup(platform: StartupPlatform): Promise<OpenedStore
   globals.hboxfilesmetadatarenamed = opened.store.renamed;
   globals.hboxfilesmetadatadeleted = opened.store.deleted;
   globals.store = opened.store;
+  if (opened.recovery) globals.startupNotice = recoveryNotice(opened.recovery);
   if (opened.createdAppDirectory) await globals.prefs.setBool('mapdatafilenameupdated', true);
 
   globals.signedin = globals.hbox.get(googlesynckeys.issignedin) === true;

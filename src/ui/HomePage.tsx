@@ -149,6 +149,12 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
   const [presentToast] = useIonToast();
   const showToast = (message: string, duration: number) =>
     void presentToast({ message, duration, position: 'bottom' });
+  // A repair made at start-up is told once, on the first home screen.
+  useEffect(() => {
+    if (!globals.startupNotice) return;
+    void presentToast({ message: globals.startupNotice, duration: 10_000, position: 'bottom' });
+    globals.startupNotice = '';
+  }, [presentToast]);
   // The export code is loaded on first use; the first screen does not need it.
   const shareDocs = (keys: string[]) =>
     run(async () => {

@@ -114,6 +114,8 @@ export class Box implements KeyValueBox {
   private queue: Promise<void> = Promise.resolve();
   /** End of the file: where the next frames go. */
   private end = 0;
+  /** Set when loading cut a broken tail off: where the cut bytes were kept. */
+  recovery: { keptAt: string; bytes: number } | undefined;
   /** Frames in the file, and how many of them hold a live entry. */
   private fileFrames = 0;
   private fileLive = 0;
@@ -152,12 +154,25 @@ export class Box implements KeyValueBox {
     });
     if (end < size) {
       this.options.log('Recovering corrupted box.');
+      // Never destroy bytes: the cut-off tail is kept beside the box before the cut.
+      const keptAt = await this.keepTail(bytes.subarray(end), end);
       await this.file.truncate(end);
+      this.recovery = { keptAt, bytes: size - end };
     }
     this.end = end;
     this.fileFrames = frames;
     this.fileLive = entries.size;
     this.state = 'open';
+  }
+
+  /** Writes the tail as "<box file>.cut-<offset>" (numbered when that name is taken). */
+  private async keepTail(tail: Uint8Array, offset: number): Promise<string> {
+    const { fs, files } = this.options;
+    const base = `${files.box}.cut-${offset}`;
+    let path = base;
+    for (let n = 2; await fs.exists(path); n++) path = `${base}-${n}`;
+    await fs.writeFile(path, tail.slice());
+    return path;
   }
 
   private closedError(): Error {

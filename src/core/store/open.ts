@@ -6,9 +6,11 @@ import { boxFilesIn, BoxStore } from '../box/store.ts';
 import type { KeyValueBox } from '../box/types.ts';
 import { DataChangeNotifier } from '../notifier.ts';
 import { systemClock, systemRandom, type Clock, type Random } from '../platform/clock.ts';
-import { joinPath, type FileSystem } from '../platform/files.ts';
+import { baseName, joinPath, type FileSystem } from '../platform/files.ts';
 import type { Locker } from '../platform/locks.ts';
 import type { StoreContext } from './context.ts';
+import { creationTimeOf, isDocMapFile } from './names.ts';
+import { isStoreName } from './storePath.ts';
 
 export const APP_FOLDER_NAME = 'Orbiquel';
 /** Opening order of the boxes. */
@@ -71,7 +73,51 @@ export interface OpenedStore {
   fcontent: KeyValueBox;
   /** True when the private folder did not exist and was made now (a first run). */
   createdAppDirectory: boolean;
+  /** Set when a box file was damaged and repaired at this start: what to tell the user. */
+  recovery?: StoreRecovery;
   close(): Promise<void>;
+}
+
+export interface StoreRecovery {
+  /** Where the cut-off bytes of each repaired box were kept. */
+  keptAt: string[];
+  /** Documents listed again from their files (their entries were in the cut part). */
+  relisted: string[];
+}
+
+/** T of a stored name: the doc key's or folder file's time, or a picture's leading number. */
+function timeOfName(name: string): number {
+  const t = creationTimeOf(name);
+  if (t > 0) return t;
+  const m = /^(?:signimg_)?(\d+)_/.exec(name);
+  return m ? Number(m[1]) : 0;
+}
+
+/**
+ * After "fmetadata" lost a tail: every stored file with no entry gets one again (its
+ * "updatedtime" from its name), so documents whose files are all here show again.
+ */
+async function relistStoredFiles(store: StoreContext): Promise<string[]> {
+  const relisted: string[] = [];
+  for (const name of await store.fs.list(store.appdirectory)) {
+    if (!isStoreName(name) || store.metadata.containsKey(name)) continue;
+    await store.metadata.put(name, new Map([['updatedtime', String(timeOfName(name))]]));
+    if (isDocMapFile(name)) relisted.push(name);
+  }
+  return relisted;
+}
+
+/** The notice shown after a repair. */
+export function recoveryNotice(recovery: StoreRecovery): string {
+  const n = recovery.relisted.length;
+  const listed =
+    n === 0
+      ? ''
+      : ` ${n === 1 ? 'One document was' : `${n} documents were`} listed again from their files.`;
+  return (
+    `The library index was damaged and has been repaired.${listed} ` +
+    `The damaged part was kept in ${recovery.keptAt.map(baseName).join(', ')}.`
+  );
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<OpenedStore> {
@@ -112,7 +158,24 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
       clock: options.clock ?? systemClock,
       random: options.random ?? systemRandom,
     };
-    return { store, boxes, hbox, fcontent, createdAppDirectory, close: () => boxes.close() };
+    const repaired = opened.flatMap((box) => {
+      const r = (box as { recovery?: { keptAt: string } }).recovery;
+      return r ? [r.keptAt] : [];
+    });
+    const recovery: StoreRecovery | undefined =
+      repaired.length > 0
+        ? { keptAt: repaired, relisted: await relistStoredFiles(store) }
+        : undefined;
+    if (recovery) options.log?.(recoveryNotice(recovery));
+    return {
+      store,
+      boxes,
+      hbox,
+      fcontent,
+      createdAppDirectory,
+      ...(recovery ? { recovery } : {}),
+      close: () => boxes.close(),
+    };
   } catch (error) {
     await boxes.close().catch(() => undefined);
     throw error;
