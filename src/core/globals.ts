@@ -3,6 +3,7 @@
  * the first screen exists; nothing else keeps global state.
  */
 import type { KeyValueBox } from './box/types.ts';
+import { OpenDocumentModel } from './library/openDocument.ts';
 import { DataChangeNotifier, PagerPageIndexChangeNotifier } from './notifier.ts';
 import type { Preferences } from './platform/preferences.ts';
 import type { StoreContext } from './store/context.ts';
@@ -26,9 +27,26 @@ export const globals = {
   hboxfilesmetadatadeleted: undefined as unknown as KeyValueBox,
   needsetstate: new DataChangeNotifier(),
   indexchangenotifier: new PagerPageIndexChangeNotifier(),
-  curpages: [] as PageEntry[],
-  curdockey: '',
-  curdocname: '',
+  /** The open document; `curpages`, `curdockey` and `curdocname` read and write it. */
+  openDocument: new OpenDocumentModel(),
+  get curpages(): PageEntry[] {
+    return this.openDocument.get().pages;
+  },
+  set curpages(pages: PageEntry[]) {
+    this.openDocument.update({ pages });
+  },
+  get curdockey(): string {
+    return this.openDocument.get().key;
+  },
+  set curdockey(key: string) {
+    this.openDocument.update({ key });
+  },
+  get curdocname(): string {
+    return this.openDocument.get().docname;
+  },
+  set curdocname(docname: string) {
+    this.openDocument.update({ docname });
+  },
   signedin: false,
   searchfilter: '',
   /** Cloud recognition request token and callable function name. */
@@ -44,10 +62,9 @@ export const globals = {
   cloud: undefined as CloudSession | undefined,
 };
 
+/** The one way to close the open document. */
 export function resetOpenDocument(): void {
-  globals.curpages = [];
-  globals.curdockey = '';
-  globals.curdocname = '';
+  globals.openDocument.reset();
 }
 
 export class DocMapKeys {

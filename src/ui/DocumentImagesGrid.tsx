@@ -29,7 +29,7 @@ import {
   shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   editedNames,
   exportPagesAsPdf,
@@ -58,6 +58,7 @@ import { renameClicked } from './viewer/rename.ts';
 import { moveEntry, gridGeometry } from './viewer/reorder.ts';
 import { ReorderGrid } from './viewer/ReorderGrid.tsx';
 import { collageClicked } from './viewer/collageFlow.ts';
+import { useOpenDocument } from './viewer/useOpenDocument.ts';
 import './viewer/grid.css';
 
 export interface MenuItem {
@@ -96,7 +97,8 @@ function cellKeys(pages: readonly PageEntry[]): Map<PageEntry, string> {
 export function DocumentImagesGrid() {
   const nav = useNavigator();
   const route = useRoute();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Redraws whenever the open document changes (reloads, moves, added pages).
+  useOpenDocument();
   const [presentToast] = useIonToast();
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   const scroller = useRef<HTMLDivElement>(null);
@@ -134,7 +136,6 @@ export function DocumentImagesGrid() {
         if (!state || closed.current || globals.curdockey !== key) return;
         globals.curpages = state.pages;
         globals.curdocname = state.docname;
-        redraw();
       });
     };
     const unsubscribe = globals.needsetstate.addListener(updateForCurPageAndTitle);
@@ -155,7 +156,6 @@ export function DocumentImagesGrid() {
     await nav.push(<PagesPagerPage index={index} />);
     await nav.historySettled();
     if (globals.curpages.length === 0) close();
-    else redraw();
   };
 
   const onMove = (from: number, to: number, item: PageEntry) => {
@@ -168,7 +168,6 @@ export function DocumentImagesGrid() {
           );
     if (at < 0) return;
     globals.curpages = moveEntry(globals.curpages, at, to);
-    redraw();
     void updateDynamicValueofKeyInMap(globals.store, globals.curpages, globals.curdockey);
   };
 
@@ -179,7 +178,6 @@ export function DocumentImagesGrid() {
     try {
       const result = await source();
       if (closed.current || !result || result.added === 0) return;
-      redraw();
       clearTimeout(scrollTimer.current);
       scrollTimer.current = setTimeout(() => {
         const el = scroller.current;

@@ -39,7 +39,7 @@ import {
 } from 'react';
 import { exportPagesAsPdf, exportPictures, pdfOptionsFor } from '../core/export/exporter.ts';
 import { safeFileBase } from '../core/export/names.ts';
-import { globals } from '../core/globals.ts';
+import { globals, resetOpenDocument } from '../core/globals.ts';
 import { getMapFromFile, pagesOf } from '../core/store/index.ts';
 import { copyText } from '../platform/web/clipboard.ts';
 import { shareText } from '../platform/web/share.ts';
@@ -167,9 +167,7 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
       if (closed.current) return;
       const key = globals.curdockey;
       if (!globals.store.metadata.containsKey(key)) {
-        globals.curpages = [];
-        globals.curdockey = '';
-        globals.curdocname = '';
+        resetOpenDocument();
         close();
         return;
       }

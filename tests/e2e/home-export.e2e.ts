@@ -57,9 +57,15 @@ it('a row opens the page grid; the PDF button opens the preview; Share saves a P
 
   await row(page, key).getByRole('button', { name: 'Document menu' }).click();
   await page.locator('ion-popover ion-item', { hasText: 'Share' }).click();
-  await page.getByRole('button', { name: 'PDF' }).click();
+  const sheet = await settled(page.getByTestId('share-sheet'));
+  await sheet.getByRole('button', { name: 'PDF', exact: true }).click();
   const save = await settled(page.getByText('Save', { exact: true }));
-  const pdf = await pdfBytes(await downloadOf(page, () => save.click()));
+  const downloaded = downloadOf(page, () => save.click());
+  // Under load the PDF can take longer than the tap's user activation lasts; then the app asks again.
+  const again = page.locator('ion-alert button', { hasText: 'Save' });
+  const pdf = await pdfBytes(
+    await Promise.race([downloaded, again.click({ timeout: 30_000 }).then(() => downloaded)]),
+  );
   expect(pdf.getPageCount()).toBe(2);
   expect(
     await page

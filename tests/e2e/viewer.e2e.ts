@@ -267,10 +267,11 @@ describe('preview, share and save', () => {
     const key = await seedDocument(page, 'Thirty', 30);
     await openDocument(page, key);
     await barButton(page, 'document-grid', 'More').click();
-    await page.getByText('Preview', { exact: true }).click();
+    await (await settled(page.getByText('Preview', { exact: true }))).click();
     const viewer = page.getByTestId('pdf-viewer-page');
     const rendered = () => viewer.locator('.pdf-page:not([data-rendered-width="0"])').count();
-    await expect.poll(rendered).toBeGreaterThan(0);
+    // The 30-page PDF is made first; under load that alone can take several seconds.
+    await expect.poll(rendered, { timeout: 30_000 }).toBeGreaterThan(0);
     expect(await rendered()).toBeLessThan(6);
     await page.getByTestId('pdf-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => page.getByTestId('pdf-thumb').innerText()).toBe('30');
