@@ -57,6 +57,11 @@ export interface HomePageProps {
   foldername: string;
 }
 
+/** The search found no document. */
+export function noMatchText(search: string): string {
+  return `No documents match “${search.trim()}”.`;
+}
+
 export const EMPTY_LIST_TEXT = 'No PDF documents yet,\nPlease add by camera or gallery option.';
 const SHARE_APP_TEXT =
   'I use the Nuvrel app and I think that you might like it. Try it on your Android phone: \n';
@@ -128,7 +133,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     () => items.filter((i) => i.kind === 'document').map((i) => i.key),
     [items],
   );
-  const matches = useSearchMatches(cache, docKeys, searchText, generation);
+  const { matches, scanning } = useSearchMatches(cache, docKeys, searchText, generation);
   const shown = useMemo(
     () =>
       searchText === '' ? items : items.filter((i) => i.kind === 'folder' || matches.has(i.key)),
@@ -469,6 +474,18 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           <div className="home-column">
             <TitleBand title={title} />
             <p className="home-empty">{EMPTY_LIST_TEXT}</p>
+          </div>
+        </div>
+      ) : searchText !== '' && !scanning && !shown.some((i) => i.kind !== 'folder') ? (
+        <div className="home-scroll">
+          <div className="home-column">
+            <TitleBand title={title} />
+            {shown.map((item) => (
+              <div key={item.key}>{renderItem(item)}</div>
+            ))}
+            <p className="home-empty" role="status" data-testid="search-none">
+              {noMatchText(searchText)}
+            </p>
           </div>
         </div>
       ) : (

@@ -36,17 +36,19 @@ export async function scanMatches(
 
 const NONE: ReadonlySet<string> = new Set();
 
-/** The doc keys matching filter (empty while there is no filter). */
+/** The doc keys matching filter (empty while there is no filter), and whether the scan still runs. */
 export function useSearchMatches(
   cache: DocCache,
   keys: readonly string[],
   filter: string,
   generation: number,
-): ReadonlySet<string> {
+): { matches: ReadonlySet<string>; scanning: boolean } {
   const [matches, setMatches] = useState<ReadonlySet<string>>(NONE);
+  const [scanning, setScanning] = useState(false);
   useEffect(() => {
     if (filter === '') {
       setMatches(NONE);
+      setScanning(false);
       return;
     }
     let stop = false;
@@ -55,10 +57,13 @@ export function useSearchMatches(
       (before) =>
         new Set([...keys].filter((k) => before.has(k) && entryMatches(cache.peek(k), filter))),
     );
-    void scanMatches(cache, keys, filter, setMatches, () => stop);
+    setScanning(true);
+    void scanMatches(cache, keys, filter, setMatches, () => stop).finally(() => {
+      if (!stop) setScanning(false);
+    });
     return () => {
       stop = true;
     };
   }, [cache, keys, filter, generation]);
-  return matches;
+  return { matches, scanning };
 }

@@ -1,0 +1,34 @@
+// A search that matches nothing says so, with the search text (phone, touch).
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSession, viewports, type Session } from './browser.ts';
+import { seedLibrary } from './homeSeed.ts';
+
+let sessions: Session[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+
+describe('search (phone)', () => {
+  it('"No documents match" with the text; a match takes the message away', async () => {
+    const s = await openSession(viewports[0]);
+    sessions.push(s);
+    const { page } = s;
+    await seedLibrary(page, [
+      { name: 'Invoice March', created: Date.UTC(2024, 2, 1) },
+      { name: 'Lease', created: Date.UTC(2024, 2, 2) },
+    ]);
+    const home = page.locator('.home-page[data-folder="home"]');
+    await expect.poll(() => home.locator('[data-testid="doc"]').count()).toBe(2);
+    await home.getByRole('button', { name: 'Search', exact: true }).tap();
+    const field = home.getByRole('textbox', { name: 'Search' });
+    await field.fill('zebra');
+    await expect
+      .poll(() => home.getByTestId('search-none').innerText())
+      .toBe('No documents match “zebra”.');
+    expect(await home.locator('[data-testid="doc"]').count()).toBe(0);
+    await field.fill('lease');
+    await expect.poll(() => home.locator('[data-testid="doc"]').count()).toBe(1);
+    expect(await home.getByTestId('search-none').count()).toBe(0);
+  });
+});
