@@ -1,0 +1,93 @@
+// Every screen, light and dark, at phone size: an automated accessibility check, and the
+// screenshot set when SCREENSHOTS_DIR is set (`npm run screenshots`).
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, openSession, viewports, type Session } from './browser.ts';
+import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
+import { screens } from './screens.ts';
+
+const shots = process.env.SCREENSHOTS_DIR;
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let fixtures: string;
+let y4m: string;
+beforeAll(async () => {
+  if (shots) await mkdir(shots, { recursive: true });
+  fixtures = await mkdtemp(join(tmpdir(), 'nuvrel-screens-'));
+  const still = join(fixtures, 'still.jpg');
+  await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#6d6d6d' } })
+    .composite([
+      {
+        input: { create: { width: 520, height: 640, channels: 3, background: '#fafafa' } },
+        left: 380,
+        top: 40,
+      },
+    ])
+    .jpeg()
+    .toFile(still);
+  y4m = join(fixtures, 'still.y4m');
+  stillToY4m(still, y4m);
+});
+afterAll(() => rm(fixtures, { recursive: true, force: true }));
+
+let sessions: Session[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** Runs axe-core's WCAG A/AA rules on what is on screen now. */
+async function axe(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async () => {
+    const run = (
+      window as unknown as {
+        axe: { run(o: unknown, p: unknown): Promise<{ violations: AxeViolation[] }> };
+      }
+    ).axe.run;
+    const result = await run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes
+        .slice(0, 5)
+        .map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+    }));
+  });
+}
+
+describe.each(['light', 'dark'] as const)('every screen, %s (phone)', (scheme) => {
+  it.each(screens.map((s) => [s.name, s] as const))('%s', async (name, screen) => {
+    const s = await openSession(viewports[0], {
+      colorScheme: scheme,
+      args: screen.camera ? fakeCameraArgs(y4m) : [],
+    });
+    sessions.push(s);
+    if (screen.camera)
+      await s.context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
+    await screen.open(s.page);
+    if (shots) await s.page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
+    const violations = await axe(s.page);
+    if (process.env.AXE_REPORT) console.log(name, scheme, JSON.stringify(violations, null, 1));
+    expect(
+      violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+  });
+});

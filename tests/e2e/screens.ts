@@ -1,0 +1,205 @@
+/**
+ * Every screen of the app, each with the steps that open it from a fresh start. The
+ * screenshot set (`npm run screenshots`) and the accessibility check walk this list;
+ * a new screen is one more entry.
+ */
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { seedLibrary } from './homeSeed.ts';
+import { openDocument, seedDocument } from './viewerSeed.ts';
+
+export interface Screen {
+  name: string;
+  /** Needs the fake camera (and its permission). */
+  camera?: boolean;
+  /** Opens the screen on a freshly started app; resolves once it is settled. */
+  open(page: Page): Promise<void>;
+}
+
+const T0 = Date.UTC(2024, 2, 5, 14, 7);
+
+const capture = (page: Page, flow: 'camera' | 'gallery') =>
+  page.evaluate(
+    (f) => (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture[f]!(),
+    flow,
+  );
+async function waitCapture(page: Page) {
+  await page.waitForFunction(
+    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
+  );
+}
+const bar = (page: Page, name: string) =>
+  page.locator('.nav-screen').last().getByRole('button', { name, exact: true });
+
+async function someDocuments(page: Page) {
+  await seedLibrary(
+    page,
+    [
+      { name: 'Invoice March', created: T0, pages: [{}, {}] },
+      { name: 'Lease agreement', created: T0 + 86_400_000, pages: [{}] },
+      { name: 'Receipts', created: T0 + 2 * 86_400_000, pages: [{}, {}, {}] },
+    ],
+    [{ name: 'Taxes', created: T0 - 1000 }],
+  );
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="doc"]').length === 3);
+  await page.waitForTimeout(800); // thumbnails
+}
+
+async function pickPictures(page: Page, n: number) {
+  await waitCapture(page);
+  const buffers = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      sharp({
+        create: { width: 900, height: 1200, channels: 3, background: i ? '#bbbbbb' : '#888888' },
+      })
+        .composite([
+          {
+            input: {
+              create: { width: 600, height: 800, channels: 3, background: '#ffffff' },
+            },
+            left: 150,
+            top: 200,
+          },
+        ])
+        .jpeg()
+        .toBuffer(),
+    ),
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await capture(page, 'gallery');
+  await (
+    await chooser
+  ).setFiles(buffers.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })));
+  await page.getByTestId('image-grid-page').waitFor();
+}
+
+async function openCamera(page: Page, shots: number) {
+  await waitCapture(page);
+  await capture(page, 'camera');
+  await page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
+  for (let i = 1; i <= shots; i++) {
+    await page.getByTestId('camera-shutter').click();
+    await page.waitForFunction(
+      (n) => document.querySelector('[data-testid=camera-count]')?.textContent === String(n),
+      i,
+      { timeout: 20_000 },
+    );
+  }
+}
+
+async function openGrid(page: Page) {
+  const key = await seedDocument(page, 'Contract', 4);
+  await openDocument(page, key);
+  await page.locator('.page-thumb[data-state="shown"]').first().waitFor();
+}
+
+export const screens: Screen[] = [
+  { name: 'home-empty', open: async (page) => void (await page.locator('.home-empty').waitFor()) },
+  { name: 'home-list', open: someDocuments },
+  {
+    name: 'home-drawer',
+    open: async (page) => {
+      await someDocuments(page);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-selection',
+    open: async (page) => {
+      await someDocuments(page);
+      const row = page.locator('[data-testid="doc"]').first();
+      const box = (await row.boundingBox())!;
+      await page.mouse.move(box.x + 40, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await page.getByTestId('selection-count').waitFor();
+    },
+  },
+  {
+    name: 'home-search-none',
+    open: async (page) => {
+      await someDocuments(page);
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Search' }).fill('zebra');
+      await page.getByTestId('search-none').waitFor();
+    },
+  },
+  {
+    name: 'home-rename-dialog',
+    open: async (page) => {
+      await someDocuments(page);
+      await page.getByRole('button', { name: 'Document menu' }).first().click();
+      await page.locator('ion-popover ion-item', { hasText: 'Rename' }).click();
+      await page.getByRole('dialog').waitFor();
+    },
+  },
+  {
+    name: 'settings',
+    open: async (page) => {
+      await page.evaluate(() => window.__nuvrel!.openSettings!());
+      await page.getByTestId('settings-page').waitFor();
+    },
+  },
+  {
+    name: 'camera',
+    camera: true,
+    open: async (page) => {
+      await openCamera(page, 2);
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'camera-discard',
+    camera: true,
+    open: async (page) => {
+      await openCamera(page, 2);
+      await bar(page, 'Back').click();
+      await page.getByTestId('discard-dialog').waitFor();
+    },
+  },
+  {
+    name: 'images-review',
+    camera: true,
+    open: async (page) => {
+      await openCamera(page, 2);
+      await page.getByTestId('camera-thumb').click();
+      await page.getByTestId('images-page').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  { name: 'choose-option', open: (page) => pickPictures(page, 3) },
+  {
+    name: 'crop',
+    open: async (page) => {
+      await pickPictures(page, 2);
+      await page.getByTestId('option-edit').click();
+      await page.getByTestId('crop-frame').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1500);
+    },
+  },
+  {
+    name: 'enhance',
+    open: async (page) => {
+      await pickPictures(page, 1);
+      await page.getByTestId('option-edit').click();
+      await page.getByTestId('crop-frame').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1000);
+      await bar(page, 'Done').click();
+      await page.getByTestId('enhance-main').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(2500);
+    },
+  },
+  { name: 'page-grid', open: openGrid },
+  {
+    name: 'pager',
+    open: async (page) => {
+      await openGrid(page);
+      const cell = (await page.locator('.reorder-cell[data-index="1"]').boundingBox())!;
+      await page.mouse.click(cell.x + cell.width / 2, cell.y + cell.height / 2);
+      await page.getByTestId('pages-pager').waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+];
