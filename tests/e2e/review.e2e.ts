@@ -57,6 +57,12 @@ describe('review of the pictures taken (phone, touch)', () => {
     await tap(page, '[data-testid=camera-thumb]');
     const title = page.locator('[data-testid=images-page] ion-title');
     await expect.poll(() => title.innerText()).toBe('Images (3/3)');
+    // The picture of the title is the one in view.
+    const lefts = () =>
+      page
+        .locator('.images-pager img')
+        .evaluateAll((imgs) => imgs.map((i) => Math.round(i.getBoundingClientRect().left)));
+    await expect.poll(lefts).toEqual([-824, -412, 0]);
 
     await swipeAcross(page, '.images-pager', 'right');
     await expect.poll(() => title.innerText()).toBe('Images (2/3)');

@@ -104,11 +104,12 @@ describe('importPDF', () => {
       passwordDialog: answers(...password),
       message: (text) => calls.push(text),
       newDoc: async (pages) => calls.push(`newDoc ${pages.length}`),
+      progress: (page, count) => calls.push(`page ${page} of ${count}`),
     };
     return { f, calls };
   }
 
-  it('reports success, then stores the pages and removes the rendered files', async () => {
+  it('tells the page progress, stores the pages, then reports success and removes the rendered files', async () => {
     const pdf = await put(
       'a.pdf',
       await makePdf([
@@ -121,7 +122,15 @@ describe('importPDF', () => {
     const outcome = await importPDF(t.ctx.store, renderer, pdf, f);
     expect(outcome.ok).toBe(true);
     if (outcome.ok) await outcome.stored;
-    expect(calls).toEqual(['block', 'unblock', PDF_IMPORT_SUCCESS, 'newDoc 3']);
+    expect(calls).toEqual([
+      'block',
+      'page 1 of 3',
+      'page 2 of 3',
+      'page 3 of 3',
+      'unblock',
+      'newDoc 3',
+      PDF_IMPORT_SUCCESS,
+    ]);
     expect(await tempFiles()).toEqual([]);
   });
 

@@ -68,12 +68,14 @@ export async function getPagesFromPDF(
   renderer: PdfPageRenderer,
   pdfPath: string,
   passwordDialog: PasswordSource,
+  onPage?: (page: number, count: number) => void,
 ): Promise<string[]> {
   const bytes = await store.fs.readFile(pdfPath);
   const opened = await openAsking(renderer, bytes, passwordDialog);
   const files: string[] = [];
   try {
     for (let i = 0; i < opened.pageCount; i++) {
+      onPage?.(i + 1, opened.pageCount);
       const png = await renderer.renderPagePng(opened.handle, i, IMPORT_RENDER_WIDTH);
       if (png) files.push(await convertUint8ListToXFile(store, png));
     }
@@ -94,6 +96,8 @@ export interface PdfImportFlow {
   unblockIfBlocked(): void;
   passwordDialog: PasswordSource;
   message(text: string): void;
+  /** Called before each page is rendered: page (from 1) of count. */
+  progress?(page: number, count: number): void;
   /** Makes the document from the page pictures as they are (createNewDocWith with "done"). */
   newDoc(pages: string[]): Promise<unknown>;
 }
@@ -106,7 +110,7 @@ export type PdfImportOutcome =
     }
   | { ok: false; error: unknown };
 
-/** The PDF import after a file was picked: render the pages, report, then store them as they are. */
+/** The PDF import after a file was picked: render the pages, store them as they are, report. */
 export async function importPDF(
   store: StoreContext,
   renderer: PdfPageRenderer,
@@ -116,9 +120,8 @@ export async function importPDF(
   flow.block();
   let pages: string[];
   try {
-    pages = await getPagesFromPDF(store, renderer, pdfPath, flow.passwordDialog);
+    pages = await getPagesFromPDF(store, renderer, pdfPath, flow.passwordDialog, flow.progress);
     flow.unblockIfBlocked();
-    flow.message(PDF_IMPORT_SUCCESS);
   } catch (error) {
     flow.unblockIfBlocked();
     flow.message(PDF_IMPORT_ERROR);
@@ -127,7 +130,16 @@ export async function importPDF(
   const cleanup = async () => {
     for (const page of pages) await store.fs.delete(page).catch(() => undefined);
   };
+  // Success is reported once the document is stored, not when the pictures are rendered.
   const stored =
-    pages.length > 0 ? flow.newDoc(pages).finally(cleanup) : Promise.resolve(undefined);
+    pages.length > 0
+      ? flow
+          .newDoc(pages)
+          .then((made) => {
+            flow.message(PDF_IMPORT_SUCCESS);
+            return made;
+          })
+          .finally(cleanup)
+      : Promise.resolve(flow.message(PDF_IMPORT_SUCCESS));
   return { ok: true, pages: pages.length, stored };
 }

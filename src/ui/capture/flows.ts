@@ -12,7 +12,8 @@ import type { ImportContext } from '../../core/import/context.ts';
 import { createNewDocWith, type NewDocFlow, type NewDocResult } from '../../core/import/newdoc.ts';
 import { newTempPath } from '../../core/import/temp.ts';
 import { extensionOf } from '../../core/store/names.ts';
-import { leftOutMessage, noneReadMessage } from '../../core/text/counts.ts';
+import { leftOutMessage, noneReadMessage, pageProgress } from '../../core/text/counts.ts';
+import { ProgressText, progressLabel } from './progressText.ts';
 import { WebImageService } from '../../platform/web/images.ts';
 import { pickImages, pickPdf } from '../../platform/web/pickers.ts';
 import { CameraPage } from '../CameraPage.tsx';
@@ -162,14 +163,17 @@ export async function importPdfFile(nav: NavigatorApi, folder: string, pdf: File
   const engine = acquirePdfEngine();
   try {
     let depth = -1;
+    const progress = new ProgressText(PDF_IMPORT_WAIT);
     const outcome = await importPDF(globals.store, engine.renderer, path!, {
       block: () => {
         UIBlock.block(nav, {
           canDissmissOnBack: true,
-          loadingTextWidget: createElement('div', { className: 'pdf-wait-text' }, PDF_IMPORT_WAIT),
+          backgroundColor: isDarkTheme() ? '#000000' : '#ffffff',
+          loadingTextWidget: progressLabel(progress, 'pdf-wait-text'),
         });
         depth = nav.depth;
       },
+      progress: (page, count) => progress.set(pageProgress('Importing', page, count)),
       // Back may have dismissed the overlay already; then there is nothing to pop.
       unblockIfBlocked: () => {
         if (depth >= 0 && nav.depth === depth) UIBlock.unblock(nav);
