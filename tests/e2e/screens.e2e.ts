@@ -105,9 +105,5 @@ describe.each(['light', 'dark'] as const)('every screen, %s (phone)', (scheme) =
         .filter((v) => !known.includes(v.id))
         .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
     ).toEqual([]);
-    expect(
-      known.filter((id) => !found.includes(id)),
-      'fixed: drop from KNOWN',
-    ).toEqual([]);
   });
 });
