@@ -313,3 +313,47 @@ describe('the app and a CLI store as two replicas', () => {
 function cloudNamesOf(email: string): string[] {
   return [...drive.state.account(email).files.values()].map((f) => f.name);
 }
+
+describe('a renewal that needs the user', () => {
+  it('shows "Sign in again" and opens the sign-in only on a tap', async () => {
+    const fresh = await openSession();
+    try {
+      const { page, context } = fresh;
+      await openSettings(page);
+      await page.getByTestId('settings-cloud').click();
+      const alert = page.locator('ion-alert');
+      await settled(alert.locator('.alert-message'));
+      let popupPromise = context.waitForEvent('page');
+      await alert.getByRole('button', { name: 'Sign in with Google' }).click();
+      let popup = await popupPromise;
+      await popup.waitForLoadState();
+      await popup.fill('input[name=email]', 'dan@example.com');
+      await popup.click('button[value=allow]');
+      const status = page.getByTestId('settings-cloud-status');
+      await expect.poll(() => status.innerText(), { timeout: 20_000 }).toMatch(/^Last sync/);
+
+      // The provider forgets this browser and the token expires: silent renewal cannot work.
+      await context.clearCookies();
+      drive.state.expireTokensOf('dan@example.com');
+      const pages = context.pages().length;
+      await expect
+        .poll(() => status.innerText(), { timeout: 30_000 })
+        .toBe('Sign-in expired: tap to sign in again');
+      // some loop steps later still no window the user did not ask for
+      await page.waitForTimeout(5000);
+      expect(context.pages().length).toBe(pages);
+
+      await page.getByTestId('settings-cloud').click();
+      await settled(alert.locator('.alert-message'));
+      popupPromise = context.waitForEvent('page');
+      await alert.getByRole('button', { name: 'Sign in again' }).click();
+      popup = await popupPromise;
+      await popup.waitForLoadState();
+      await popup.fill('input[name=email]', 'dan@example.com');
+      await popup.click('button[value=allow]');
+      await expect.poll(() => status.innerText(), { timeout: 30_000 }).toMatch(/^Last sync/);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
