@@ -17,6 +17,7 @@ import {
 } from '../core/export/pictures.ts';
 import type { ImageCompressor, JpegCompressOptions } from '../core/pdf/compressor.ts';
 import { PdfPictureError } from '../core/pdf/createpdf.ts';
+import { PdfPasswordRefusedError } from '../core/pdf/encrypt.ts';
 import { exportJpegQuality, type PdfSources } from '../core/pdf/getpdf.ts';
 import { pdfpagesizes } from '../core/pdf/pagesizes.ts';
 import { docNameOf, pagesOf } from '../core/store/docmap.ts';
@@ -66,7 +67,7 @@ const exportCommand: Command = {
   words: ['export'],
   summary: 'Export a stored document as a PDF or as its page pictures',
   usage:
-    '--dir APPDOCS DOCKEY --format pdf|images --out PATH [--quality Original|Medium|Low] [--size A4|A5|Letter|Legal|Standard] [--text|--no-text]',
+    '--dir APPDOCS DOCKEY --format pdf|images --out PATH [--quality Original|Medium|Low] [--size A4|A5|Letter|Legal|Standard] [--text|--no-text] [--password P]',
   details: [
     '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)',
     '--format pdf    one PDF file at PATH; images: one file per page in the folder PATH (made when missing)',
@@ -74,6 +75,7 @@ const exportCommand: Command = {
     '--size NAME     PDF page size (default A4, as the app when "pdfpagesize" is unset)',
     '--text          recognised words as invisible, searchable text in the PDF (default)',
     '--no-text       the PDF pages are the bare pictures',
+    '--password P    encrypt the PDF (AES-256): it opens only with P',
     'Prints {"format","docname","pages","files":[{"page","path","bytes"}]}.',
   ],
   async run(args, io) {
@@ -85,9 +87,13 @@ const exportCommand: Command = {
       size: { type: 'string', default: 'A4' },
       text: { type: 'boolean' },
       'no-text': { type: 'boolean' },
+      password: { type: 'string' },
     });
     requirePositionals(positionals, ['DOCKEY']);
     if (values.text && values['no-text']) throw usageError('Give --text or --no-text, not both.');
+    if (values.password === '') throw usageError(new PdfPasswordRefusedError().message);
+    if (values.password !== undefined && values.format === 'images')
+      throw usageError('--password protects PDFs only: use it with --format pdf.');
     const key = positionals[0]!;
     if (!isStoreName(key, ['document']))
       throw usageError(
@@ -124,7 +130,10 @@ const exportCommand: Command = {
       };
       const files: { page?: number; path: string; bytes: number }[] = [];
       if (format === 'pdf') {
-        const options = pdfOptionsFor({ searchabletext: !values['no-text'] }, pages);
+        const options = {
+          ...pdfOptionsFor({ searchabletext: !values['no-text'] }, pages),
+          ...(values.password === undefined ? {} : { password: values.password }),
+        };
         const bytes = await documentPdf(sources, names, quality, docname, options).catch(
           exportFailure,
         );

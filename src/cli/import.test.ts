@@ -76,6 +76,18 @@ describe('nuvrel import', () => {
     expect(list.items).toHaveLength(1);
   });
 
+  it('a PDF protected by nuvrel pdf --password imports with that password', async () => {
+    const a = await file('a.jpg', await makePicture(300, 400, 'jpeg'));
+    const locked = join(dir, 'ours.pdf');
+    const empty = await run('pdf', '--password', '', '--out', locked, a);
+    expect([empty.code, empty.err]).toEqual([2, expect.stringMatching(/password is empty/)]);
+    expect((await run('pdf', '--password', 'pw', '--out', locked, a)).code).toBe(0);
+    const none = await run('import', '--dir', docs(), locked);
+    expect(none.err).toMatch(/No password was given/);
+    const ok = await run('import', '--dir', docs(), '--password', 'pw', locked);
+    expect(JSON.parse(ok.out).pages).toBe(1);
+  });
+
   it('an unknown folder or no files fail with a message', async () => {
     const a = await file('a.jpg', await makePicture(10, 10, 'jpeg'));
     const noFolder = await run('import', '--dir', docs(), '--folder', 'Nope', a);

@@ -6,6 +6,8 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { PageEntry } from '../core/globals.ts';
 import { createPDFParts, PdfPictureError } from '../core/pdf/createpdf.ts';
+import { encryptPdf, PdfPasswordRefusedError } from '../core/pdf/encrypt.ts';
+import { joinParts } from '../core/pdf/pdfwriter.ts';
 import { readPageWords, type PageWords } from '../core/pdf/textlayer.ts';
 import { pdfpagesizes } from '../core/pdf/pagesizes.ts';
 import { IMPORT_RENDER_WIDTH, openPdf } from '../core/pdf/pdfium.ts';
@@ -85,13 +87,14 @@ const pdf: Command = {
   words: ['pdf'],
   summary: 'Make a PDF with one picture (JPEG or PNG) per page',
   usage:
-    '[--size A4|A5|Letter|Legal|Standard] [--words OCR.jsonl] [--text|--no-text] --out FILE.pdf IMAGES...',
+    '[--size A4|A5|Letter|Legal|Standard] [--words OCR.jsonl] [--text|--no-text] [--password P] --out FILE.pdf IMAGES...',
   details: [
     '--size NAME        page size (default A4; "Standard" is A4 too)',
     '--out FILE         the PDF file to write',
     '--words FILE       what nuvrel ocr printed for the pictures: their words become invisible,',
     '                   searchable text over each page',
     '--text, --no-text  use the words (default) or leave the pages bare pictures',
+    '--password P       encrypt the PDF (AES-256): it opens only with P',
     'Prints {"out","pages","bytes"}, with --words also "textpages" (pages given a text layer).',
   ],
   async run(args, io) {
@@ -101,8 +104,10 @@ const pdf: Command = {
       words: { type: 'string' },
       text: { type: 'boolean' },
       'no-text': { type: 'boolean' },
+      password: { type: 'string' },
     });
     if (values.text && values['no-text']) throw usageError('Give --text or --no-text, not both.');
+    if (values.password === '') throw usageError(new PdfPasswordRefusedError().message);
     requirePositionals(positionals, ['IMAGES...'], 1);
     if (!values.out) throw usageError('Missing --out FILE.pdf.');
     const size = values.size ?? 'A4';
@@ -126,6 +131,9 @@ const pdf: Command = {
       // Name the picture at fault: the message itself does not.
       const file = error.page === undefined ? undefined : positionals[error.page];
       throw new CliError(file === undefined ? error.message : `${file}: ${error.message}`);
+    }
+    if (values.password !== undefined) {
+      parts = [await encryptPdf(joinParts(parts), values.password)];
     }
     const bytes = await writeParts(values.out, parts);
     const textpages = alltexts?.filter(Boolean).length;

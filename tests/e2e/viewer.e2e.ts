@@ -209,6 +209,30 @@ describe('preview, share and save', () => {
     await toggle.waitFor({ state: 'detached' });
   });
 
+  it('saves a PDF protected by a password typed in the sheet; an empty one is refused', async () => {
+    const { page } = await session(viewports[1], { noSavePicker: true });
+    const key = await seedDocument(page, 'Locked', 2);
+    await openDocument(page, key);
+    await barButton(page, 'document-grid', 'Share').click();
+    await page.getByRole('button', { name: 'PDF' }).click();
+    await (await settled(page.locator('ion-toggle', { hasText: 'Password' }))).click();
+    const save = await settled(page.getByText('Save', { exact: true }));
+    await save.click();
+    await expect
+      .poll(() => page.getByRole('alert').innerText())
+      .toContain('Type a password to protect the PDF');
+    await page.locator('ion-input input[type="password"]').fill('open sesame');
+    const download = await downloadOf(page, () => save.click());
+    expect(download.suggestedFilename()).toBe('Locked.pdf');
+    const chunks: Buffer[] = [];
+    for await (const c of await download.createReadStream()) chunks.push(c as Buffer);
+    const bytes = Buffer.concat(chunks);
+    expect(bytes.includes('/Encrypt')).toBe(true);
+    await expect(PDFDocument.load(bytes)).rejects.toThrow(/encrypted/i);
+    const prefs = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(prefs).not.toContain('open sesame');
+  });
+
   it('saves the document as a PDF (download where there is no save picker)', async () => {
     const { page } = await session(viewports[1], { noSavePicker: true });
     const key = await seedDocument(page, 'Saved Doc', 3);

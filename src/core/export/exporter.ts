@@ -33,10 +33,13 @@ export function editedNames(pages: readonly PageEntry[]): string[] {
 
 /** The PDF options a sheet answer asks for, for these pages (in page order). */
 export function pdfOptionsFor(
-  answer: Pick<ShareAnswer, 'searchabletext'>,
+  answer: Pick<ShareAnswer, 'searchabletext' | 'password'>,
   pages: readonly PageEntry[],
 ): PdfOptions {
-  return answer.searchabletext ? { textPages: pages } : {};
+  return {
+    ...(answer.searchabletext ? { textPages: pages } : {}),
+    ...(answer.password === undefined ? {} : { password: answer.password }),
+  };
 }
 
 /** How a saved PDF is named: the plain document name (page grid) or name + "_" + T (pager, selection). */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openJsonPreferences } from '../../platform/node/preferences.ts';
-import { answerShareSheet, initialShareState } from './options.ts';
+import { answerShareSheet, initialShareState, shareSheetProblem } from './options.ts';
 
 describe('share options', () => {
   let dir: string;
@@ -54,5 +54,29 @@ describe('share options', () => {
     expect(initialShareState(reopened).format).toBe('Image');
     expect(initialShareState(reopened).searchableText).toBe(false);
     expect((await readFile(file, 'utf8')).length).toBeGreaterThan(0);
+  });
+
+  it('answers a typed password for a PDF only, never stores it, and refuses an empty one', async () => {
+    const file = path.join(dir, 'p.json');
+    const prefs = await openJsonPreferences(file);
+    const state = {
+      format: 'PDF' as const,
+      quality: 'Original',
+      pageSize: 'A4',
+      searchableText: true,
+    };
+    expect(shareSheetProblem({ ...state, password: '' })).toMatch(/Type a password/);
+    expect(shareSheetProblem({ ...state, format: 'Image', password: '' })).toBeUndefined();
+    expect(shareSheetProblem(state)).toBeUndefined();
+    expect(await answerShareSheet(prefs, { ...state, password: 's3cret' }, 'share')).toMatchObject({
+      password: 's3cret',
+    });
+    const image = await answerShareSheet(
+      prefs,
+      { ...state, format: 'Image', password: 'x' },
+      'save',
+    );
+    expect(image).not.toHaveProperty('password');
+    expect(await readFile(file, 'utf8')).not.toContain('s3cret');
   });
 });

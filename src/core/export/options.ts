@@ -19,6 +19,8 @@ export interface ShareAnswer {
   shareoption: ShareOption;
   /** PDF pages with recognised words get an invisible, searchable text layer. */
   searchabletext: boolean;
+  /** The PDF is encrypted to open only with this password (never stored). */
+  password?: string;
 }
 
 export interface ShareSheetState {
@@ -26,6 +28,8 @@ export interface ShareSheetState {
   quality: string;
   pageSize: string;
   searchableText: boolean;
+  /** Set when the user asked for a password, "" until one is typed. */
+  password?: string;
 }
 
 export const SHARE_FORMAT_KEY = 'shareformat';
@@ -53,7 +57,15 @@ export function searchableTextPreferred(prefs: Pick<Preferences, 'getBool'>): bo
   return prefs.getBool(SEARCHABLE_TEXT_KEY) ?? true;
 }
 
-/** Stores the choice and builds the answer; completes once both preferences are stored. */
+/** Why the sheet cannot answer yet, or undefined: a password asked for but not typed. */
+export function shareSheetProblem(state: ShareSheetState): string | undefined {
+  if (state.format === 'PDF' && state.password === '') {
+    return 'Type a password to protect the PDF, or switch the password off.';
+  }
+  return undefined;
+}
+
+/** Stores the choice and builds the answer; completes once the preferences are stored. */
 export async function answerShareSheet(
   prefs: Pick<Preferences, 'setString' | 'setBool'>,
   state: ShareSheetState,
@@ -70,5 +82,6 @@ export async function answerShareSheet(
     pdfpagesize: state.pageSize,
     shareoption,
     searchabletext: state.searchableText,
+    ...(state.format === 'PDF' && state.password !== undefined ? { password: state.password } : {}),
   };
 }

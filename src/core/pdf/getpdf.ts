@@ -9,6 +9,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { ImageCompressor, JpegCompressOptions } from './compressor.ts';
 import { picturePath } from '../store/storePath.ts';
 import { createPDF } from './createpdf.ts';
+import { checkPdfPassword, encryptPdf } from './encrypt.ts';
 import { pdfpagesizes } from './pagesizes.ts';
 import { readPageWords } from './textlayer.ts';
 
@@ -28,6 +29,8 @@ export interface PdfOptions {
    * is the bare picture, byte for byte as without this option.
    */
   textPages?: readonly (PageEntry | undefined)[];
+  /** Encrypts the PDF (AES-256) so that it opens only with this password; "" is refused. */
+  password?: string;
 }
 
 /** JPEG quality of a re-encoded page: 60 for "Medium", 40 for anything but "Original". */
@@ -48,6 +51,7 @@ export async function getPdf(
   sources: PdfSources,
   options: PdfOptions = {},
 ): Promise<Uint8Array> {
+  if (options.password !== undefined) checkPdfPassword(options.password);
   const jpegQuality = exportJpegQuality(quality);
   const compressor = sources.compressor;
   if (jpegQuality !== undefined && !compressor) {
@@ -73,9 +77,10 @@ export async function getPdf(
     );
   }
   const alltexts = options.textPages?.map((page) => (page ? readPageWords(page) : undefined));
-  return createPDF({
+  const bytes = await createPDF({
     allpages,
     pdfpsize: exportPageSize(sources.prefs),
     ...(alltexts?.some(Boolean) ? { alltexts } : {}),
   });
+  return options.password === undefined ? bytes : encryptPdf(bytes, options.password);
 }

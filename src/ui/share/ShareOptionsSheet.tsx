@@ -1,16 +1,26 @@
 /**
  * The share options sheet: PDF or pictures, for a PDF whether it carries the
- * recognised text, then "Share" or "Save". The choice is stored ("shareformat",
+ * recognised text and a password (never stored), then "Share" or "Save". The choice is stored ("shareformat",
  * "pdfpagesize", "searchabletext") before the sheet answers; dismissing it answers
  * nothing and stores nothing.
  */
-import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonToggle } from '@ionic/react';
+import {
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonNote,
+  IonToggle,
+} from '@ionic/react';
 import { documentTextOutline, imageOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { globals } from '../../core/globals.ts';
 import {
   answerShareSheet,
   initialShareState,
+  shareSheetProblem,
   type ShareAnswer,
   type ShareFormat,
   type ShareOption,
@@ -25,9 +35,13 @@ function ShareOptionsSheet() {
   const modal = useRef<HTMLIonModalElement>(null);
   const answer = useRef<ShareAnswer | undefined>(undefined);
   const busy = useRef(false);
+  const [problem, setProblem] = useState<string | undefined>(undefined);
 
   const choose = async (option: ShareOption) => {
     if (busy.current) return;
+    const refused = shareSheetProblem(state);
+    setProblem(refused);
+    if (refused) return;
     busy.current = true;
     answer.current = await answerShareSheet(globals.prefs, state, option);
     await modal.current?.dismiss();
@@ -70,6 +84,38 @@ function ShareOptionsSheet() {
               >
                 Searchable text
               </IonToggle>
+            </IonItem>
+          )}
+          {state.format === 'PDF' && (
+            <IonItem>
+              <IonToggle
+                checked={state.password !== undefined}
+                onIonChange={(e) => {
+                  setProblem(undefined);
+                  setState({ ...state, password: e.detail.checked ? '' : undefined });
+                }}
+              >
+                Password
+              </IonToggle>
+            </IonItem>
+          )}
+          {state.format === 'PDF' && state.password !== undefined && (
+            <IonItem>
+              <IonInput
+                type="password"
+                label="PDF password"
+                labelPlacement="stacked"
+                autocomplete="new-password"
+                value={state.password}
+                onIonInput={(e) => setState({ ...state, password: String(e.detail.value ?? '') })}
+              />
+            </IonItem>
+          )}
+          {problem && (
+            <IonItem lines="none">
+              <IonNote color="danger" role="alert">
+                {problem}
+              </IonNote>
             </IonItem>
           )}
           <IonItem button detail={false} onClick={() => void choose('share')}>
