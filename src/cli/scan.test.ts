@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { picturePoint as pp } from '../core/vision/points.ts';
 import { syntheticPagePhoto } from '../core/vision/synthetic.ts';
+import { generatePage } from '../core/vision/pageSet.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 import { runCli } from './testing.ts';
 
@@ -68,4 +69,40 @@ it('scan refuses an unknown filter and a missing file', async () => {
   const missing = await run('scan', '--dir', docs, path.join(dir, 'none.jpg'));
   expect(missing.code).toBe(1);
   expect(missing.err).toContain('No file at');
+});
+
+it('scan --detector enhanced crops a receipt the standard detector misses', async () => {
+  const receipt = generatePage('receipt', 3);
+  const file = path.join(dir, 'receipt.png');
+  await writeFile(file, await nodeRasterCodec.encode(receipt.picture, file));
+  // The warp's size from the true corners: the larger x and y spans of opposite sides.
+  const c = receipt.corners;
+  const want = {
+    width: Math.max(
+      Math.abs(c.bottomright[0] - c.bottomleft[0]),
+      Math.abs(c.topright[0] - c.topleft[0]),
+    ),
+    height: Math.max(
+      Math.abs(c.topright[1] - c.bottomright[1]),
+      Math.abs(c.topleft[1] - c.bottomleft[1]),
+    ),
+  };
+  for (const [detector, near] of [
+    ['enhanced', true],
+    ['standard', false],
+  ] as const) {
+    const docs = path.join(dir, `docs-${detector}`);
+    const scanned = await run('scan', '--dir', docs, '--no-ocr', '--detector', detector, file);
+    expect(scanned.code, scanned.err).toBe(0);
+    const { key } = JSON.parse(scanned.out) as { key: string };
+    const map = JSON.parse(await readFile(path.join(docs, 'Orbiquel', key), 'utf8')) as {
+      pages: { edited: string }[];
+    };
+    const edited = await sharp(path.join(docs, 'Orbiquel', map.pages[0]!.edited)).metadata();
+    const close =
+      Math.abs(edited.width! - want.width) < want.width * 0.03 &&
+      Math.abs(edited.height! - want.height) < want.height * 0.03;
+    expect(close, `${detector}: ${edited.width} × ${edited.height}`).toBe(near);
+  }
+  expect((await run('scan', '--dir', dir, '--detector', 'magic', file)).code).toBe(2);
 });

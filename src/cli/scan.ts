@@ -29,6 +29,8 @@ import {
 } from './command.ts';
 import { chosenFolder, existingInputFiles } from './inputs.ts';
 import { withStore } from './store.ts';
+import { detectorOption } from './vision.ts';
+import type { DetectorName } from '../core/vision/detectors.ts';
 
 const sharpJpeg: JpegEncoder = {
   async encodeJpeg(raster, quality) {
@@ -54,6 +56,7 @@ const defaultPrefs: PreferenceReader = { getBool: () => undefined, getString: ()
 async function headlessBatchHost(
   store: StoreContext,
   filter: FilterName | undefined,
+  detector: DetectorName,
 ): Promise<PageBatchHost> {
   const { cv } = await loadOpenCv();
   const ctx = {
@@ -75,7 +78,7 @@ async function headlessBatchHost(
     unblock: () => undefined,
     async openCropPage(_title, picture) {
       const { width, height } = await readPicture(ctx, picture, 'color');
-      const corners = await ops.detect(picture, width, height);
+      const corners = await ops.detect(picture, width, height, detector);
       const request = {
         inputPath: picture,
         width,
@@ -104,11 +107,13 @@ async function headlessBatchHost(
 const scanCommand: Command = {
   words: ['scan'],
   summary: 'Make one document of scanned pages: corners found, page straightened and filtered.',
-  usage: '--dir APPDOCS [--folder NAME] [--filter NAME] [--no-ocr] FILES...',
+  usage:
+    '--dir APPDOCS [--folder NAME] [--filter NAME] [--detector standard|enhanced] [--no-ocr] FILES...',
   details: [
     '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)',
     '--folder NAME   an existing folder to put the document in (default: the root level "home")',
     `--filter NAME   one of ${FILTER_NAMES.join(', ')} (default: none, the straightened photo)`,
+    '--detector NAME standard (default) or enhanced: the corner detector for each page',
     'Each picture is stored as the page\'s "original"; its straightened, filtered picture becomes',
     '"edited" and its text is recognised (in English, on this machine) before the command ends.',
     'A page whose corners cannot be straightened keeps its picture as it is.',
@@ -119,6 +124,7 @@ const scanCommand: Command = {
       dir: { type: 'string' },
       folder: { type: 'string' },
       filter: { type: 'string' },
+      detector: { type: 'string' },
       'no-ocr': { type: 'boolean' },
     });
     requirePositionals(positionals, ['FILES...'], 1);
@@ -127,12 +133,13 @@ const scanCommand: Command = {
       throw usageError(`Unknown filter "${values.filter}"; use one of ${FILTER_NAMES.join(', ')}.`);
     }
     const filter = values.filter as FilterName | undefined;
+    const detector = detectorOption(values.detector);
     const fs = new NodeFileSystem();
     const files = await existingInputFiles(fs, positionals);
     const result = await withStore(values.dir, async (store) => {
       const folder = chosenFolder(store, values.folder);
       await store.fs.mkdir(store.tempdirectory);
-      const host = await headlessBatchHost(store, filter);
+      const host = await headlessBatchHost(store, filter, detector);
       const ctx: ImportContext = { store, images: new NodeImageService() };
       const flow: NewDocFlow = {
         chooseOption: async () => 'edit',

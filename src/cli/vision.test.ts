@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './testing.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 import { syntheticPagePhoto } from '../core/vision/synthetic.ts';
-import { picturePoint as pp } from '../core/vision/points.ts';
+import { cornerOrder, picturePoint as pp } from '../core/vision/points.ts';
+import { generatePage } from '../core/vision/pageSet.ts';
 
 let dir: string;
 let photo: string;
@@ -62,6 +63,32 @@ describe('nuvrel corners', () => {
     expect(code).toBe(1);
     expect(out).toBe('');
     expect(err).toMatch(/No picture at .*nope\.jpg/);
+  });
+});
+
+describe('nuvrel corners --detector', () => {
+  it('enhanced finds a low-contrast page; standard stays the default', async () => {
+    const page = generatePage('lowContrast', 20);
+    const file = path.join(dir, 'low.png');
+    await writeFile(file, await nodeRasterCodec.encode(page.picture, file));
+    const [enhanced, standard, byDefault] = await Promise.all(
+      [['--detector', 'enhanced'], ['--detector', 'standard'], []].map((a) =>
+        run('corners', ...a, file),
+      ),
+    );
+    expect(byDefault.out).toBe(standard.out);
+    const found = JSON.parse(enhanced.out) as Record<string, [number, number]>;
+    for (const k of cornerOrder) {
+      expect(Math.abs(found[k]![0] * 600 - page.corners[k][0]), k).toBeLessThan(3);
+      expect(Math.abs(found[k]![1] * 800 - page.corners[k][1]), k).toBeLessThan(3);
+    }
+    expect(standard.out).not.toBe(enhanced.out);
+  });
+
+  it('an unknown detector is a usage error', async () => {
+    const r = await run('corners', '--detector', 'neural', photo);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/Unknown detector "neural"; use one of standard, enhanced/);
   });
 });
 

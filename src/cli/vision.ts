@@ -11,7 +11,13 @@ import {
 import { pictureTypeFor } from '../core/platform/raster.ts';
 import type { VisionContext } from '../core/vision/context.ts';
 import { readPicture, writePicture } from '../core/vision/context.ts';
-import { detectCornersInMat } from '../core/vision/detect.ts';
+import {
+  DEFAULT_DETECTOR,
+  DETECTOR_NAMES,
+  detectCornersWith,
+  isDetectorName,
+  type DetectorName,
+} from '../core/vision/detectors.ts';
 import { FILTER_NAMES, filterRaster, isFilterName } from '../core/vision/filters.ts';
 import { matFromRaster, withMats } from '../core/vision/opencv.ts';
 import { wholePictureCorners, type Corners, type NormalizedPoint } from '../core/vision/points.ts';
@@ -45,37 +51,52 @@ function requireWritableType(path: string): void {
 }
 
 /** Detection as the crop screen runs it: a picture that cannot be read keeps the whole frame. */
-async function cornersOf(ctx: VisionContext, path: string): Promise<Corners<NormalizedPoint>> {
+async function cornersOf(
+  ctx: VisionContext,
+  path: string,
+  detector: DetectorName,
+): Promise<Corners<NormalizedPoint>> {
   try {
     const raster = await readPicture(ctx, path, 'color');
-    return withMats(
-      (track) =>
-        detectCornersInMat(
-          ctx.cv,
-          track(matFromRaster(ctx.cv, raster)),
-          raster.width,
-          raster.height,
-        ).corners,
+    return withMats((track) =>
+      detectCornersWith(
+        detector,
+        ctx.cv,
+        track(matFromRaster(ctx.cv, raster)),
+        raster.width,
+        raster.height,
+      ),
     );
   } catch {
     return wholePictureCorners();
   }
 }
 
+/** The value of --detector; the standard detector when absent. */
+export function detectorOption(value: string | undefined): DetectorName {
+  if (value === undefined) return DEFAULT_DETECTOR;
+  if (!isDetectorName(value))
+    throw usageError(`Unknown detector "${value}"; use one of ${DETECTOR_NAMES.join(', ')}.`);
+  return value;
+}
+
 const corners: Command = {
   words: ['corners'],
   summary: 'Guess the page corners of each picture (normalized, one JSON line per picture)',
-  usage: 'IMAGE...',
+  usage: `[--detector ${DETECTOR_NAMES.join('|')}] IMAGE...`,
   details: [
     'Prints {"topleft":[x,y],"topright":…,"bottomright":…,"bottomleft":…} per picture, in order.',
     'A picture that cannot be decoded gives the whole frame.',
+    '--detector  standard (default: straight edges) or enhanced (finds low-contrast pages,',
+    '            receipts, cards, pages on busy backgrounds or partly covered)',
   ],
   async run(args, io) {
-    const { positionals } = parseCommandArgs(args, {});
+    const { positionals, values } = parseCommandArgs(args, { detector: { type: 'string' } });
     requirePositionals(positionals, ['IMAGE...'], 1);
+    const detector = detectorOption(values.detector);
     positionals.forEach(requireFile);
     const ctx = await visionContext();
-    for (const file of positionals) printJson(io, await cornersOf(ctx, file));
+    for (const file of positionals) printJson(io, await cornersOf(ctx, file, detector));
   },
 };
 

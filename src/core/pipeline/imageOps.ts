@@ -7,7 +7,7 @@
 import type { Clock, Random } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
 import { readPicture, writePicture, type VisionContext } from '../vision/context.ts';
-import { showPerspectiveCorners } from '../vision/detect.ts';
+import { DEFAULT_DETECTOR, detectPictureCorners, type DetectorName } from '../vision/detectors.ts';
 import {
   filterOutputPath,
   filterRaster,
@@ -81,8 +81,13 @@ export class ImageOps {
   }
 
   /** The corner guess; the whole picture when anything fails. */
-  detect(path: string, width: number, height: number): Promise<Corners<NormalizedPoint>> {
-    return showPerspectiveCorners(this.ctx, path, width, height);
+  detect(
+    path: string,
+    width: number,
+    height: number,
+    detector: DetectorName = DEFAULT_DETECTOR,
+  ): Promise<Corners<NormalizedPoint>> {
+    return detectPictureCorners(this.ctx, detector, path, width, height);
   }
 
   /** The warp (or a copy for the whole picture); "" when it failed. */

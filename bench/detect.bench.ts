@@ -1,0 +1,85 @@
+// Corner detection on the generated page set (34 pages of each of 9 conditions at
+// 600 × 800): Jaccard index in the true page's frame, share of pages ≥ 0.9, the worst
+// pages and the time per picture, for the standard and the enhanced detector.
+import { detectCornersInMat } from '../src/core/vision/detect.ts';
+import { detectCornersEnhancedInMat } from '../src/core/vision/detectEnhanced.ts';
+import type { Point } from '../src/core/vision/homography.ts';
+import { jaccardInPageFrame } from '../src/core/vision/jaccard.ts';
+import { matFromRaster, withMats, type Mat, type OpenCv } from '../src/core/vision/opencv.ts';
+import { PAGE_CONDITIONS, pageSet, type GeneratedPage } from '../src/core/vision/pageSet.ts';
+import type { Corners, NormalizedPoint } from '../src/core/vision/points.ts';
+import { loadOpenCv } from '../src/platform/node/opencv.ts';
+
+type Detector = (cv: OpenCv, m: Mat) => Corners<NormalizedPoint>;
+
+const DETECTORS: [string, Detector][] = [
+  ['standard', (cv, m) => detectCornersInMat(cv, m, m.cols, m.rows).corners],
+  ['enhanced', (cv, m) => detectCornersEnhancedInMat(cv, m).corners],
+];
+
+function toPixels(c: Corners<NormalizedPoint>, w: number, h: number): Corners<Point> {
+  const p = (n: NormalizedPoint): Point => [n[0] * w, n[1] * h];
+  return {
+    topleft: p(c.topleft),
+    topright: p(c.topright),
+    bottomright: p(c.bottomright),
+    bottomleft: p(c.bottomleft),
+  };
+}
+
+export async function run(): Promise<void> {
+  const { cv } = await loadOpenCv();
+  const pages: GeneratedPage[] = [...pageSet()];
+  const results = new Map<string, { name: string; condition: string; score: number }[]>();
+  const times = new Map<string, number>();
+  for (const [label, detect] of DETECTORS) {
+    const scores = [];
+    let ms = 0;
+    for (const page of pages) {
+      const { width, height } = page.picture;
+      const found = withMats((track) => {
+        const m = track(matFromRaster(cv, page.picture));
+        const t = performance.now();
+        const c = detect(cv, m);
+        ms += performance.now() - t;
+        return c;
+      });
+      scores.push({
+        name: page.name,
+        condition: page.condition,
+        score: jaccardInPageFrame(page.corners, toPixels(found, width, height)),
+      });
+    }
+    results.set(label, scores);
+    times.set(label, ms / pages.length);
+  }
+  console.log(`${pages.length} generated pages, 600 × 800, Node ${process.version}, opencv.js`);
+  const pad = (s: string, n: number) => s.padEnd(n);
+  console.log(
+    pad('detector', 10) +
+      ['mean', '≥ 0.9', 'ms/picture'].map((h) => h.padStart(11)).join('') +
+      '   per condition: mean (share ≥ 0.9)',
+  );
+  for (const [label] of DETECTORS) {
+    const s = results.get(label)!;
+    const mean = s.reduce((a, r) => a + r.score, 0) / s.length;
+    const good = s.filter((r) => r.score >= 0.9).length / s.length;
+    console.log(
+      pad(label, 10) +
+        [mean.toFixed(3), (good * 100).toFixed(1) + ' %', times.get(label)!.toFixed(1)]
+          .map((c) => c.padStart(11))
+          .join(''),
+    );
+    for (const condition of PAGE_CONDITIONS) {
+      const c = s.filter((r) => r.condition === condition);
+      const m = c.reduce((a, r) => a + r.score, 0) / c.length;
+      const g = c.filter((r) => r.score >= 0.9).length / c.length;
+      console.log(`    ${pad(condition, 16)} ${m.toFixed(3)} (${(g * 100).toFixed(0)} %)`);
+    }
+    const worst = [...s].sort((a, b) => a.score - b.score).slice(0, 8);
+    console.log(`    worst: ${worst.map((w) => `${w.name} ${w.score.toFixed(2)}`).join(', ')}`);
+  }
+  const ratio = times.get('enhanced')! / times.get('standard')!;
+  console.log(`time enhanced / standard: ${ratio.toFixed(2)}× (target ≤ 3×)`);
+  console.log('targets for enhanced: mean ≥ 0.95, ≥ 90 % of pages ≥ 0.9');
+}

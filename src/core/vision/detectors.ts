@@ -1,0 +1,43 @@
+/**
+ * The two corner detectors by name: "standard" (the Hough line detector, the default)
+ * and "enhanced" (contours of several maps, scored; see detectEnhanced.ts).
+ */
+import type { VisionContext } from './context.ts';
+import { detectCornersInMat, showPerspectiveCorners } from './detect.ts';
+import { detectCornersEnhanced, detectCornersEnhancedInMat } from './detectEnhanced.ts';
+import type { Mat, OpenCv } from './opencv.ts';
+import type { Corners, NormalizedPoint } from './points.ts';
+
+export const DETECTOR_NAMES = ['standard', 'enhanced'] as const;
+export type DetectorName = (typeof DETECTOR_NAMES)[number];
+export const DEFAULT_DETECTOR: DetectorName = 'standard';
+
+export function isDetectorName(name: unknown): name is DetectorName {
+  return (DETECTOR_NAMES as readonly unknown[]).includes(name);
+}
+
+/** Corners of a decoded BGR picture whose decoder reported width × height; throws on failure. */
+export function detectCornersWith(
+  detector: DetectorName,
+  cv: OpenCv,
+  picture: Mat,
+  width: number,
+  height: number,
+): Corners<NormalizedPoint> {
+  return detector === 'enhanced'
+    ? detectCornersEnhancedInMat(cv, picture).corners
+    : detectCornersInMat(cv, picture, width, height).corners;
+}
+
+/** The crop screen's corner guess with the chosen detector; the whole picture on failure. */
+export function detectPictureCorners(
+  ctx: VisionContext,
+  detector: DetectorName,
+  path: string,
+  width: number,
+  height: number,
+): Promise<Corners<NormalizedPoint>> {
+  return detector === 'enhanced'
+    ? detectCornersEnhanced(ctx, path)
+    : showPerspectiveCorners(ctx, path, width, height);
+}
