@@ -1,5 +1,6 @@
 // nuvrel doc / folder / list: the document store over an application documents
 // directory (APPDOCS) holding the box files and the "Orbiquel" folder.
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promises as fsp } from 'node:fs';
@@ -58,6 +59,12 @@ export const PLACEHOLDER_PNG = Uint8Array.from(
 );
 
 const DIR_OPTION = { dir: { type: 'string' } } as const;
+
+/** The temporary folder of the store at appdocs: one per store, in the system's temporary directory. */
+export function cliTemporaryDir(appdocs: string): string {
+  const id = createHash('sha256').update(path.resolve(appdocs)).digest('hex').slice(0, 16);
+  return path.join(tmpdir(), `nuvrel-${id}`);
+}
 const DIR_DETAIL =
   '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)';
 
@@ -74,7 +81,9 @@ export async function withStore<T>(
       fs: new NodeFileSystem(),
       locker: new PidFileLocker(),
       documents: path.resolve(appdocs),
-      temporary: tmpdir(),
+      // A folder of this store's own, emptied at each start: a killed run leaves nothing for good.
+      temporary: cliTemporaryDir(appdocs),
+      cleanTemporary: true,
       clock,
     });
   } catch (error) {

@@ -48,6 +48,7 @@ export async function runStartup(platform: StartupPlatform): Promise<OpenedStore
     clock: platform.clock,
     random: platform.random,
     needsetstate: globals.needsetstate,
+    cleanTemporary: true,
     log: (line) => {
       console.warn(line);
       platform.crash.log(line);

@@ -62,6 +62,25 @@ export interface OpenStoreOptions {
   random?: Random;
   needsetstate?: DataChangeNotifier;
   log?: (line: string) => void;
+  /**
+   * Empty the temporary directory once the boxes' locks are held (no other instance
+   * runs): what an interrupted import or edit left there is never used again. Only for
+   * a directory of the app's own, never the system's.
+   */
+  cleanTemporary?: boolean;
+}
+
+/** Deletes the files directly in dir (made when missing); sub-folders stay. */
+async function emptyTemporary(fs: FileSystem, dir: string): Promise<number> {
+  await fs.mkdir(dir);
+  let removed = 0;
+  for (const name of await fs.list(dir)) {
+    const path = joinPath(dir, name);
+    if (await fs.isDirectory(path)) continue;
+    await fs.delete(path);
+    removed++;
+  }
+  return removed;
 }
 
 export interface OpenedStore {
@@ -145,6 +164,15 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
       KeyValueBox,
     ];
     const appdirectory = joinPath(options.documents, APP_FOLDER_NAME);
+    if (options.cleanTemporary) {
+      const temp = options.temporary.replace(/\/+$/, '');
+      if (temp === options.documents.replace(/\/+$/, '') || temp === appdirectory)
+        throw new Error(
+          `The temporary directory ${options.temporary} is the store's own folder; give the app a folder of its own.`,
+        );
+      const removed = await emptyTemporary(fs, options.temporary);
+      if (removed > 0) options.log?.(`Removed ${removed} files left in the temporary directory.`);
+    }
     const createdAppDirectory = !(await fs.exists(appdirectory));
     if (createdAppDirectory) await fs.mkdir(appdirectory);
     const store: StoreContext = {
