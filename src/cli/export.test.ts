@@ -79,6 +79,11 @@ describe('nuvrel export', () => {
       docname: 'Tax 2024',
       pages: 3,
       files: [{ path: out, bytes: bytes.length }],
+      perpage: [
+        { page: 1, encoding: 'jpeg', bytes: expect.any(Number), text: true },
+        { page: 2, encoding: 'flate', bytes: expect.any(Number), text: false },
+        { page: 3, encoding: 'jpeg', bytes: expect.any(Number), text: false },
+      ],
     });
     const pdf = await PDFDocument.load(bytes);
     expect(pdf.getPageCount()).toBe(3);

@@ -16,7 +16,7 @@ import {
   checkPagePictures,
 } from '../core/export/pictures.ts';
 import type { ImageCompressor, JpegCompressOptions } from '../core/pdf/compressor.ts';
-import { PdfPictureError } from '../core/pdf/createpdf.ts';
+import { PdfPictureError, type PageReport } from '../core/pdf/createpdf.ts';
 import { PdfPasswordRefusedError } from '../core/pdf/encrypt.ts';
 import { exportJpegQuality, type PdfSources } from '../core/pdf/getpdf.ts';
 import { pdfpagesizes } from '../core/pdf/pagesizes.ts';
@@ -49,7 +49,7 @@ export const sharpCompressor: ImageCompressor = {
   },
 };
 
-const QUALITIES = ['Original', 'Medium', 'Low'];
+export const QUALITIES = ['Original', 'Medium', 'Low'];
 
 function exportFailure(error: unknown): never {
   if (
@@ -76,7 +76,8 @@ const exportCommand: Command = {
     '--text          recognised words as invisible, searchable text in the PDF (default)',
     '--no-text       the PDF pages are the bare pictures',
     '--password P    encrypt the PDF (AES-256): it opens only with P',
-    'Prints {"format","docname","pages","files":[{"page","path","bytes"}]}.',
+    'Prints {"format","docname","pages","files":[{"page","path","bytes"}]}, for a PDF also',
+    '"perpage":[{"page","encoding","bytes","text"}] (how each page\'s picture was written).',
   ],
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(args, {
@@ -129,10 +130,13 @@ const exportCommand: Command = {
         compressor: sharpCompressor,
       };
       const files: { page?: number; path: string; bytes: number }[] = [];
+      let perpage: PageReport[] | undefined;
       if (format === 'pdf') {
+        perpage = [];
         const options = {
           ...pdfOptionsFor({ searchabletext: !values['no-text'] }, pages),
           ...(values.password === undefined ? {} : { password: values.password }),
+          report: perpage,
         };
         const bytes = await documentPdf(sources, names, quality, docname, options).catch(
           exportFailure,
@@ -162,7 +166,7 @@ const exportCommand: Command = {
           files.push({ page: i + 1, path: file, bytes: bytes.length });
         }
       }
-      printJson(io, { format, docname, pages: names.length, files });
+      printJson(io, { format, docname, pages: names.length, files, perpage });
     });
   },
 };

@@ -71,6 +71,37 @@ describe('nuvrel pdf and pdf-pages', () => {
     },
   );
 
+  it('re-encodes for --quality, never larger than a JPEG given, and says how per page', async () => {
+    const big = file('big.jpg');
+    await sharp({ create: { width: 2400, height: 3200, channels: 3, background: '#c0ffee' } })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="2400" height="3200"><text x="100" y="300" font-size="200">Noise</text></svg>',
+          ),
+        },
+      ])
+      .jpeg({ quality: 100 })
+      .toFile(big);
+    const made = await run([
+      'pdf',
+      '--quality',
+      'Low',
+      '--out',
+      file('q.pdf'),
+      big,
+      file('a.jpg'),
+      file('b.png'),
+    ]);
+    expect(made.err).toBe('');
+    const { perpage } = JSON.parse(made.out) as { perpage: { encoding: string; bytes: number }[] };
+    expect(perpage.map((p) => p.encoding)).toEqual(['jpeg', 'jpeg', 'jpeg']);
+    expect(perpage[0]!.bytes).toBeLessThan((await readFile(big)).length);
+    expect(perpage[1]!.bytes).toBeLessThanOrEqual((await readFile(file('a.jpg'))).length);
+    const bad = await run(['pdf', '--quality', 'High', '--out', file('q.pdf'), big]);
+    expect([bad.code, bad.err]).toEqual([2, expect.stringMatching(/--quality must be one of/)]);
+  });
+
   it('makes a PDF of the pictures and renders its pages back', async () => {
     const made = await run([
       'pdf',
@@ -83,7 +114,15 @@ describe('nuvrel pdf and pdf-pages', () => {
     ]);
     expect(made.err).toBe('');
     const bytes = await readFile(file('x.pdf'));
-    expect(JSON.parse(made.out)).toEqual({ out: file('x.pdf'), pages: 2, bytes: bytes.length });
+    expect(JSON.parse(made.out)).toEqual({
+      out: file('x.pdf'),
+      pages: 2,
+      bytes: bytes.length,
+      perpage: [
+        { page: 1, encoding: 'jpeg', bytes: (await readFile(file('a.jpg'))).length, text: false },
+        { page: 2, encoding: 'flate', bytes: expect.any(Number), text: false },
+      ],
+    });
     const doc = await PDFDocument.load(bytes);
     expect(doc.getPage(1).getSize()).toEqual({ width: 612, height: 1008 });
 

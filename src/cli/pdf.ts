@@ -5,7 +5,9 @@
 import { mkdir, open, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { PageEntry } from '../core/globals.ts';
-import { createPDFParts, PdfPictureError } from '../core/pdf/createpdf.ts';
+import { createPDFParts, PdfPictureError, type PageReport } from '../core/pdf/createpdf.ts';
+import { exportJpegQuality } from '../core/pdf/getpdf.ts';
+import { QUALITIES, sharpCompressor } from './export.ts';
 import { encryptPdf, PdfPasswordRefusedError } from '../core/pdf/encrypt.ts';
 import { joinParts } from '../core/pdf/pdfwriter.ts';
 import { readPageWords, type PageWords } from '../core/pdf/textlayer.ts';
@@ -87,15 +89,18 @@ const pdf: Command = {
   words: ['pdf'],
   summary: 'Make a PDF with one picture (JPEG or PNG) per page',
   usage:
-    '[--size A4|A5|Letter|Legal|Standard] [--words OCR.jsonl] [--text|--no-text] [--password P] --out FILE.pdf IMAGES...',
+    '[--size A4|A5|Letter|Legal|Standard] [--quality Original|Medium|Low] [--words OCR.jsonl] [--text|--no-text] [--password P] --out FILE.pdf IMAGES...',
   details: [
     '--size NAME        page size (default A4; "Standard" is A4 too)',
     '--out FILE         the PDF file to write',
+    '--quality Q        Original (default) embeds the pictures as they are; Medium re-encodes at',
+    '                   JPEG 60, Low at 40 (never larger than a JPEG given)',
     '--words FILE       what nuvrel ocr printed for the pictures: their words become invisible,',
     '                   searchable text over each page',
     '--text, --no-text  use the words (default) or leave the pages bare pictures',
     '--password P       encrypt the PDF (AES-256): it opens only with P',
-    'Prints {"out","pages","bytes"}, with --words also "textpages" (pages given a text layer).',
+    'Prints {"out","pages","bytes","perpage":[{"page","encoding","bytes","text"}]}, with --words',
+    'also "textpages" (pages given a text layer).',
   ],
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(args, {
@@ -105,9 +110,13 @@ const pdf: Command = {
       text: { type: 'boolean' },
       'no-text': { type: 'boolean' },
       password: { type: 'string' },
+      quality: { type: 'string', default: 'Original' },
     });
     if (values.text && values['no-text']) throw usageError('Give --text or --no-text, not both.');
     if (values.password === '') throw usageError(new PdfPasswordRefusedError().message);
+    const quality = values.quality ?? 'Original';
+    if (!QUALITIES.includes(quality))
+      throw usageError(`--quality must be one of ${QUALITIES.join(', ')}.`);
     requirePositionals(positionals, ['IMAGES...'], 1);
     if (!values.out) throw usageError('Missing --out FILE.pdf.');
     const size = values.size ?? 'A4';
@@ -115,17 +124,41 @@ const pdf: Command = {
       throw usageError(`Unknown page size "${size}": use one of ${pdfpagesizes.join(', ')}.`);
     }
     const allpages: Uint8Array[] = [];
-    for (const file of positionals) allpages.push(await readInput(file));
+    const jpegQuality = exportJpegQuality(quality);
+    for (const file of positionals) {
+      const bytes = await readInput(file);
+      if (jpegQuality === undefined) {
+        allpages.push(bytes);
+        continue;
+      }
+      const smaller = await sharpCompressor
+        .compressBytesToJpeg(bytes, {
+          quality: jpegQuality,
+          minWidth: 1920,
+          minHeight: 1080,
+          autoCorrectionAngle: true,
+          keepExif: false,
+        })
+        .catch(() => {
+          throw new CliError(`${file}: Unable decode the image`);
+        });
+      const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+      allpages.push(isJpeg && bytes.length <= smaller.length ? bytes : smaller);
+    }
+    const perpage: PageReport[] = [];
     if (values.text && !values.words) throw usageError('--text needs --words OCR.jsonl.');
     const alltexts =
       values.words && !values['no-text'] ? await readWords(values.words, positionals) : undefined;
     let parts: Uint8Array[];
     try {
-      parts = await createPDFParts({
-        allpages,
-        pdfpsize: size,
-        ...(alltexts?.some(Boolean) ? { alltexts } : {}),
-      });
+      parts = await createPDFParts(
+        {
+          allpages,
+          pdfpsize: size,
+          ...(alltexts?.some(Boolean) ? { alltexts } : {}),
+        },
+        perpage,
+      );
     } catch (error) {
       if (!(error instanceof PdfPictureError)) throw error;
       // Name the picture at fault: the message itself does not.
@@ -137,7 +170,7 @@ const pdf: Command = {
     }
     const bytes = await writeParts(values.out, parts);
     const textpages = alltexts?.filter(Boolean).length;
-    printJson(io, { out: values.out, pages: allpages.length, bytes, textpages });
+    printJson(io, { out: values.out, pages: allpages.length, bytes, perpage, textpages });
   },
 };
 

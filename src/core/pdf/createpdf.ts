@@ -7,11 +7,12 @@
 import {
   PDFDocument,
   PDFName,
+  PDFRawStream,
   concatTransformationMatrix,
   drawObject,
   popGraphicsState,
   pushGraphicsState,
-  type PDFRef,
+  PDFRef,
 } from 'pdf-lib';
 import { readExifOrientation, type ExifOrientation } from '../images/exif.ts';
 import { checkPicture, PictureCheckError } from '../images/pictureCheck.ts';
@@ -54,8 +55,21 @@ function pictureKind(bytes: Uint8Array): PictureKind | undefined {
   return undefined;
 }
 
+/** How one page's picture went into the file. */
+export interface PageReport {
+  /** From 1. */
+  page: number;
+  /** "jpeg": the JPEG file as it is (DCTDecode); "flate": decoded pixels, deflated. */
+  encoding: 'jpeg' | 'flate';
+  /** The picture's stream bytes in the file (with its transparency mask, if any). */
+  bytes: number;
+  /** Whether the page carries a text layer. */
+  text: boolean;
+}
+
 interface EmbeddedPicture {
   ref: PDFRef;
+  encoding: PageReport['encoding'];
   /** Stored size in pixels. */
   width: number;
   height: number;
@@ -83,6 +97,7 @@ function embedJpeg(doc: PDFDocument, bytes: Uint8Array): EmbeddedPicture {
   });
   return {
     ref: doc.context.register(stream),
+    encoding: 'jpeg',
     width: info.width,
     height: info.height,
     orientation: readExifOrientation(bytes),
@@ -94,7 +109,13 @@ async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<EmbeddedPi
     const image = await doc.embedPng(bytes);
     // Deflate it now, so the decoded pixels can go before the next page is decoded.
     await image.embed();
-    return { ref: image.ref, width: image.width, height: image.height, orientation: 1 };
+    return {
+      ref: image.ref,
+      encoding: 'flate',
+      width: image.width,
+      height: image.height,
+      orientation: 1,
+    };
   } catch {
     throw undecodable();
   }
@@ -123,11 +144,26 @@ async function embedPicture(doc: PDFDocument, bytes: Uint8Array): Promise<Embedd
   }
 }
 
+function streamBytes(doc: PDFDocument, ref: PDFRef): number {
+  const stream = doc.context.lookup(ref);
+  if (!(stream instanceof PDFRawStream)) return 0;
+  const mask = stream.dict.get(PDFName.of('SMask'));
+  const maskStream = mask instanceof PDFRef ? doc.context.lookup(mask) : undefined;
+  return (
+    stream.getContents().length +
+    (maskStream instanceof PDFRawStream ? maskStream.getContents().length : 0)
+  );
+}
+
 /**
  * The PDF as a list of chunks (see pdfwriter.ts): the JPEG pages appear in it as
  * the caller's own arrays, so this costs almost no memory beyond the inputs.
  */
-export async function createPDFParts(request: PdfRequest): Promise<Uint8Array[]> {
+export async function createPDFParts(
+  request: PdfRequest,
+  /** Filled with one entry per page, when given. */
+  report?: PageReport[],
+): Promise<Uint8Array[]> {
   if (request.allpages.length === 0) {
     throw new PdfPictureError('No page pictures were given: a PDF needs at least one page.');
   }
@@ -156,12 +192,18 @@ export async function createPDFParts(request: PdfRequest): Promise<Uint8Array[]>
       page.node.setFontDictionary(TEXT_FONT, textLayer.font());
       page.pushOperators(...textLayer.pageOperators(words, box));
     }
+    report?.push({
+      page: index + 1,
+      encoding: picture.encoding,
+      bytes: streamBytes(doc, picture.ref),
+      text: Boolean(words),
+    });
   }
   textLayer.finish();
   return serializeToParts(doc);
 }
 
 /** The bytes of a PDF holding one picture per page, on pages of the requested size. */
-export async function createPDF(request: PdfRequest): Promise<Uint8Array> {
-  return joinParts(await createPDFParts(request));
+export async function createPDF(request: PdfRequest, report?: PageReport[]): Promise<Uint8Array> {
+  return joinParts(await createPDFParts(request, report));
 }

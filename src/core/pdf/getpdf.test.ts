@@ -97,6 +97,18 @@ describe('getPdf', () => {
     );
   });
 
+  it('never makes a page larger than its stored JPEG: a smaller one is kept as it is', async () => {
+    const small = new Uint8Array(
+      await sharp({ create: { width: 300, height: 400, channels: 3, background: 'teal' } })
+        .jpeg({ quality: 20 })
+        .toBuffer(),
+    );
+    await writeFile(path.join(dir, names[0]!), small);
+    const images = await embeddedImages(await getPdf(names, 'Medium', await sources()));
+    expect(Buffer.from(images[0]!.data).equals(Buffer.from(small))).toBe(true);
+    expect(images[1]!.data.length).toBeLessThan(pictures[1]!.length);
+  });
+
   it('fails before building the PDF when a picture is missing', async () => {
     await expect(
       getPdf([names[0]!, '99_99.jpg'], 'Original', await sources()),

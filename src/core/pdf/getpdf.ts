@@ -8,7 +8,7 @@ import type { FileSystem } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ImageCompressor, JpegCompressOptions } from './compressor.ts';
 import { picturePath } from '../store/storePath.ts';
-import { createPDF } from './createpdf.ts';
+import { createPDF, type PageReport } from './createpdf.ts';
 import { checkPdfPassword, encryptPdf } from './encrypt.ts';
 import { pdfpagesizes } from './pagesizes.ts';
 import { readPageWords } from './textlayer.ts';
@@ -31,6 +31,8 @@ export interface PdfOptions {
   textPages?: readonly (PageEntry | undefined)[];
   /** Encrypts the PDF (AES-256) so that it opens only with this password; "" is refused. */
   password?: string;
+  /** Filled with how each page's picture was written. */
+  report?: PageReport[];
 }
 
 /** JPEG quality of a re-encoded page: 60 for "Medium", 40 for anything but "Original". */
@@ -42,6 +44,18 @@ export function exportJpegQuality(quality: string): number | undefined {
 /** The page size name for exports: the preference, or the first size when unset. */
 export function exportPageSize(prefs: Pick<Preferences, 'getString'>): string {
   return prefs.getString('pdfpagesize') ?? pdfpagesizes[0];
+}
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/**
+ * A smaller quality never makes a page bigger: a stored JPEG that is already
+ * smaller than its re-encoding goes into the PDF as it is.
+ */
+function noLarger(original: Uint8Array, reencoded: Uint8Array): Uint8Array {
+  return isJpeg(original) && original.length <= reencoded.length ? original : reencoded;
 }
 
 /** The PDF of the pictures `names` (in `appdirectory`, in page order). */
@@ -73,14 +87,19 @@ export async function getPdf(
   for (const name of names) {
     const bytes = await sources.fs.readFile(picturePath(sources.appdirectory, name));
     allpages.push(
-      settings && compressor ? await compressor.compressBytesToJpeg(bytes, settings) : bytes,
+      settings && compressor
+        ? noLarger(bytes, await compressor.compressBytesToJpeg(bytes, settings))
+        : bytes,
     );
   }
   const alltexts = options.textPages?.map((page) => (page ? readPageWords(page) : undefined));
-  const bytes = await createPDF({
-    allpages,
-    pdfpsize: exportPageSize(sources.prefs),
-    ...(alltexts?.some(Boolean) ? { alltexts } : {}),
-  });
+  const bytes = await createPDF(
+    {
+      allpages,
+      pdfpsize: exportPageSize(sources.prefs),
+      ...(alltexts?.some(Boolean) ? { alltexts } : {}),
+    },
+    options.report,
+  );
   return options.password === undefined ? bytes : encryptPdf(bytes, options.password);
 }
