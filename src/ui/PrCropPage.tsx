@@ -18,6 +18,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
 import { fitFrame, type FrameCorners, type FrameSize } from '../core/pipeline/cropFrame.ts';
 import { ScratchFiles } from '../core/pipeline/scratch.ts';
+import { chosenDetector } from '../core/pipeline/settings.ts';
 import { joinPath } from '../core/platform/files.ts';
 import { extensionOf } from '../core/store/names.ts';
 import { cornersToPicture, wholePictureCorners } from '../core/vision/points.ts';
@@ -101,7 +102,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       setLoaded({ workingPath, image, url, W, H });
       if (!image) return;
       const detected = await services.worker
-        .detect(workingPath, W, H, leaving.signal)
+        .detect(workingPath, W, H, leaving.signal, chosenDetector(services.prefs))
         .catch((error: unknown) => {
           if (!isAbort(error)) console.log('Corner detection failed:', error);
           return undefined;

@@ -16,6 +16,7 @@ import {
   documentTextOutline,
   languageOutline,
   mailOutline,
+  scanOutline,
   shareSocialOutline,
   shieldCheckmarkOutline,
   starOutline,
@@ -39,6 +40,8 @@ import {
   SIGN_IN_FAILED,
   syncStatusLine,
 } from '../core/settings/cloudSync.ts';
+import { chosenDetector, DETECTOR_KEY } from '../core/pipeline/settings.ts';
+import type { DetectorName } from '../core/vision/detectorNames.ts';
 import { webConfig } from '../platform/web/config.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { useMyApp } from './appState.ts';
@@ -51,7 +54,10 @@ import './settings/settings.css';
 
 export const CLOUD_SYNC_NOT_YET = 'Cloud Sync is not available yet in this version.';
 
-type Sheet = 'theme' | 'pagesize' | null;
+type Sheet = 'theme' | 'pagesize' | 'detection' | null;
+
+const DETECTION_CHOICES = ['Standard', 'Enhanced'];
+const detectionLabel = (d: DetectorName) => (d === 'enhanced' ? 'Enhanced' : 'Standard');
 
 /** Theme, PDF page size, translation language, cloud sync and the outbound links. */
 export function SettingsPage() {
@@ -61,6 +67,7 @@ export function SettingsPage() {
   const [presentToast] = useIonToast();
   const [selectedTheme, setSelectedTheme] = useState(() => selectedThemeFrom(globals.prefs));
   const [pageSizeIndex, setPageSizeIndex] = useState(0);
+  const [detector, setDetector] = useState(() => chosenDetector(globals.prefs));
   const [scrolled, setScrolled] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -166,6 +173,17 @@ export function SettingsPage() {
     setSheet(null);
   };
 
+  const chooseDetection = async (choice: string) => {
+    const chosen: DetectorName = choice === 'Enhanced' ? 'enhanced' : 'standard';
+    setSheet(null);
+    try {
+      await globals.prefs.setString(DETECTOR_KEY, chosen);
+      setDetector(chosen);
+    } catch (error) {
+      toast(`The page detection could not be saved: ${String(error)}`);
+    }
+  };
+
   const chooseTranslationLanguage = async () => {
     try {
       const [{ openLanguage }, { selectorchangetranstolang }] = await Promise.all([
@@ -247,6 +265,13 @@ export function SettingsPage() {
             onClick={() => setSheet('pagesize')}
           />
           <SettingsRow
+            testId="settings-detection"
+            icon={scanOutline}
+            title="Page detection"
+            subtitle={detectionLabel(detector)}
+            onClick={() => setSheet('detection')}
+          />
+          <SettingsRow
             testId="settings-translang"
             icon={languageOutline}
             title="Default Translation Language"
@@ -296,6 +321,15 @@ export function SettingsPage() {
         selected={pdfpagesizes[pageSizeIndex]}
         onChoose={(choice) => void choosePageSize(choice)}
         onDismiss={() => setSheet((open) => (open === 'pagesize' ? null : open))}
+      />
+      <ChoiceSheet
+        testId="detection-sheet"
+        isOpen={sheet === 'detection'}
+        heading="Page detection"
+        choices={DETECTION_CHOICES}
+        selected={detectionLabel(detector)}
+        onChoose={(choice) => void chooseDetection(choice)}
+        onDismiss={() => setSheet((open) => (open === 'detection' ? null : open))}
       />
     </div>
   );

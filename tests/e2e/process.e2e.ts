@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nodeRasterCodec } from '../../src/platform/node/raster.ts';
 import { picturePoint as pp } from '../../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../../src/core/vision/synthetic.ts';
+import { generatePage } from '../../src/core/vision/pageSet.ts';
 import { openSession, viewports, type Session, type Viewport } from './browser.ts';
 
 interface PageEntry {
@@ -269,6 +270,44 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
     console.log(
       `[${viewport.name}] UI-thread long tasks while processing: ${longTasks.length}, longest ${Math.max(0, ...longTasks).toFixed(0)} ms`,
     );
+  });
+
+  it('with Enhanced page detection chosen, the crop screen opens on a low-contrast page', async () => {
+    const { page } = await start(viewport);
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'nuvrel.pref.pagedetection',
+        JSON.stringify({ t: 'string', v: 'enhanced' }),
+      ),
+    );
+    await page.reload();
+    await page.waitForFunction(
+      () => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined,
+    );
+    const low = generatePage('lowContrast', 20);
+    await seedAndEdit(
+      page,
+      Buffer.from(await nodeRasterCodec.encode(low.picture, 'low.png')),
+      '.png',
+    );
+    await expect
+      .poll(
+        async () =>
+          isWhole(
+            await frameCorners(page).catch(
+              () => ({ topleft: [0, 0], bottomright: [1, 1] }) as Corners,
+            ),
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(false);
+    const found = await frameCorners(page);
+    for (const k of ['topleft', 'topright', 'bottomright', 'bottomleft'] as const) {
+      expect(Math.abs(found[k][0] - low.corners[k][0] / low.picture.width), k).toBeLessThan(0.01);
+      expect(Math.abs(found[k][1] - low.corners[k][1] / low.picture.height), k).toBeLessThan(0.01);
+    }
   });
 
   it('an unreadable picture keeps the whole-picture frame and a usable screen', async () => {

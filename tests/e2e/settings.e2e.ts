@@ -10,6 +10,7 @@ const ENTRY_TITLES = [
   'Select Theme',
   'Cloud Sync',
   'PDF Page Size',
+  'Page detection',
   'Default Translation Language',
   'Rate this app',
   'Contact Us',
@@ -127,6 +128,23 @@ describe.each(viewports)('settings ($name)', (viewport) => {
     await reload(page);
     await openSettings(page);
     expect(await subtitle('settings-pagesize')).toBe('Legal');
+  });
+
+  it('page detection is Standard until Enhanced is chosen, and the choice is kept', async () => {
+    const { page } = await session(viewport);
+    await openSettings(page);
+    const { subtitle, choose } = ui(viewport, page);
+    expect(await subtitle('settings-detection')).toBe('Standard');
+    expect(await pref(page, 'pagedetection')).toBeNull();
+    await choose('settings-detection', 'detection-sheet', 'Enhanced', 'Page detection', [
+      'Standard',
+      'Enhanced',
+    ]);
+    await expect.poll(() => pref(page, 'pagedetection')).toEqual({ t: 'string', v: 'enhanced' });
+    expect(await subtitle('settings-detection')).toBe('Enhanced');
+    await reload(page);
+    await openSettings(page);
+    expect(await subtitle('settings-detection')).toBe('Enhanced');
   });
 
   it('choosing Dark switches the app at once and it stays dark after a reload', async () => {

@@ -8,13 +8,14 @@ import { detectCornersEnhanced, detectCornersEnhancedInMat } from './detectEnhan
 import type { Mat, OpenCv } from './opencv.ts';
 import type { Corners, NormalizedPoint } from './points.ts';
 
-export const DETECTOR_NAMES = ['standard', 'enhanced'] as const;
-export type DetectorName = (typeof DETECTOR_NAMES)[number];
-export const DEFAULT_DETECTOR: DetectorName = 'standard';
+import type { DetectorName } from './detectorNames.ts';
 
-export function isDetectorName(name: unknown): name is DetectorName {
-  return (DETECTOR_NAMES as readonly unknown[]).includes(name);
-}
+export {
+  DEFAULT_DETECTOR,
+  DETECTOR_NAMES,
+  isDetectorName,
+  type DetectorName,
+} from './detectorNames.ts';
 
 /** Corners of a decoded BGR picture whose decoder reported width × height; throws on failure. */
 export function detectCornersWith(

@@ -5,6 +5,7 @@
  */
 import * as Comlink from 'comlink';
 import type { PictureFinisher } from '../../core/pipeline/enhance.ts';
+import { DEFAULT_DETECTOR, type DetectorName } from '../../core/vision/detectorNames.ts';
 import type { FilterName } from '../../core/vision/filters.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
@@ -101,8 +102,11 @@ export class ImageWorkerClient implements PictureFinisher {
     width: number,
     height: number,
     signal?: AbortSignal,
+    detector: DetectorName = DEFAULT_DETECTOR,
   ): Promise<Corners<NormalizedPoint>> {
-    return this.call('corner detection', signal, (api, id) => api.detect(id, path, width, height));
+    return this.call('corner detection', signal, (api, id) =>
+      api.detect(id, path, width, height, detector),
+    );
   }
 
   /** The straightened picture's path, or "" when the warp failed. */

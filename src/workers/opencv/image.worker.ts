@@ -6,6 +6,7 @@
 import * as Comlink from 'comlink';
 import { systemClock, systemRandom } from '../../core/platform/clock.ts';
 import { ImageOps } from '../../core/pipeline/imageOps.ts';
+import type { DetectorName } from '../../core/vision/detectorNames.ts';
 import type { FilterName } from '../../core/vision/filters.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
@@ -57,8 +58,8 @@ const api = {
   warmUp: (id: number) => job(id, async () => undefined),
   /** Threads the filters run on (1 without cross-origin isolation). */
   threads: (id: number) => job(id, async (o) => o.threads),
-  detect: (id: number, path: string, width: number, height: number) =>
-    job<Corners<NormalizedPoint>>(id, (o) => o.detect(path, width, height)),
+  detect: (id: number, path: string, width: number, height: number, detector: DetectorName) =>
+    job<Corners<NormalizedPoint>>(id, (o) => o.detect(path, width, height, detector)),
   crop: (id: number, req: CropRequest) => job<string>(id, (o) => o.crop(req)),
   filter: (id: number, name: FilterName, inputPath: string, tempDir: string) =>
     job<string>(id, (o) => o.filter(name, inputPath, tempDir)),
