@@ -72,7 +72,9 @@ const importCommand: Command = {
             return values.password;
           };
           try {
-            const pages = await getPagesFromPDF(store, renderer, file, password);
+            const pages = await getPagesFromPDF(store, renderer, file, password, undefined, (n) =>
+              io.err(`${file}: page ${n} could not be read and was left out.\n`),
+            );
             rendered.push(...pages);
             pictures.push(...pages);
           } catch (error) {

@@ -2,12 +2,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodePdfRenderer } from '../../platform/node/pdfRenderer.ts';
+import { MAX_RENDER_PIXELS } from '../pdf/pdfium.ts';
 import { PdfDamagedError, PdfPasswordError } from '../pdf/pdfiumerrors.ts';
 import {
   getPagesFromPDF,
   importPDF,
   PDF_IMPORT_ERROR,
   PDF_IMPORT_SUCCESS,
+  skippedPagesMessage,
   type PdfImportFlow,
 } from './pdfimport.ts';
 import { encryptPdf, makePdf } from '../../../tests/fixtures/capture/pdfs.ts';
@@ -140,5 +142,45 @@ describe('importPDF', () => {
     const outcome = await importPDF(t.ctx.store, renderer, pdf, f);
     expect(outcome.ok).toBe(false);
     expect(calls).toEqual(['block', 'unblock', PDF_IMPORT_ERROR]);
+  });
+});
+
+describe('pages that cannot be rendered', () => {
+  it('a page the renderer refuses is skipped and named; the good pages are kept', async () => {
+    const pdf = await put(
+      'mixed.pdf',
+      await makePdf([
+        [595, 842],
+        [595, 842],
+        [595, 842],
+      ]),
+    );
+    const failing: typeof renderer = {
+      ...renderer,
+      renderPagePng: (handle, index, width) =>
+        index === 1
+          ? Promise.reject(new Error('PDFium could not make a 960 × 13824000 bitmap'))
+          : renderer.renderPagePng(handle, index, width),
+    };
+    const skipped: number[] = [];
+    const pages = await getPagesFromPDF(t.ctx.store, failing, pdf, answers(), undefined, (n) =>
+      skipped.push(n),
+    );
+    expect(pages).toHaveLength(2);
+    expect(skipped).toEqual([2]);
+    expect(skippedPagesMessage(skipped)).toBe('Page 2 could not be read and was left out.');
+    expect(skippedPagesMessage([2, 5])).toBe('Pages 2, 5 could not be read and were left out.');
+  });
+
+  it.each([
+    [[1, 14400], 1, 14400],
+    [[100, 14400], 113, 16272],
+    [[595, 842], 960, 1358],
+  ] as const)('a %j pt page renders capped to %i × %i pixels', async (size, width, height) => {
+    const pdf = await put('tall.pdf', await makePdf([[size[0], size[1]]]));
+    const pages = await getPagesFromPDF(t.ctx.store, renderer, pdf, answers());
+    const meta = await sharp(await t.ctx.store.fs.readFile(pages[0]!)).metadata();
+    expect([meta.width, meta.height]).toEqual([width, height]);
+    expect(meta.width! * meta.height!).toBeLessThanOrEqual(MAX_RENDER_PIXELS);
   });
 });

@@ -62,13 +62,25 @@ export async function convertUint8ListToXFile(
   return path;
 }
 
-/** One PNG file per rendered page, in page order; pages that render to nothing are left out. */
+/** Said after an import that left pages out. */
+export function skippedPagesMessage(pages: readonly number[]): string {
+  return pages.length === 1
+    ? `Page ${pages[0]} could not be read and was left out.`
+    : `Pages ${pages.join(', ')} could not be read and were left out.`;
+}
+
+/**
+ * One PNG file per rendered page, in page order; pages that render to nothing are left
+ * out, and a page that cannot be rendered is skipped (its number, from 1, goes to
+ * onSkipped) so one bad page does not drop the good ones.
+ */
 export async function getPagesFromPDF(
   store: StoreContext,
   renderer: PdfPageRenderer,
   pdfPath: string,
   passwordDialog: PasswordSource,
   onPage?: (page: number, count: number) => void,
+  onSkipped?: (page: number, error: unknown) => void,
 ): Promise<string[]> {
   const bytes = await store.fs.readFile(pdfPath);
   const opened = await openAsking(renderer, bytes, passwordDialog);
@@ -76,7 +88,13 @@ export async function getPagesFromPDF(
   try {
     for (let i = 0; i < opened.pageCount; i++) {
       onPage?.(i + 1, opened.pageCount);
-      const png = await renderer.renderPagePng(opened.handle, i, IMPORT_RENDER_WIDTH);
+      let png: Uint8Array | undefined;
+      try {
+        png = await renderer.renderPagePng(opened.handle, i, IMPORT_RENDER_WIDTH);
+      } catch (error) {
+        onSkipped?.(i + 1, error);
+        continue;
+      }
       if (png) files.push(await convertUint8ListToXFile(store, png));
     }
   } catch (error) {
@@ -119,8 +137,16 @@ export async function importPDF(
 ): Promise<PdfImportOutcome> {
   flow.block();
   let pages: string[];
+  const skipped: number[] = [];
   try {
-    pages = await getPagesFromPDF(store, renderer, pdfPath, flow.passwordDialog, flow.progress);
+    pages = await getPagesFromPDF(
+      store,
+      renderer,
+      pdfPath,
+      flow.passwordDialog,
+      flow.progress,
+      (page) => skipped.push(page),
+    );
     flow.unblockIfBlocked();
   } catch (error) {
     flow.unblockIfBlocked();
@@ -137,6 +163,7 @@ export async function importPDF(
           .newDoc(pages)
           .then((made) => {
             flow.message(PDF_IMPORT_SUCCESS);
+            if (skipped.length > 0) flow.message(skippedPagesMessage(skipped));
             return made;
           })
           .finally(cleanup)

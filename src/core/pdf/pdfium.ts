@@ -87,6 +87,25 @@ export function renderHeight(page: PageSize, width: number): number {
   return Math.trunc((width * page.height) / page.width);
 }
 
+/** Most pixels and longest side of one rendered page: a 100 × 14400 pt strip must not become gigabytes. */
+export const MAX_RENDER_PIXELS = 16_000_000;
+export const MAX_RENDER_SIDE = 16_384;
+
+/** The size a page renders at: `width` wide, made smaller when it would pass the caps. */
+export function cappedRenderSize(page: PageSize, width: number): { width: number; height: number } {
+  const height = renderHeight(page, width);
+  if (height < 1) return { width, height };
+  const scale = Math.min(
+    1,
+    Math.sqrt(MAX_RENDER_PIXELS / (width * height)),
+    MAX_RENDER_SIDE / height,
+    MAX_RENDER_SIDE / width,
+  );
+  if (scale >= 1) return { width, height };
+  const w = Math.max(1, Math.floor(width * scale));
+  return { width: w, height: Math.max(1, Math.min(MAX_RENDER_SIDE, renderHeight(page, w))) };
+}
+
 function malloc(m: PdfiumModule, size: number): number {
   const ptr = m.pdfium.wasmExports.malloc(size);
   if (!ptr)
@@ -143,9 +162,9 @@ export class PdfiumDocument {
    * with annotations and form fields. Undefined when the page renders to nothing
    * (no area, or PDFium cannot load it).
    */
-  renderPage(index: number, width: number): RenderedPage | undefined {
+  renderPage(index: number, asked: number): RenderedPage | undefined {
     this.check(index);
-    const height = renderHeight(this.pageSize(index), width);
+    const { width, height } = cappedRenderSize(this.pageSize(index), asked);
     if (!(width >= 1) || height < 1) return undefined;
     const { m } = this;
     const page = m.FPDF_LoadPage(this.doc, index);
