@@ -21,7 +21,7 @@ const PYTHON = '/usr/bin/python3';
 const MB = 1e6;
 
 /** A smooth "photo" with fine grain; each page is a slightly different exposure of it. */
-async function makeScans(dir: string): Promise<string[]> {
+export async function makeScans(dir: string): Promise<string[]> {
   const raw = Buffer.alloc(W * H * 3);
   const across = Array.from({ length: 3 }, (_, c) =>
     Float64Array.from({ length: W }, (_, x) => Math.sin(x / 300 + c)),

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import * as path from 'node:path';
 import { CliError, type CliIO, type Command } from './command.ts';
-import { commands } from './registry.ts';
+import { allCommands } from './catalog.ts';
 import { maxPicturePixelsOf } from '../core/config.ts';
 import { globals } from '../core/globals.ts';
 
@@ -20,7 +20,7 @@ function helpFor(command: Command): string {
   return lines.join('\n') + '\n';
 }
 
-function overview(prefix: string[] = []): string {
+function overview(commands: readonly Command[], prefix: string[] = []): string {
   const shown = commands.filter((c) => prefix.every((w, i) => c.words[i] === w));
   const rows = shown.map((c) => {
     const call = `${c.words.join(' ')} ${c.usage}`.trimEnd();
@@ -36,7 +36,10 @@ function overview(prefix: string[] = []): string {
   );
 }
 
-function findCommand(argv: string[]): { command: Command; rest: string[] } | undefined {
+function findCommand(
+  commands: readonly Command[],
+  argv: string[],
+): { command: Command; rest: string[] } | undefined {
   let best: Command | undefined;
   for (const c of commands) {
     if (c.words.every((w, i) => argv[i] === w) && (!best || c.words.length > best.words.length)) {
@@ -83,20 +86,28 @@ export function unexpectedFailure(error: unknown, args: readonly string[]): stri
   return files.length === 0 || named ? what : `${files.join(', ')}: ${what}`;
 }
 
-/** Runs one command line; resolves to the exit code. */
-export async function main(argv: string[], io: CliIO = stdio): Promise<number> {
+/**
+ * Runs one command line; resolves to the exit code. commands defaults to every
+ * command (all modules loaded); the compiled CLI passes its catalog's instead.
+ */
+export async function main(
+  argv: string[],
+  io: CliIO = stdio,
+  commands?: readonly Command[],
+): Promise<number> {
   globals.maxPicturePixels = maxPicturePixelsOf({
     maxPicturePixels: process.env.NUVREL_MAX_PICTURE_PIXELS ?? '',
   });
   if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
-    io.out(overview());
+    io.out(overview(commands ?? (await allCommands())));
     return argv.length === 0 ? 2 : 0;
   }
-  const found = findCommand(argv);
+  commands ??= await allCommands();
+  const found = findCommand(commands, argv);
   if (!found) {
     const group = commands.some((c) => c.words[0] === argv[0]);
     if (group && (argv.length === 1 || argv[1] === '--help')) {
-      io.out(overview([argv[0]!]));
+      io.out(overview(commands, [argv[0]!]));
       return argv.length === 1 ? 2 : 0;
     }
     io.err(`nuvrel: unknown command "${argv.slice(0, 2).join(' ')}"; see nuvrel --help\n`);

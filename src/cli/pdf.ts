@@ -174,6 +174,9 @@ const pdf: Command = {
   },
 };
 
+/** PNG encodes of rendered pages that may run while the next page renders. */
+const ENCODES_AT_ONCE = 4;
+
 const pdfPages: Command = {
   words: ['pdf-pages'],
   summary: 'Render the pages of a PDF to PNG pictures 960 pixels wide, as import does',
@@ -212,6 +215,10 @@ const pdfPages: Command = {
       if (error instanceof PdfDamagedError) throw new CliError(`${file}: ${error.message}`);
       throw error;
     }
+    // The next page renders (here, in the engine) while sharp encodes the last ones on
+    // its own threads; a few encodes at most are waiting, each holding one page's pixels.
+    const encoding: Promise<unknown>[] = [];
+    let settledUpTo = 0;
     try {
       await mkdir(values.out, { recursive: true });
       const pages: { path: string; width: number; height: number }[] = [];
@@ -219,13 +226,21 @@ const pdfPages: Command = {
         const page = doc.renderPage(i, IMPORT_RENDER_WIDTH);
         if (!page) continue;
         const out = path.join(values.out, `page-${String(i + 1).padStart(3, '0')}.png`);
-        await sharp(page.rgba, { raw: { width: page.width, height: page.height, channels: 4 } })
+        const encoded = sharp(page.rgba, {
+          raw: { width: page.width, height: page.height, channels: 4 },
+        })
           .png()
           .toFile(out);
+        // Handled here so a failure waits for its turn below instead of crashing the run.
+        encoded.catch(() => undefined);
+        encoding.push(encoded);
         pages.push({ path: out, width: page.width, height: page.height });
+        if (encoding.length - settledUpTo >= ENCODES_AT_ONCE) await encoding[settledUpTo++];
       }
+      await Promise.all(encoding);
       printJson(io, { pages });
     } finally {
+      await Promise.allSettled(encoding);
       doc.close();
     }
   },

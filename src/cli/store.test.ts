@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main } from './main.ts';
+import { readMapFile } from '../core/store/operations.ts';
+import { NodeFileSystem } from '../platform/node/files.ts';
 
 let dir: string;
 
@@ -132,6 +134,44 @@ describe('nuvrel list, doc and folder', () => {
     expect(
       (await readdir(join(dir, 'Orbiquel'))).filter((f) => !f.endsWith('_folder.txt')),
     ).toEqual([]);
+  });
+
+  it('lists many documents in display order, byte for byte, with missing and damaged files', async () => {
+    const folder = await json<{ key: string }>('folder', 'create', '--dir', dir, 'Box');
+    const made = (
+      await json<{ keys: string[] }>(
+        ...['doc', 'add', '--dir', dir, '--name', 'Doc', '--count', '150', '--created', '5000'],
+      )
+    ).keys;
+    const gone = made[7]!;
+    const damaged = made[100]!;
+    await rm(join(dir, 'Orbiquel', gone));
+    await writeFile(join(dir, 'Orbiquel', damaged), '{"docname": ');
+    const damage = await readMapFile(new NodeFileSystem(), join(dir, 'Orbiquel', damaged)).then(
+      () => 'no error',
+      (e: Error) => e.message,
+    );
+    const rowOf = (key: string) => {
+      const base = { kind: 'document', key };
+      if (key === gone) return { ...base, docname: '', pages: 0, created: 5000, incloud: true };
+      if (key === damaged) return { ...base, docname: '', pages: 0, created: 5000, error: damage };
+      return { ...base, docname: `Doc ${made.indexOf(key) + 1}`, pages: 1, created: 5000 };
+    };
+    const folderRow = { kind: 'folder', key: folder.key, name: 'Box', count: 0 };
+    // All made at one time: their order among themselves is the other test's concern.
+    const listed = async (...extra: string[]) => {
+      const r = await run('list', '--dir', dir, ...extra, '--json');
+      const order = (JSON.parse(r.out) as { items: Item[] }).items.map((i) => i.key);
+      return { out: r.out, docKeys: order.filter((k) => k !== folder.key) };
+    };
+    const all = await listed();
+    expect([...all.docKeys].sort()).toEqual([...made].sort());
+    expect(all.out).toBe(JSON.stringify({ items: [folderRow, ...all.docKeys.map(rowOf)] }) + '\n');
+    const found = await listed('--search', 'Doc 14');
+    expect(found.docKeys.map((k) => rowOf(k).docname).sort()).toEqual(
+      ['', '', 'Doc 14', ...Array.from({ length: 10 }, (_, i) => `Doc ${140 + i}`)].sort(),
+    );
+    expect(found.out).toBe(JSON.stringify({ items: found.docKeys.map(rowOf) }) + '\n');
   });
 
   it('renames and deletes folders with their documents', async () => {

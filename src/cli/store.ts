@@ -29,15 +29,15 @@ import { openStore, type OpenedStore } from '../core/store/open.ts';
 import {
   addNewMap,
   deleteAFile,
-  getMapFromFile,
-  isFileExist,
+  getMapIfStored,
   readMapFile,
   saveRawFile,
   updateStringValueofKeyInMap,
   writeMapFile,
 } from '../core/store/operations.ts';
-import { homeListEntries, matchesSearch } from '../core/library/homelist.ts';
+import { homeListEntries, matchesSearch, type HomeItem } from '../core/library/homelist.ts';
 import type { StoreContext } from '../core/store/context.ts';
+import { mapConcurrently } from '../core/mapConcurrently.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { PidFileLocker } from '../platform/node/locks.ts';
 import {
@@ -173,6 +173,32 @@ interface ListedDoc {
   error?: string;
 }
 
+/** Map files read at once by list: enough to keep the disk busy, few enough for the fd limit. */
+const LIST_READS_AT_ONCE = 64;
+
+/** The row of one document; undefined when it does not match the search. */
+async function listedDoc(
+  store: StoreContext,
+  key: string,
+  created: number,
+  search: string,
+): Promise<ListedDoc | undefined> {
+  const row: ListedDoc = { kind: 'document', key, docname: '', pages: 0, created };
+  try {
+    const map = await getMapIfStored(store, key);
+    if (map === undefined) {
+      row.incloud = true;
+      return row;
+    }
+    row.docname = docNameOf(map);
+    row.pages = pagesOf(map).length;
+    if (!matchesSearch(row.docname, pagesOf(map), search)) return undefined;
+  } catch (error) {
+    row.error = (error as Error).message;
+  }
+  return row;
+}
+
 const list: Command = {
   words: ['list'],
   summary: 'The rows of one home level in display order: folders, then documents, newest first.',
@@ -191,36 +217,18 @@ const list: Command = {
       json: { type: 'boolean' },
     });
     const items = await withStore(values.dir, async (store) => {
-      const level = values.folder ?? ROOT_FOLDER;
       const search = values.search ?? '';
-      const rows: unknown[] = [];
-      for (const entry of homeListEntries(store, level)) {
-        if (entry.kind === 'folder') {
-          if (search === '') rows.push(entry);
-          continue;
-        }
-        const row: ListedDoc = {
-          kind: 'document',
-          key: entry.key,
-          docname: '',
-          pages: 0,
-          created: entry.created,
-        };
-        if (!(await isFileExist(store, entry.key))) {
-          row.incloud = true;
-        } else {
-          try {
-            const map = await getMapFromFile(store, entry.key);
-            row.docname = docNameOf(map);
-            row.pages = pagesOf(map).length;
-            if (!matchesSearch(row.docname, pagesOf(map), search)) continue;
-          } catch (error) {
-            row.error = (error as Error).message;
-          }
-        }
-        rows.push(row);
-      }
-      return rows;
+      const entries = homeListEntries(store, values.folder ?? ROOT_FOLDER);
+      // The map files are read side by side: one read each, no existence check first.
+      const rows = await mapConcurrently<HomeItem, HomeItem | ListedDoc | undefined>(
+        entries,
+        LIST_READS_AT_ONCE,
+        (entry) =>
+          entry.kind === 'folder'
+            ? Promise.resolve(search === '' ? entry : undefined)
+            : listedDoc(store, entry.key, entry.created, search),
+      );
+      return rows.filter((row) => row !== undefined);
     });
     printJson(io, { items });
   },

@@ -112,6 +112,15 @@ export function getMapFromFile(store: StoreContext, name: string): Promise<DocMa
   return docQueue(store).run(name, async () => (await readMapNow(store, name)) ?? new Map());
 }
 
+/**
+ * Like getMapFromFile, but undefined when the file is not there (a document only
+ * listed in metadata): one read instead of an existence check and a read.
+ */
+export function getMapIfStored(store: StoreContext, name: string): Promise<DocMap | undefined> {
+  if (!isStoreName(name)) return Promise.resolve(undefined);
+  return docQueue(store).run(name, () => readMapNow(store, name));
+}
+
 /** Whether the stored file exists; a name the store never makes names nothing. */
 export function isFileExist(store: StoreContext, name: string): Promise<boolean> {
   if (!isStoreName(name)) return Promise.resolve(false);
