@@ -3,6 +3,7 @@
  * Export: createPDF of 50 photo-like A4 JPEG scans (2480 × 3508, quality 90, ≈1.5 MB)
  * against Debian's img2pdf on the same files (its CLI, and in-process in Python).
  * Import: PDFium rendering of a 50-page PDF at width 960 against `pdftoppm -r 110 -png`.
+ * Text layer: its bytes and time on a page of 480 words beside tesseract's text-only PDF.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import * as path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { createPDF, createPDFParts, type PdfRequest } from '../src/core/pdf/createpdf.ts';
+import { readPageWords } from '../src/core/pdf/textlayer.ts';
 import { IMPORT_RENDER_WIDTH, openPdf } from '../src/core/pdf/pdfium.ts';
 import { loadPdfium } from '../src/platform/node/pdfium.ts';
 
@@ -291,9 +293,73 @@ async function importBench(dir: string, photoFile: string) {
   );
 }
 
+/**
+ * The searchable text layer: one A4 page at 300 dpi with 40 lines of text, its words
+ * found by tesseract (TSV boxes), written with and without the layer; beside it the
+ * size of tesseract's own text-only PDF of the same page.
+ */
+async function textLayerBench(dir: string) {
+  const lines = Array.from(
+    { length: 40 },
+    (_, i) =>
+      `<text x="180" y="${260 + i * 78}" font-size="46" font-family="DejaVu Serif">Line ${i + 1}: the quick brown fox jumps over the lazy dog, again.</text>`,
+  ).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="100%" height="100%" fill="white"/>${lines}</svg>`;
+  const pageFile = path.join(dir, 'text-page.png');
+  await sharp(Buffer.from(svg)).png().toFile(pageFile);
+  const jpeg = new Uint8Array(await sharp(pageFile).jpeg({ quality: 90 }).toBuffer());
+  const tsv = spawnSync('tesseract', [pageFile, '-', 'tsv'], { encoding: 'utf8' });
+  if (tsv.status !== 0) {
+    console.log('text layer: tesseract not installed: no words and no anchor');
+    return;
+  }
+  const texts: string[] = [];
+  const rects: { left: number; top: number; width: number; height: number }[] = [];
+  for (const row of tsv.stdout.split('\n').slice(1)) {
+    const f = row.split('\t');
+    if (f[0] !== '5' || !f[11]?.trim()) continue;
+    texts.push(f[11].trim());
+    rects.push({ left: +f[6]!, top: +f[7]!, width: +f[8]!, height: +f[9]! });
+  }
+  const words = readPageWords({
+    text: texts.join(' '),
+    allwordtexts: JSON.stringify(texts),
+    allwordrects: JSON.stringify(rects),
+    imgwidth: String(W),
+    imgheight: String(H),
+  });
+  const runs = 20;
+  const times: number[] = [];
+  let plain = 0;
+  let searchable = 0;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    plain = (await createPDF({ allpages: [jpeg], pdfpsize: 'A4' })).length;
+    const t1 = performance.now();
+    searchable = (await createPDF({ allpages: [jpeg], pdfpsize: 'A4', alltexts: [words] })).length;
+    times.push(performance.now() - t1 - (t1 - t0));
+  }
+  const cost = searchable - plain;
+  console.log(
+    `text layer: ${texts.length} words on one ${W} × ${H} page (JPEG ${(jpeg.length / 1000).toFixed(0)} kB)`,
+  );
+  console.log(
+    `  ours: +${cost} bytes (${((100 * cost) / plain).toFixed(2)} % of the page; target < 5 %), +${best(times).toFixed(2)} ms per page`,
+  );
+  const base = path.join(dir, 'tess');
+  const r = spawnSync('tesseract', [pageFile, base, '-c', 'textonly_pdf=1', 'pdf']);
+  if (r.status === 0) {
+    const size = (await readFile(`${base}.pdf`)).length;
+    console.log(
+      `  tesseract text-only PDF of the same page: ${size} bytes (ratio ours / tesseract ${(cost / size).toFixed(2)}×)`,
+    );
+  }
+}
+
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-bench-pdf-'));
   try {
+    await textLayerBench(dir);
     const scans = await exportBench(dir);
     await importBench(dir, scans[0]!);
   } finally {
