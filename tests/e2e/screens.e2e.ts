@@ -1,5 +1,6 @@
 // Every screen, light and dark, at phone size: an automated accessibility check, and the
 // screenshot set when SCREENSHOTS_DIR is set (`npm run screenshots`).
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -25,7 +26,10 @@ const KNOWN: Record<string, string[]> = {
   enhance: ['aria-required-children', 'color-contrast'],
   pager: ['scrollable-region-focusable'],
 };
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 let fixtures: string;
 let y4m: string;
@@ -63,7 +67,8 @@ interface AxeViolation {
 
 /** Runs axe-core's WCAG A/AA rules on what is on screen now. */
 async function axe(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ path: axeSource });
+  // Evaluated over the debugging protocol: the app's CSP rightly refuses injected script tags.
+  await page.evaluate(axeSource);
   return page.evaluate(async (off) => {
     const run = (
       window as unknown as {
