@@ -6,7 +6,14 @@ import type { Point } from './homography.ts';
 import { jaccardInPageFrame } from './jaccard.ts';
 import { matFromRaster, withMats, type Mat, type OpenCv } from './opencv.ts';
 import { generatePage, type PageCondition } from './pageSet.ts';
-import { cornersToPicture, wholePictureCorners, type Corners } from './points.ts';
+import {
+  cornerOrder,
+  cornersToPicture,
+  picturePoint,
+  wholePictureCorners,
+  type Corners,
+} from './points.ts';
+import { syntheticPagePhoto } from './synthetic.ts';
 import type { Raster } from '../platform/raster.ts';
 
 let cv: OpenCv;
@@ -53,6 +60,22 @@ describe('enhanced corner detection', () => {
       expect(score(condition, seed, enhanced)).toBeGreaterThanOrEqual(0.97);
     },
   );
+
+  it("finds the other tests' synthetic page photo", () => {
+    const page = {
+      topleft: picturePoint(90, 80),
+      topright: picturePoint(510, 96),
+      bottomright: picturePoint(540, 736),
+      bottomleft: picturePoint(60, 704),
+    };
+    const photo = syntheticPagePhoto({ width: 600, height: 800, page });
+    const d = withMats((track) => detectCornersEnhancedInMat(cv, track(matFromRaster(cv, photo))));
+    const px = cornersToPicture(d.corners, 600, 800);
+    for (const k of cornerOrder) {
+      expect(Math.abs(px[k][0] - page[k][0]), k).toBeLessThan(2);
+      expect(Math.abs(px[k][1] - page[k][1]), k).toBeLessThan(2);
+    }
+  });
 
   const flat = (width: number, height: number, value: number): Raster => ({
     width,

@@ -183,7 +183,7 @@ function edgeSupport(q: Quad, planes: Uint8Array[], cols: number, rows: number):
         else negative++;
       }
     }
-    sides.push((strong / samples) * (Math.max(positive, negative) / Math.max(1, strong)));
+    sides.push((strong / samples) * Math.sqrt(Math.max(positive, negative) / Math.max(1, strong)));
   }
   // A page needs all four sides: the weakest counts double.
   const mean = sides.reduce((s, v) => s + v, 0) / 4;
@@ -343,6 +343,13 @@ export function detectCornersEnhancedInMat(cv: OpenCv, picture: Mat): EnhancedDe
     const local = track(new cv.Mat());
     cv.adaptiveThreshold(closed, local, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY, 51, -4);
     maps.push(local);
+    // Paper: bright and nearly colourless, whatever lies around it.
+    const paper = track(new cv.Mat());
+    const low = track(new cv.Mat(rows, cols, cv.CV_8UC3, new cv.Scalar(0, 0, 150, 0)));
+    const high = track(new cv.Mat(rows, cols, cv.CV_8UC3, new cv.Scalar(180, 45, 255, 0)));
+    cv.inRange(hsv, low, high, paper);
+    cv.morphologyEx(paper, paper, cv.MORPH_CLOSE, kernel);
+    maps.push(paper);
 
     const minArea = MIN_AREA * cols * rows;
     const band = Math.max(3, Math.round(Math.max(cols, rows) / 60));
@@ -367,7 +374,7 @@ export function detectCornersEnhancedInMat(cv: OpenCv, picture: Mat): EnhancedDe
       const inside = q.every(([x, y]) => x > -2 && y > -2 && x < cols + 2 && y < rows + 2);
       if (!inside) continue;
       const score =
-        edgeSupport(q, planes, cols, rows) * (0.7 + 0.3 * Math.sqrt(Math.min(1, area / 0.4)));
+        edgeSupport(q, planes, cols, rows) * (0.5 + 0.5 * Math.sqrt(Math.min(1, area / 0.3)));
       if (score > bestScore) {
         bestScore = score;
         best = q;
