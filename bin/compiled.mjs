@@ -11,6 +11,10 @@ const cache = path.join(root, 'node_modules', '.cache');
 // The pointer to the current build: its folder and the stamps of the sources it was made from.
 const pointer = path.join(cache, 'nuvrel-cli.json');
 const PREFIX = 'nuvrel-cli-';
+// Besides the bundled sources, what changes the build: its settings (this file) and the project's.
+const BUILD_FILES = ['bin/compiled.mjs', 'tsconfig.json', 'package.json', 'package-lock.json'];
+// Pointers written before BUILD_FILES listed this file lack the version: they rebuild.
+const POINTER_VERSION = 2;
 // Old builds are removed only when surely unused (a long run may still load chunks lazily).
 const OLD_BUILD_MS = 24 * 3600 * 1000;
 
@@ -27,6 +31,7 @@ function readFresh() {
   } catch {
     return undefined;
   }
+  if (current?.version !== POINTER_VERSION) return undefined;
   try {
     for (const [file, stamp] of Object.entries(current.inputs)) {
       if (stampOf(file) !== stamp) return undefined;
@@ -44,6 +49,19 @@ function writeWhole(file, text) {
   fs.renameSync(tmp, file);
 }
 
+// Packages stay in node_modules and load from there (native addons, WASM files found
+// next to their code), except pdf-lib and its helpers: as 140 CommonJS files it loads
+// several times slower than bundled into the PDF commands' chunk.
+const BUNDLED = /^(pdf-lib|@pdf-lib\/.*|pako|tslib)(\/|$)/;
+const externalPackages = {
+  name: 'external-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      BUNDLED.test(args.path) ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
 async function build() {
   const { build: esbuild } = await import('esbuild');
   const tmp = path.join(cache, `${PREFIX}tmp-${process.pid}-${Date.now()}`);
@@ -55,14 +73,16 @@ async function build() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    plugins: [externalPackages],
+    // The ES build of a bundled package: one parse, no CommonJS export scan.
+    mainFields: ['module', 'main'],
     outdir: tmp,
     outExtension: { '.js': '.mjs' },
     metafile: true,
     logLevel: 'error',
   });
   const inputs = {};
-  for (const file of [...Object.keys(result.metafile.inputs), 'tsconfig.json', 'package.json']) {
+  for (const file of [...Object.keys(result.metafile.inputs), ...BUILD_FILES]) {
     inputs[file] = stampOf(file);
   }
   const hash = createHash('sha256').update(JSON.stringify(inputs)).digest('hex').slice(0, 16);
@@ -79,7 +99,10 @@ async function build() {
     const { describeCommands } = await load(dir, 'catalog.mjs');
     writeWhole(catalogFile, JSON.stringify(await describeCommands()));
   }
-  writeWhole(pointer, JSON.stringify({ dir: path.basename(dir), inputs }));
+  writeWhole(
+    pointer,
+    JSON.stringify({ version: POINTER_VERSION, dir: path.basename(dir), inputs }),
+  );
   removeOldBuilds(path.basename(dir));
   return dir;
 }

@@ -31,16 +31,40 @@ async function readInput(file: string): Promise<Uint8Array> {
   }
 }
 
+/** Reads the files side by side; a failure names the first bad file in the given order. */
+async function readInputs(files: string[]): Promise<Uint8Array[]> {
+  const read = await Promise.allSettled(files.map(readInput));
+  return read.map((r) => {
+    if (r.status === 'rejected') throw r.reason;
+    return r.value;
+  });
+}
+
+/** Buffers per vectored write (the usual IOV_MAX). */
+const WRITE_BATCH = 1024;
+
 /** Writes the chunks of a file in order (the pictures are not copied first); resolves to its size. */
 async function writeParts(file: string, parts: Uint8Array[]): Promise<number> {
   const handle = await open(file, 'w');
   try {
     let size = 0;
-    for (const part of parts) {
-      for (let done = 0; done < part.length;) {
-        const { bytesWritten } = await handle.write(part, done, part.length - done, size);
-        done += bytesWritten;
-        size += bytesWritten;
+    for (let first = 0; first < parts.length; first += WRITE_BATCH) {
+      const batch = parts.slice(first, first + WRITE_BATCH);
+      const { bytesWritten } = await handle.writev(batch, size);
+      size += bytesWritten;
+      // A short write leaves the rest of the batch to write piece by piece.
+      let skip = bytesWritten;
+      for (const part of batch) {
+        if (skip >= part.length) {
+          skip -= part.length;
+          continue;
+        }
+        for (let done = skip; done < part.length;) {
+          const written = await handle.write(part, done, part.length - done, size);
+          done += written.bytesWritten;
+          size += written.bytesWritten;
+        }
+        skip = 0;
       }
     }
     return size;
@@ -125,8 +149,9 @@ const pdf: Command = {
     }
     const allpages: Uint8Array[] = [];
     const jpegQuality = exportJpegQuality(quality);
-    for (const file of positionals) {
-      const bytes = await readInput(file);
+    const inputs = await readInputs(positionals);
+    for (const [i, bytes] of inputs.entries()) {
+      const file = positionals[i]!;
       if (jpegQuality === undefined) {
         allpages.push(bytes);
         continue;

@@ -30,8 +30,9 @@ function jpegComplete(b: Uint8Array): boolean {
     pos += 2 + length;
     if (marker === 0xda) break;
   }
-  // In scan data 0xFF is followed by 0x00 or a restart marker, so the first FF D9 ends the picture.
-  for (let i = pos; i + 1 < b.length; i++) {
+  // In scan data 0xFF is followed by 0x00 or a restart marker, so any FF D9 after the scan
+  // start ends the picture. Searched from the end, where a whole file has it at once.
+  for (let i = b.length - 2; i >= pos; i--) {
     if (b[i] === 0xff && b[i + 1] === 0xd9) return true;
   }
   return false;
