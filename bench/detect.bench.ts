@@ -1,6 +1,11 @@
 // Corner detection on the generated page set (34 pages of each of 9 conditions at
 // 600 × 800): Jaccard index in the true page's frame, share of pages ≥ 0.9, the worst
-// pages and the time per picture, for the standard and the enhanced detector.
+// pages and the time per picture, for the standard and the enhanced detector; then, in
+// Chromium (skipped with BENCH_NO_BROWSER=1), the image worker's round trip per picture
+// (OPFS read, PNG decode, detection) on 4 pages of each condition.
+import { existsSync } from 'node:fs';
+import { openBrowserApp, median } from './browserApp.ts';
+import { nodeRasterCodec } from '../src/platform/node/raster.ts';
 import { detectCornersInMat } from '../src/core/vision/detect.ts';
 import { detectCornersEnhancedInMat } from '../src/core/vision/detectEnhanced.ts';
 import type { Point } from '../src/core/vision/homography.ts';
@@ -82,4 +87,82 @@ export async function run(): Promise<void> {
   const ratio = times.get('enhanced')! / times.get('standard')!;
   console.log(`time enhanced / standard: ${ratio.toFixed(2)}× (target ≤ 3×)`);
   console.log('targets for enhanced: mean ≥ 0.95, ≥ 90 % of pages ≥ 0.9');
+  if (process.env.BENCH_NO_BROWSER || !existsSync(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'))
+    return console.log('Chromium figures skipped');
+  await inChromium(pages.filter((p) => p.seed <= 4));
+}
+
+interface WorkerHooks {
+  storePicture(bytes: Uint8Array, extension: string): Promise<string>;
+  appdirectory(): string;
+  worker(): {
+    detect(
+      path: string,
+      w: number,
+      h: number,
+      signal: undefined,
+      detector: string,
+    ): Promise<Record<string, [number, number]>>;
+  };
+}
+
+async function inChromium(pages: GeneratedPage[]): Promise<void> {
+  const app = await openBrowserApp();
+  try {
+    const { page } = app;
+    await page.waitForFunction(
+      () => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined,
+    );
+    const paths: string[] = [];
+    for (const p of pages) {
+      const png = await nodeRasterCodec.encode(p.picture, 'page.png');
+      paths.push(
+        await page.evaluate(async (b64) => {
+          const hooks = (window.__nuvrel as unknown as { process: WorkerHooks }).process;
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          return `${hooks.appdirectory()}/${await hooks.storePicture(bytes, '.png')}`;
+        }, Buffer.from(png).toString('base64')),
+      );
+    }
+    const rows: string[] = [];
+    const perDetector = new Map<string, number>();
+    for (const [label] of DETECTORS) {
+      const out = await page.evaluate(
+        async ({ paths, label }) => {
+          const hooks = (window.__nuvrel as unknown as { process: WorkerHooks }).process;
+          const w = hooks.worker();
+          await w.detect(paths[0]!, 600, 800, undefined, label); // warm-up
+          const times: number[] = [];
+          const corners: Record<string, [number, number]>[] = [];
+          for (const path of paths) {
+            const t = performance.now();
+            corners.push(await w.detect(path, 600, 800, undefined, label));
+            times.push(performance.now() - t);
+          }
+          return { times, corners };
+        },
+        { paths, label },
+      );
+      const scores = out.corners.map((c, i) =>
+        jaccardInPageFrame(
+          pages[i]!.corners,
+          toPixels(c as unknown as Corners<NormalizedPoint>, 600, 800),
+        ),
+      );
+      const mean = scores.reduce((a, b) => a + b, 0) / scores.length;
+      perDetector.set(label, median(out.times));
+      rows.push(
+        `${label.padEnd(10)}${mean.toFixed(3).padStart(11)}${median(out.times).toFixed(1).padStart(11)}`,
+      );
+    }
+    console.log(
+      `Chromium, image worker round trip, ${pages.length} pages (4 of each condition); mean index, median ms`,
+    );
+    for (const r of rows) console.log(r);
+    console.log(
+      `time enhanced / standard in Chromium: ${(perDetector.get('enhanced')! / perDetector.get('standard')!).toFixed(2)}× (includes the same read and decode)`,
+    );
+  } finally {
+    await app.close();
+  }
 }
