@@ -2,7 +2,7 @@
  * CLI start and whole commands, each a process of its own, alternating with its
  * anchor, medians of 5: --help against a bare `node -e 0` (and against running the
  * TypeScript sources, as the CLI did before it was compiled); `nuvrel pdf` of 50 A4
- * scans against Debian's img2pdf; `nuvrel pdf-pages` of that PDF against
+ * scans against Debian's img2pdf; `nuvrel pdf-pages` of ten of those pages against
  * `pdftoppm -r 110 -png` (about the same 960-pixel width).
  */
 import { spawnSync } from 'node:child_process';
@@ -13,6 +13,7 @@ import { alternating, cores, timeCommand, type Timed } from './commands.ts';
 import { makeScans } from './pdf.bench.ts';
 
 const CLI = path.resolve('bin/nuvrel.mjs');
+const PDF_PAGES_PAGES = 10;
 const node = (...args: string[]): Timed => ({ cmd: process.execPath, args });
 const installed = (cmd: string, versionArg: string) =>
   spawnSync(cmd, [versionArg], { stdio: 'ignore' }).status === 0;
@@ -54,11 +55,14 @@ export async function run(): Promise<void> {
       timeCommand(pdf);
       console.log('  img2pdf not installed (apt-get install img2pdf): nuvrel pdf has no anchor');
     }
-    const pages = node(CLI, 'pdf-pages', ours, '--out', path.join(dir, 'ours'));
+    // Ten of the pages: rendering all fifty five times on both sides takes minutes.
+    const ten = path.join(dir, 'ten.pdf');
+    timeCommand(node(CLI, 'pdf', '--size', 'A4', '--out', ten, ...scans.slice(0, PDF_PAGES_PAGES)));
+    const pages = node(CLI, 'pdf-pages', ten, '--out', path.join(dir, 'ours'));
     if (installed('pdftoppm', '-v')) {
-      const pdftoppm = { cmd: 'pdftoppm', args: ['-r', '110', '-png', ours, path.join(dir, 'p')] };
+      const pdftoppm = { cmd: 'pdftoppm', args: ['-r', '110', '-png', ten, path.join(dir, 'p')] };
       const t = alternating(pages, pdftoppm);
-      line(`nuvrel pdf-pages of ${scans.length} pages`, t.ours, 'pdftoppm', t.anchor, 'none');
+      line(`nuvrel pdf-pages of ${PDF_PAGES_PAGES} pages`, t.ours, 'pdftoppm', t.anchor, 'none');
     } else {
       console.log('  pdftoppm not installed (poppler-utils): nuvrel pdf-pages has no anchor');
     }
