@@ -74,6 +74,10 @@ describe('review of the pictures taken (phone, touch)', () => {
     expect(await title.innerText()).toBe('Images (1/3)');
     await swipeAcross(page, '.images-pager', 'left');
     await expect.poll(() => title.innerText()).toBe('Images (2/3)');
+    // Tap once the page has settled and the swipe's touch sequence is over, as a user does:
+    // a tap right after a swipe's touch end is not always turned into a click.
+    await expect.poll(lefts).toEqual([-412, 0, 412]);
+    await page.waitForTimeout(600);
 
     await tap(page, '[data-testid=images-delete]');
     await expect.poll(() => title.innerText()).toBe('Images (2/2)');

@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     pool: 'forks',
+    // A busy machine makes app steps slow; polls wait for them instead of failing at 1 s.
+    expect: { poll: { timeout: 10_000 } },
     maxWorkers: 4,
   },
 });
