@@ -1,51 +1,11 @@
 // Annotation in headless Chromium: saving a drawn-on 12-megapixel page and a 9-page collage
 // (render + JPEG), beside the floor of drawing the same pictures on a plain canvas and
 // encoding it; and the longest frame while a 200-point stroke is drawn with the CPU slowed 4×.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import sharp from 'sharp';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { median, openBrowserApp } from './browserApp.ts';
 
-const PORT = 4342;
-const BASE = `http://127.0.0.1:${PORT}/`;
 const RUNS = 5;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function startServer(): Promise<ChildProcess> {
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed.');
-  }
-  const server = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(PORT),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
-  );
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(BASE).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return server;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`The preview server did not answer at ${BASE}.`);
-}
 
 /** A photographed-looking page: noise over a gradient, so JPEG has real work to do. */
 async function photo(width: number, height: number, seed: number): Promise<string> {
@@ -135,19 +95,10 @@ async function addFloorImages(page: Page, pictures: string[]) {
 }
 
 export async function run(): Promise<void> {
-  const server = await startServer();
-  const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-bench-annotate-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-quic', '--disable-gpu'],
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const app = await openBrowserApp();
+  const { context, page } = app;
+  const BASE = app.url;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(BASE);
     await page.waitForFunction(
       () => (window as unknown as { __nuvrel?: { ready?: boolean } }).__nuvrel?.ready === true,
     );
@@ -256,12 +207,6 @@ export async function run(): Promise<void> {
       `save 9-page collage 2160 × 3840: ${cs.toFixed(0)} ms; floor ${cf.toFixed(0)} ms; ratio ${(cs / cf).toFixed(2)}×`,
     );
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    await app.close();
   }
 }

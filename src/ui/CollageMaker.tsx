@@ -2,14 +2,6 @@
  * The collage maker: the chosen pages laid out on a white 9:16 sheet, arriving one after
  * another, to be moved, scaled, turned, deleted and restored; Done answers the sheet as JPEG.
  */
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import {
-  arrowRedoOutline,
-  arrowUndoOutline,
-  checkmarkOutline,
-  closeOutline,
-  trashOutline,
-} from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import {
   COLLAGE_PLACEMENT_DELAY_MS,
@@ -19,6 +11,7 @@ import {
 import { globals } from '../core/globals.ts';
 import { picturePath } from '../core/store/storePath.ts';
 import type { DrawingController } from './annotation/DrawingController.ts';
+import { EditorTopBar } from './annotation/EditorTopBar.tsx';
 import { getUIImageFromFilePath } from './annotation/signatureFlow.tsx';
 import { AnnotationSurface, useEditorExit, type DecodedPicture } from './annotation/surface.tsx';
 import './annotation/annotation.css';
@@ -72,41 +65,12 @@ export function CollageMaker({ names }: { names: readonly string[] }) {
 
   return (
     <div className="ion-page annotation-page" data-testid="collage-maker">
-      <IonHeader className="app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={close}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Delete"
-              disabled={!controller?.selected}
-              onClick={() => controller?.removeSelected()}
-            >
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="Redo"
-              disabled={!controller?.canRedo}
-              onClick={() => void controller?.redo()}
-            >
-              <IonIcon slot="icon-only" icon={arrowRedoOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="Undo"
-              disabled={!controller?.canUndo}
-              onClick={() => void controller?.undo()}
-            >
-              <IonIcon slot="icon-only" icon={arrowUndoOutline} />
-            </IonButton>
-            <IonButton aria-label="Done" disabled={!controller} onClick={() => void done()}>
-              <IonIcon slot="icon-only" icon={checkmarkOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <EditorTopBar
+        controller={controller}
+        doneDisabled={!controller}
+        onClose={close}
+        onDone={() => void done()}
+      />
       <div className="annotation-body">
         <AnnotationSurface picture={sheet} onController={setController} />
       </div>

@@ -3,17 +3,8 @@
  * page picture. Done renders the page at its own pixel size and answers the JPEG bytes;
  * leaving answers nothing. The surface itself is the drawing controller's.
  */
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar, useIonToast } from '@ionic/react';
-import {
-  arrowRedoOutline,
-  arrowUndoOutline,
-  brushOutline,
-  checkmarkOutline,
-  closeOutline,
-  shapesOutline,
-  textOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { IonButton, IonIcon, useIonToast } from '@ionic/react';
+import { brushOutline, closeOutline, shapesOutline, textOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   TEXT_STYLE,
@@ -35,6 +26,7 @@ import { hueColor, hueOf } from '../core/annotation/colors.ts';
 import type { Paint, ShapeFactory } from '../core/annotation/shapes.ts';
 import { AnnotationSurface, useEditorExit, type DecodedPicture } from './annotation/surface.tsx';
 import type { DrawingController } from './annotation/DrawingController.ts';
+import { EditorTopBar } from './annotation/EditorTopBar.tsx';
 import { EraserIcon, HighlighterIcon, SignatureIcon } from './annotation/icons.tsx';
 import { HueSlider, SettingsSlider } from './annotation/sliders.tsx';
 import { ShapeSheet } from './annotation/ShapeSheet.tsx';
@@ -135,41 +127,12 @@ export function PaintCaption({ bytes }: PaintCaptionProps) {
 
   return (
     <div className="ion-page annotation-page" ref={screen} data-testid="paint-caption">
-      <IonHeader className="app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={close}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Delete"
-              disabled={!controller?.selected}
-              onClick={() => controller?.removeSelected()}
-            >
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="Redo"
-              disabled={!controller?.canRedo}
-              onClick={() => void controller?.redo()}
-            >
-              <IonIcon slot="icon-only" icon={arrowRedoOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="Undo"
-              disabled={!controller?.canUndo}
-              onClick={() => void controller?.undo()}
-            >
-              <IonIcon slot="icon-only" icon={arrowUndoOutline} />
-            </IonButton>
-            <IonButton aria-label="Done" disabled={disabledWhile} onClick={() => void done()}>
-              <IonIcon slot="icon-only" icon={checkmarkOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <EditorTopBar
+        controller={controller}
+        doneDisabled={disabledWhile}
+        onClose={close}
+        onDone={() => void done()}
+      />
       <div className="annotation-body">
         {picture === 'failed' ? (
           <p className="annotation-message" role="alert">

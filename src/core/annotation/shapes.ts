@@ -91,6 +91,19 @@ const SHORT_PI_PER_DEGREE = 3.1415927 / 180;
 
 const clampScale = (scale: number) => (scale >= MIN_SCALE ? scale : MIN_SCALE);
 
+type Figure = readonly (readonly [number, number])[];
+
+const halfStroke = (paint: Paint): Insets => {
+  const s = paint.strokeWidth / 2;
+  return { left: s, top: s, right: s, bottom: s };
+};
+const noInsets = (): Insets => ({ left: 0, top: 0, right: 0, bottom: 0 });
+
+/**
+ * A shape on the surface. Kinds say what differs through getters on their prototype (read
+ * while the base constructor runs): a constant size, their own drawing style, whether the
+ * padding is half the stroke, and the points of their figure.
+ */
 export abstract class ShapeDrawable {
   readonly paint: Paint;
   readonly size: Size;
@@ -101,24 +114,37 @@ export abstract class ShapeDrawable {
   readonly hidden: boolean;
   readonly locked = false;
 
-  protected abstract readonly style: DrawStyle;
-
-  constructor(paint: Paint, size: Size, placement: ShapePlacement) {
+  constructor(paint: Paint, size: Size | undefined, placement: ShapePlacement) {
+    const size_ = this.constantSize ?? size;
+    if (!size_) throw new TypeError(`${this.constructor.name} needs a size.`);
     this.paint = paint;
-    this.size = size;
+    this.size = size_;
     this.position = placement.position;
     this.rotationAngle = placement.rotationAngle ?? 0;
     this.scale = clampScale(placement.scale ?? 1);
     this.assists = placement.assists ?? new Set();
     this.hidden = placement.hidden ?? false;
+    // The kind decides fill or outline; the paint is this shape's own.
+    const style = this.ownStyle;
+    if (style) this.paint.style = style;
   }
 
-  /** Subclasses call this last in their constructor: the kind decides fill or outline. */
-  protected adoptStyle(): void {
-    this.paint.style = this.style;
+  /** The kind's size when it has one of its own; the given size is then not used. */
+  protected get constantSize(): Size | undefined {
+    return undefined;
   }
 
-  abstract padding(): Insets;
+  protected get ownStyle(): DrawStyle | undefined {
+    return undefined;
+  }
+
+  protected get paddedByStroke(): boolean {
+    return true;
+  }
+
+  padding(): Insets {
+    return this.paddedByStroke ? halfStroke(this.paint) : noInsets();
+  }
 
   /** The object's box on the surface; the width bounds are accepted and not used. */
   getSize(_minWidth = 0, _maxWidth = Infinity): Size {
@@ -130,7 +156,14 @@ export abstract class ShapeDrawable {
   }
 
   /** Draws the figure around `position`; the surface applies the rotation around it. */
-  abstract drawObject(path: ShapePath, surfaceSize?: Size): void;
+  drawObject(path: ShapePath, _surfaceSize?: Size): void {
+    this.polygon(path, this.figure(this.position.x, this.position.y, this.w, this.h), true);
+  }
+
+  /** The closed polygon most kinds draw. */
+  protected figure(_cx: number, _cy: number, _w: number, _h: number): Figure {
+    return [];
+  }
 
   copyWith(changes: CopyChanges = {}): this {
     const Kind = this.constructor as new (
@@ -155,22 +188,12 @@ export abstract class ShapeDrawable {
     return this.size.height * this.scale;
   }
 
-  protected polygon(
-    path: ShapePath,
-    points: readonly (readonly [number, number])[],
-    closed: boolean,
-  ) {
+  protected polygon(path: ShapePath, points: Figure, closed: boolean) {
     points.forEach(([x, y], i) => (i === 0 ? path.moveTo(x, y) : path.lineTo(x, y)));
     if (closed) path.close();
     path.drawPath(this.paint);
   }
 }
-
-const halfStroke = (paint: Paint): Insets => {
-  const s = paint.strokeWidth / 2;
-  return { left: s, top: s, right: s, bottom: s };
-};
-const noInsets = (): Insets => ({ left: 0, top: 0, right: 0, bottom: 0 });
 
 /** Sizes of the kinds whose size is a constant. */
 const CONSTANT_SIZES = {
@@ -184,89 +207,50 @@ const CONSTANT_SIZES = {
 type Ctor<T> = new (paint: Paint, size: Size, placement: ShapePlacement) => T;
 
 abstract class FillShape extends ShapeDrawable {
-  protected readonly style = 'fill' as const;
+  protected override get ownStyle(): DrawStyle {
+    return 'fill';
+  }
 }
 abstract class StrokeShape extends ShapeDrawable {
-  protected readonly style = 'stroke' as const;
+  protected override get ownStyle(): DrawStyle {
+    return 'stroke';
+  }
 }
 
 export class ArrowLeftFillDrawable extends FillShape {
-  constructor(paint: Paint, size: Size, placement: ShapePlacement) {
-    super(paint, size, placement);
-    this.adoptStyle();
-  }
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
-    const { x: cx, y: cy } = this.position;
-    const { w, h } = this;
-    this.polygon(
-      path,
-      [
-        [cx - w / 2, cy],
-        [cx, cy - h / 2],
-        [cx, cy - h / 4],
-        [cx + w / 2, cy - h / 4],
-        [cx + w / 2, cy + h / 4],
-        [cx, cy + h / 4],
-        [cx, cy + h / 2],
-        [cx - w / 2, cy],
-      ],
-      true,
-    );
+  protected override figure(cx: number, cy: number, w: number, h: number): Figure {
+    return [
+      [cx - w / 2, cy],
+      [cx, cy - h / 2],
+      [cx, cy - h / 4],
+      [cx + w / 2, cy - h / 4],
+      [cx + w / 2, cy + h / 4],
+      [cx, cy + h / 4],
+      [cx, cy + h / 2],
+      [cx - w / 2, cy],
+    ];
   }
 }
 
 export class ArrowUpFillDrawable extends FillShape {
-  constructor(paint: Paint, size: Size, placement: ShapePlacement) {
-    super(paint, size, placement);
-    this.adoptStyle();
-  }
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
-    const { x: cx, y: cy } = this.position;
-    const { w, h } = this;
-    this.polygon(
-      path,
-      [
-        [cx - w / 8, cy],
-        [cx - w / 8, cy + h / 2],
-        [cx + w / 8, cy + h / 2],
-        [cx + w / 8, cy],
-        [cx + w / 4, cy],
-        [cx, cy - h / 2],
-        [cx - w / 4, cy],
-      ],
-      true,
-    );
+  protected override figure(cx: number, cy: number, w: number, h: number): Figure {
+    return [
+      [cx - w / 8, cy],
+      [cx - w / 8, cy + h / 2],
+      [cx + w / 8, cy + h / 2],
+      [cx + w / 8, cy],
+      [cx + w / 4, cy],
+      [cx, cy - h / 2],
+      [cx - w / 4, cy],
+    ];
   }
 }
 
-/** Kinds whose size is fixed take it themselves; the size argument is ignored. */
-abstract class FixedStrokeShape extends StrokeShape {
-  constructor(paint: Paint, size: Size, placement: ShapePlacement) {
-    super(paint, size, placement);
-    this.adoptStyle();
+export class XDrawable extends StrokeShape {
+  protected override get constantSize(): Size {
+    return CONSTANT_SIZES.cross;
   }
-}
-abstract class FixedFillShape extends FillShape {
-  constructor(paint: Paint, size: Size, placement: ShapePlacement) {
-    super(paint, size, placement);
-    this.adoptStyle();
-  }
-}
-
-export class XDrawable extends FixedStrokeShape {
-  constructor(paint: Paint, _size: Size | undefined, placement: ShapePlacement) {
-    super(paint, CONSTANT_SIZES.cross, placement);
-  }
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
+  override drawObject(path: ShapePath): void {
     const { x: cx, y: cy } = this.position;
     const { w, h } = this;
     path.moveTo(cx - w / 2, cy - h / 2);
@@ -277,128 +261,105 @@ export class XDrawable extends FixedStrokeShape {
   }
 }
 
-export class TickDrawable extends FixedStrokeShape {
-  constructor(paint: Paint, _size: Size | undefined, placement: ShapePlacement) {
-    super(paint, CONSTANT_SIZES.tick, placement);
+export class TickDrawable extends StrokeShape {
+  protected override get constantSize(): Size {
+    return CONSTANT_SIZES.tick;
   }
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
+  override drawObject(path: ShapePath): void {
     const { x: cx, y: cy } = this.position;
     const { w, h } = this;
-    this.polygon(
-      path,
-      [
-        [cx - w / 4, cy + h / 4],
-        [cx, cy + h / 2],
-        [cx + w / 2, cy - h / 4],
-      ],
-      false,
-    );
+    const points: Figure = [
+      [cx - w / 4, cy + h / 4],
+      [cx, cy + h / 2],
+      [cx + w / 2, cy - h / 4],
+    ];
+    this.polygon(path, points, false);
   }
 }
 
-function drawCircleGlyph(shape: ShapeDrawable, path: ShapePath, glyph: string, factor: number) {
-  const { x: cx, y: cy } = shape.position;
-  const w = shape.size.width * shape.scale;
-  path.circle(cx, cy, w / 2, shape.paint);
-  const fontSize = (w / 2) * factor;
-  const box = path.measureText(glyph, fontSize, 700);
-  path.text(glyph, cx - box.width / 2, cy - box.height / 2, fontSize, 700, shape.paint.color);
-}
-
-export class ExclamatoryCircleDrawable extends FixedStrokeShape {
-  constructor(paint: Paint, _size: Size | undefined, placement: ShapePlacement) {
-    super(paint, CONSTANT_SIZES.circleGlyph, placement);
+/** A circle with one bold character centred in it; `factor` scales the character. */
+abstract class CircleGlyph extends StrokeShape {
+  protected abstract readonly glyph: string;
+  protected abstract readonly factor: number;
+  protected override get constantSize(): Size {
+    return CONSTANT_SIZES.circleGlyph;
   }
-  padding(): Insets {
-    return noInsets();
+  protected override get paddedByStroke(): boolean {
+    return false;
   }
-  drawObject(path: ShapePath): void {
-    drawCircleGlyph(this, path, '!', 1.3);
+  override drawObject(path: ShapePath): void {
+    const { x: cx, y: cy } = this.position;
+    path.circle(cx, cy, this.w / 2, this.paint);
+    const fontSize = (this.w / 2) * this.factor;
+    const box = path.measureText(this.glyph, fontSize, 700);
+    path.text(this.glyph, cx - box.width / 2, cy - box.height / 2, fontSize, 700, this.paint.color);
   }
 }
 
-export class QuestionMarkCircleDrawable extends FixedStrokeShape {
-  constructor(paint: Paint, _size: Size | undefined, placement: ShapePlacement) {
-    super(paint, CONSTANT_SIZES.circleGlyph, placement);
+export class ExclamatoryCircleDrawable extends CircleGlyph {
+  protected readonly glyph = '!';
+  protected readonly factor = 1.3;
+}
+
+export class QuestionMarkCircleDrawable extends CircleGlyph {
+  protected readonly glyph = '?';
+  protected readonly factor = 1;
+}
+
+/** Points k = 0 … n − 1 at `radius(k)` and angle k × 360 / n degrees, with the short pi. */
+function ring(cx: number, cy: number, n: number, radius: (k: number) => number): Figure {
+  return Array.from({ length: n }, (_, k) => {
+    const angle = ((k * 360) / n) * SHORT_PI_PER_DEGREE;
+    return [cx + radius(k) * Math.cos(angle), cy + radius(k) * Math.sin(angle)] as const;
+  });
+}
+
+const starPoints = (cx: number, cy: number, w: number): Figure =>
+  ring(cx, cy, 10, (k) => (k % 2 === 0 ? w / 2 : w / 2 / 2.5));
+
+export class StarDrawable extends StrokeShape {
+  protected override get constantSize(): Size {
+    return CONSTANT_SIZES.star;
   }
-  padding(): Insets {
-    return noInsets();
-  }
-  drawObject(path: ShapePath): void {
-    drawCircleGlyph(this, path, '?', 1);
+  protected override figure(cx: number, cy: number, w: number): Figure {
+    return starPoints(cx, cy, w);
   }
 }
 
-function starPoints(cx: number, cy: number, w: number): [number, number][] {
-  const points: [number, number][] = [];
-  for (let k = 0; k < 10; k++) {
-    const r = k % 2 === 0 ? w / 2 : w / 2 / 2.5;
-    const angle = ((k * 360) / 10) * SHORT_PI_PER_DEGREE;
-    points.push([cx + r * Math.cos(angle), cy + r * Math.sin(angle)]);
+export class StarFillDrawable extends FillShape {
+  protected override get constantSize(): Size {
+    return CONSTANT_SIZES.star;
   }
-  return points;
-}
-
-export class StarDrawable extends FixedStrokeShape {
-  constructor(paint: Paint, _size: Size | undefined, placement: ShapePlacement) {
-    super(paint, CONSTANT_SIZES.star, placement);
-  }
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
-    this.polygon(path, starPoints(this.position.x, this.position.y, this.w), true);
+  protected override figure(cx: number, cy: number, w: number): Figure {
+    return starPoints(cx, cy, w);
   }
 }
 
-export class StarFillDrawable extends FixedFillShape {
-  constructor(paint: Paint, _size: Size | undefined, placement: ShapePlacement) {
-    super(paint, CONSTANT_SIZES.star, placement);
+const trianglePoints = (cx: number, cy: number, w: number, h: number): Figure => [
+  [cx, cy - h / 2],
+  [cx - w / 2, cy + h / 2],
+  [cx + w / 2, cy + h / 2],
+];
+
+export class TriangleDrawable extends StrokeShape {
+  protected override get constantSize(): Size {
+    return CONSTANT_SIZES.triangle;
   }
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
-    this.polygon(path, starPoints(this.position.x, this.position.y, this.w), true);
+  protected override figure(cx: number, cy: number, w: number, h: number): Figure {
+    return trianglePoints(cx, cy, w, h);
   }
 }
 
-function trianglePoints(cx: number, cy: number, w: number, h: number): [number, number][] {
-  return [
-    [cx, cy - h / 2],
-    [cx - w / 2, cy + h / 2],
-    [cx + w / 2, cy + h / 2],
-  ];
-}
-
-export class TriangleDrawable extends FixedStrokeShape {
-  constructor(paint: Paint, _size: Size | undefined, placement: ShapePlacement) {
-    super(paint, CONSTANT_SIZES.triangle, placement);
+export class TriangleFillDrawable extends FillShape {
+  protected override get constantSize(): Size {
+    return CONSTANT_SIZES.triangle;
   }
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
-    this.polygon(path, trianglePoints(this.position.x, this.position.y, this.w, this.h), true);
+  protected override figure(cx: number, cy: number, w: number, h: number): Figure {
+    return trianglePoints(cx, cy, w, h);
   }
 }
 
-export class TriangleFillDrawable extends FixedFillShape {
-  constructor(paint: Paint, _size: Size | undefined, placement: ShapePlacement) {
-    super(paint, CONSTANT_SIZES.triangle, placement);
-  }
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
-    this.polygon(path, trianglePoints(this.position.x, this.position.y, this.w, this.h), true);
-  }
-}
-
-function chatPoints(cx: number, cy: number, w: number, h: number): [number, number][] {
+function chatPoints(cx: number, cy: number, w: number, h: number): Figure {
   const b = cy + h / 2 - 0.2 * h;
   const t = cx + w / 4;
   const e = (0.2 * w) / 2;
@@ -414,64 +375,36 @@ function chatPoints(cx: number, cy: number, w: number, h: number): [number, numb
 }
 
 export class ChatDrawable extends StrokeShape {
-  constructor(paint: Paint, size: Size, placement: ShapePlacement) {
-    super(paint, size, placement);
-    this.adoptStyle();
+  protected override get paddedByStroke(): boolean {
+    return false;
   }
-  padding(): Insets {
-    return noInsets();
-  }
-  drawObject(path: ShapePath): void {
-    this.polygon(path, chatPoints(this.position.x, this.position.y, this.w, this.h), true);
+  protected override figure(cx: number, cy: number, w: number, h: number): Figure {
+    return chatPoints(cx, cy, w, h);
   }
 }
 
 export class ChatFillDrawable extends FillShape {
-  constructor(paint: Paint, size: Size, placement: ShapePlacement) {
-    super(paint, size, placement);
-    this.adoptStyle();
+  protected override get paddedByStroke(): boolean {
+    return false;
   }
-  padding(): Insets {
-    return noInsets();
-  }
-  drawObject(path: ShapePath): void {
-    this.polygon(path, chatPoints(this.position.x, this.position.y, this.w, this.h), true);
+  protected override figure(cx: number, cy: number, w: number, h: number): Figure {
+    return chatPoints(cx, cy, w, h);
   }
 }
 
 export class HexagonDrawable extends StrokeShape {
-  constructor(paint: Paint, size: Size, placement: ShapePlacement) {
-    super(paint, size, placement);
-    this.adoptStyle();
+  protected override get paddedByStroke(): boolean {
+    return false;
   }
-  padding(): Insets {
-    return noInsets();
-  }
-  drawObject(path: ShapePath): void {
-    const { x: cx, y: cy } = this.position;
-    const r = this.w / 2;
-    const points: [number, number][] = [];
-    for (let k = 0; k < 6; k++) {
-      const angle = ((k * 360) / 6) * SHORT_PI_PER_DEGREE;
-      points.push([cx + r * Math.cos(angle), cy + r * Math.sin(angle)]);
-    }
-    this.polygon(path, points, true);
-  }
-}
-
-/** Shapes of the drawing surface itself; rectangle and oval draw in the paint's own style. */
-abstract class PaintStyleShape extends ShapeDrawable {
-  protected get style(): DrawStyle {
-    return this.paint.style;
+  /** Only the width counts: a 60 × 40 hexagon draws as 60 × 60. */
+  protected override figure(cx: number, cy: number, w: number): Figure {
+    return ring(cx, cy, 6, () => w / 2);
   }
 }
 
 /** A horizontal segment of the given length, centred on the position. */
-export class LineShape extends PaintStyleShape {
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
+export class LineShape extends ShapeDrawable {
+  override drawObject(path: ShapePath): void {
     const { x: cx, y: cy } = this.position;
     path.moveTo(cx - this.w / 2, cy);
     path.lineTo(cx + this.w / 2, cy);
@@ -480,14 +413,14 @@ export class LineShape extends PaintStyleShape {
 }
 
 /** A shaft with a filled head of 3 × the stroke width at the right end (and the left one). */
-export class ArrowShape extends PaintStyleShape {
+export class ArrowShape extends ShapeDrawable {
   protected readonly heads: 1 | 2 = 1;
-  padding(): Insets {
+  override padding(): Insets {
     const s = this.paint.strokeWidth / 2;
     const head = (3 * this.paint.strokeWidth) / 2;
     return { left: s, right: s, top: Math.max(s, head), bottom: Math.max(s, head) };
   }
-  drawObject(path: ShapePath): void {
+  override drawObject(path: ShapePath): void {
     const { x: cx, y: cy } = this.position;
     const head = 3 * this.paint.strokeWidth;
     const left = cx - this.w / 2;
@@ -500,18 +433,15 @@ export class ArrowShape extends PaintStyleShape {
       path.drawPath({ ...this.paint, style: 'stroke' });
     }
     const fill = { ...this.paint, style: 'fill' as const };
-    path.moveTo(right, cy);
-    path.lineTo(right - head, cy - head / 2);
-    path.lineTo(right - head, cy + head / 2);
-    path.close();
-    path.drawPath(fill);
-    if (this.heads === 2) {
-      path.moveTo(left, cy);
-      path.lineTo(left + head, cy - head / 2);
-      path.lineTo(left + head, cy + head / 2);
+    const headAt = (tip: number, base: number) => {
+      path.moveTo(tip, cy);
+      path.lineTo(base, cy - head / 2);
+      path.lineTo(base, cy + head / 2);
       path.close();
       path.drawPath(fill);
-    }
+    };
+    headAt(right, right - head);
+    if (this.heads === 2) headAt(left, left + head);
   }
 }
 
@@ -519,11 +449,9 @@ export class DoubleArrowShape extends ArrowShape {
   protected override readonly heads = 2;
 }
 
-export class RectangleShape extends PaintStyleShape {
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
+/** Rectangle (corner radius 5) and oval draw in the style of their paint. */
+export class RectangleShape extends ShapeDrawable {
+  override drawObject(path: ShapePath): void {
     const { x: cx, y: cy } = this.position;
     path.roundRect(
       cx - this.w / 2,
@@ -536,11 +464,8 @@ export class RectangleShape extends PaintStyleShape {
   }
 }
 
-export class OvalShape extends PaintStyleShape {
-  padding(): Insets {
-    return halfStroke(this.paint);
-  }
-  drawObject(path: ShapePath): void {
+export class OvalShape extends ShapeDrawable {
+  override drawObject(path: ShapePath): void {
     const { x: cx, y: cy } = this.position;
     path.oval(cx - this.w / 2, cy - this.h / 2, cx + this.w / 2, cy + this.h / 2, this.paint);
   }
