@@ -183,7 +183,8 @@ export class DrawingController {
     this.canvas.on('path:created', ({ path }) => {
       hasErasable(path).erasable = true;
       path.set({ selectable: false, evented: false });
-      this.record();
+      // Recorded in a task of its own, so the frame that shows the finished stroke stays short.
+      setTimeout(() => this.record(), 0);
     });
     this.canvas.on('object:moving', ({ target }) => this.snapPosition(target));
     this.canvas.on('object:rotating', ({ target }) => this.snapRotation(target));
