@@ -286,11 +286,11 @@ describe('annotation editor (phone, touch)', () => {
     await expect.poll(() => picker.getByTestId('signature-tile').count()).toBe(1);
     await picker.getByRole('button', { name: 'Delete signature' }).click();
     await expect.poll(async () => (await signatures()).length).toBe(0);
-    await expect
-      .poll(() => page.getByTestId('signature-picker').count(), { timeout: 10_000 })
-      .toBe(1);
+    // The picker comes back with just the add tile (its sheet animates in).
     const reopened = page.getByTestId('signature-picker');
-    expect(await reopened.getByTestId('signature-tile').count()).toBe(0);
-    expect(await reopened.getByRole('button', { name: 'Add signature' }).count()).toBe(1);
+    await expect
+      .poll(() => reopened.getByRole('button', { name: 'Add signature' }).count())
+      .toBe(1);
+    await expect.poll(() => reopened.getByTestId('signature-tile').count()).toBe(0);
   });
 });
