@@ -5,10 +5,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { APP_DATA_SPACE } from '../src/core/sync/driveApi.ts';
 import { DriveClient } from '../src/core/sync/driveClient.ts';
 import { curlUploadFloor } from './driveFloor.ts';
+import { startDriveProcess } from './driveProcess.ts';
 
 const FILES = 3000;
 const SIZE = 100_000;
@@ -110,21 +110,4 @@ export async function run(): Promise<void> {
     child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function startDriveProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/drive/main.ts'], {
-    env: { ...process.env, NUVREL_DRIVE_PORT: '0', NUVREL_DRIVE_DATA: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /at (http:\/\/[^/\s]+)\//.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`The local Drive exited (${code}).`)));
-  });
-  return { url, child };
 }

@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { googlesynckeys } from '../src/core/globals.ts';
 import { joinPath } from '../src/core/platform/files.ts';
 import { encodeDocMap, newDocMap, newPageEntry, pagesOf } from '../src/core/store/docmap.ts';
@@ -17,6 +16,7 @@ import { syncRuntime, UPLOAD_CONCURRENCY } from '../src/core/sync/syncServices.t
 import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { PidFileLocker } from '../src/platform/node/locks.ts';
 import { curlUploadFloor } from './driveFloor.ts';
+import { startDriveProcess } from './driveProcess.ts';
 
 const DOCS = 1000;
 const PAGES = 2;
@@ -174,21 +174,4 @@ export async function run(): Promise<void> {
     child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function startDriveProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/drive/main.ts'], {
-    env: { ...process.env, NUVREL_DRIVE_PORT: '0', NUVREL_DRIVE_DATA: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /at (http:\/\/[^/\s]+)\//.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`The local Drive exited (${code}).`)));
-  });
-  return { url, child };
 }
