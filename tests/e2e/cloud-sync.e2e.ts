@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DriveServer, startDriveServer } from '../../server/drive/server.ts';
 import { runCli } from '../../src/cli/testing.ts';
@@ -33,6 +33,30 @@ async function openSettings(page: Page) {
     }
   });
   await page.getByTestId('settings-page').waitFor();
+}
+
+/** Opens the Cloud Sync dialog from the settings, once its message is shown. */
+async function openCloudDialog(page: Page): Promise<Locator> {
+  await openSettings(page);
+  await page.getByTestId('settings-cloud').click();
+  const alert = page.locator('ion-alert');
+  await settled(alert.locator('.alert-message'));
+  return alert;
+}
+
+/** Taps the dialog's button and signs in as `email` in the window the tap opens. */
+async function signInThroughPopup(
+  context: BrowserContext,
+  alert: Locator,
+  button: string,
+  email: string,
+): Promise<void> {
+  const popupPromise = context.waitForEvent('page');
+  await alert.getByRole('button', { name: button }).click();
+  const popup = await popupPromise;
+  await popup.waitForLoadState();
+  await popup.fill('input[name=email]', email);
+  await popup.click('button[value=allow]');
 }
 
 /** Every box file and preference the page has stored, as text. */
@@ -72,19 +96,11 @@ describe('Cloud Sync in the app', () => {
       );
       await g.hboxfilesmetadata.put('home_f_1_2_mapdata.txt', new Map([['updatedtime', '1']]));
     });
-    await openSettings(page);
-    await page.getByTestId('settings-cloud').click();
-    const alert = page.locator('ion-alert');
-    await settled(alert.locator('.alert-message'));
+    const alert = await openCloudDialog(page);
     expect(await alert.locator('.alert-message').innerText()).toContain(
       'Cloud Sync automatically backs up your documents',
     );
-    const popupPromise = context.waitForEvent('page');
-    await alert.getByRole('button', { name: 'Sign in with Google' }).click();
-    const popup = await popupPromise;
-    await popup.waitForLoadState();
-    await popup.fill('input[name=email]', 'ada@example.com');
-    await popup.click('button[value=allow]');
+    await signInThroughPopup(context, alert, 'Sign in with Google', 'ada@example.com');
 
     const cloud = page.getByTestId('settings-cloud');
     await expect
@@ -184,16 +200,8 @@ describe('files only the cloud holds', () => {
     const fresh = await openSession();
     try {
       const { page, context } = fresh;
-      await openSettings(page);
-      await page.getByTestId('settings-cloud').click();
-      const alert = page.locator('ion-alert');
-      await settled(alert.locator('.alert-message'));
-      const popupPromise = context.waitForEvent('page');
-      await alert.getByRole('button', { name: 'Sign in with Google' }).click();
-      const popup = await popupPromise;
-      await popup.waitForLoadState();
-      await popup.fill('input[name=email]', 'bob@example.com');
-      await popup.click('button[value=allow]');
+      const alert = await openCloudDialog(page);
+      await signInThroughPopup(context, alert, 'Sign in with Google', 'bob@example.com');
       await expect
         .poll(() => page.getByTestId('settings-cloud').locator('.settings-row-title').innerText(), {
           timeout: 15_000,
@@ -256,16 +264,8 @@ describe('the app and a CLI store as two replicas', () => {
       await cliSync();
 
       const { page, context } = fresh;
-      await openSettings(page);
-      await page.getByTestId('settings-cloud').click();
-      const alert = page.locator('ion-alert');
-      await settled(alert.locator('.alert-message'));
-      const popupPromise = context.waitForEvent('page');
-      await alert.getByRole('button', { name: 'Sign in with Google' }).click();
-      const popup = await popupPromise;
-      await popup.waitForLoadState();
-      await popup.fill('input[name=email]', 'cara@example.com');
-      await popup.click('button[value=allow]');
+      const alert = await openCloudDialog(page);
+      await signInThroughPopup(context, alert, 'Sign in with Google', 'cara@example.com');
       await page.goBack();
       const appNames = () =>
         page.evaluate(() =>
@@ -319,16 +319,8 @@ describe('a renewal that needs the user', () => {
     const fresh = await openSession();
     try {
       const { page, context } = fresh;
-      await openSettings(page);
-      await page.getByTestId('settings-cloud').click();
-      const alert = page.locator('ion-alert');
-      await settled(alert.locator('.alert-message'));
-      let popupPromise = context.waitForEvent('page');
-      await alert.getByRole('button', { name: 'Sign in with Google' }).click();
-      let popup = await popupPromise;
-      await popup.waitForLoadState();
-      await popup.fill('input[name=email]', 'dan@example.com');
-      await popup.click('button[value=allow]');
+      const alert = await openCloudDialog(page);
+      await signInThroughPopup(context, alert, 'Sign in with Google', 'dan@example.com');
       const status = page.getByTestId('settings-cloud-status');
       await expect.poll(() => status.innerText(), { timeout: 20_000 }).toMatch(/^Last sync/);
 
@@ -345,12 +337,7 @@ describe('a renewal that needs the user', () => {
 
       await page.getByTestId('settings-cloud').click();
       await settled(alert.locator('.alert-message'));
-      popupPromise = context.waitForEvent('page');
-      await alert.getByRole('button', { name: 'Sign in again' }).click();
-      popup = await popupPromise;
-      await popup.waitForLoadState();
-      await popup.fill('input[name=email]', 'dan@example.com');
-      await popup.click('button[value=allow]');
+      await signInThroughPopup(context, alert, 'Sign in again', 'dan@example.com');
       await expect.poll(() => status.innerText(), { timeout: 30_000 }).toMatch(/^Last sync/);
     } finally {
       await fresh.close();
