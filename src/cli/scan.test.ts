@@ -8,6 +8,12 @@ import { syntheticPagePhoto } from '../core/vision/synthetic.ts';
 import { generatePage } from '../core/vision/pageSet.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 import { runCli } from './testing.ts';
+import {
+  characterErrorRate,
+  LATIN_SAMPLES,
+  renderLines,
+  wrap,
+} from '../../tests/fixtures/textPages.ts';
 
 let dir: string;
 let photo: string;
@@ -105,4 +111,72 @@ it('scan --detector enhanced crops a receipt the standard detector misses', asyn
     expect(close, `${detector}: ${edited.width} × ${edited.height}`).toBe(near);
   }
   expect((await run('scan', '--dir', dir, '--detector', 'magic', file)).code).toBe(2);
+});
+
+it('scan turns pages that lie on their side or upside down upright and leaves a page with no text', async () => {
+  const lines = wrap(
+    LATIN_SAMPLES.slice(0, 3)
+      .map((s) => s.text)
+      .join(' '),
+    42,
+  ).slice(0, 10);
+  const page = await renderLines(lines, { width: 900, height: 1270, fontSize: 34, margin: 70 });
+  const blank = await sharp({
+    create: { width: 900, height: 640, channels: 3, background: '#ffffff' },
+  })
+    .png()
+    .toBuffer();
+  // Each picture on a dark desk, so the corners are the page's.
+  const onDesk = (png: Buffer, turn: number) =>
+    sharp(png)
+      .rotate(turn)
+      .extend({ top: 60, bottom: 60, left: 60, right: 60, background: '#303030' })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+  const files: string[] = [];
+  for (const [name, png, turn] of [
+    ['side.jpg', page, 90],
+    ['upside-down.jpg', page, 180],
+    ['other-side.jpg', page, 270],
+    ['blank.jpg', blank, 0],
+  ] as const) {
+    const file = path.join(dir, name);
+    await writeFile(file, await onDesk(png, turn));
+    files.push(file);
+  }
+  const docs = path.join(dir, 'docs-upright');
+  const scanned = await run('scan', '--dir', docs, ...files);
+  expect(scanned.code, scanned.err).toBe(0);
+  const { key } = JSON.parse(scanned.out) as { key: string };
+  const map = JSON.parse(await readFile(path.join(docs, 'Orbiquel', key), 'utf8')) as {
+    pages: { edited: string; text: string }[];
+  };
+  const sizes = await Promise.all(
+    map.pages.map((p) => sharp(path.join(docs, 'Orbiquel', p.edited)).metadata()),
+  );
+  for (const i of [0, 1, 2]) {
+    expect(sizes[i]!.height!, files[i]).toBeGreaterThan(sizes[i]!.width!);
+    expect(characterErrorRate(map.pages[i]!.text, lines.join('\n')), files[i]).toBeLessThan(0.05);
+  }
+  // The blank page keeps its landscape shape: nothing to read, nothing turned.
+  expect(sizes[3]!.width!).toBeGreaterThan(sizes[3]!.height!);
+
+  // --keep-orientation leaves the turned page as it was taken.
+  const kept = await run(
+    'scan',
+    '--dir',
+    path.join(dir, 'docs-kept'),
+    '--no-ocr',
+    '--keep-orientation',
+    files[0]!,
+  );
+  expect(kept.code, kept.err).toBe(0);
+  const keptKey = (JSON.parse(kept.out) as { key: string }).key;
+  const keptMap = JSON.parse(
+    await readFile(path.join(dir, 'docs-kept', 'Orbiquel', keptKey), 'utf8'),
+  ) as { pages: { edited: string }[] };
+  const keptSize = await sharp(
+    path.join(dir, 'docs-kept', 'Orbiquel', keptMap.pages[0]!.edited),
+  ).metadata();
+  expect(keptSize.width!).toBeGreaterThan(keptSize.height!);
 });

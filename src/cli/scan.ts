@@ -31,6 +31,9 @@ import { chosenFolder, existingInputFiles } from './inputs.ts';
 import { withStore } from './store.ts';
 import { detectorOption } from './vision.ts';
 import type { DetectorName } from '../core/vision/detectors.ts';
+import type { PageOrientationDetector } from '../core/platform/pageOrientation.ts';
+import { uprightTurns } from '../core/pipeline/upright.ts';
+import { createNodeOrientationDetector } from '../platform/node/orientation.ts';
 
 const sharpJpeg: JpegEncoder = {
   async encodeJpeg(raster, quality) {
@@ -57,6 +60,7 @@ async function headlessBatchHost(
   store: StoreContext,
   filter: FilterName | undefined,
   detector: DetectorName,
+  upright: PageOrientationDetector | undefined,
 ): Promise<PageBatchHost> {
   const { cv } = await loadOpenCv();
   const ctx = {
@@ -89,12 +93,14 @@ async function headlessBatchHost(
       const straightened = await ops.crop(request);
       // A page that cannot be straightened keeps its picture, as an unconfirmed crop screen would.
       if (straightened === '') return undefined;
+      // A page lying on its side or upside down is turned as the Enhance screen turns it.
+      const turns = upright ? await uprightTurns(upright, store.fs, straightened) : 0;
       let finished = straightened;
       if (filter) {
         finished = await ops.filter(filter, straightened, store.tempdirectory);
         await store.fs.delete(straightened);
       }
-      await ops.rotateAndCompress(finished, 0);
+      await ops.rotateAndCompress(finished, turns);
       return finished;
     },
     saveRawFile: (picture) => saveRawFile(store, picture),
@@ -108,7 +114,7 @@ const scanCommand: Command = {
   words: ['scan'],
   summary: 'Make one document of scanned pages: corners found, page straightened and filtered.',
   usage:
-    '--dir APPDOCS [--folder NAME] [--filter NAME] [--detector standard|enhanced] [--no-ocr] FILES...',
+    '--dir APPDOCS [--folder NAME] [--filter NAME] [--detector standard|enhanced] [--no-ocr] [--keep-orientation] FILES...',
   details: [
     '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)',
     '--folder NAME   an existing folder to put the document in (default: the root level "home")',
@@ -118,6 +124,8 @@ const scanCommand: Command = {
     '"edited" and its text is recognised (in English, on this machine) before the command ends.',
     'A page whose corners cannot be straightened keeps its picture as it is.',
     '--no-ocr        leave the pages marked for recognition instead (the app recognises them later)',
+    'A page whose text lies on its side or upside down is turned upright when that is clear.',
+    '--keep-orientation  never turn a page',
   ],
   async run(args, io) {
     const { values, positionals } = parseCommandArgs(args, {
@@ -126,6 +134,7 @@ const scanCommand: Command = {
       filter: { type: 'string' },
       detector: { type: 'string' },
       'no-ocr': { type: 'boolean' },
+      'keep-orientation': { type: 'boolean' },
     });
     requirePositionals(positionals, ['FILES...'], 1);
     if (!values.dir) throw usageError('Missing --dir APPDOCS.');
@@ -139,7 +148,8 @@ const scanCommand: Command = {
     const result = await withStore(values.dir, async (store) => {
       const folder = chosenFolder(store, values.folder);
       await store.fs.mkdir(store.tempdirectory);
-      const host = await headlessBatchHost(store, filter, detector);
+      const upright = values['keep-orientation'] ? undefined : createNodeOrientationDetector();
+      const host = await headlessBatchHost(store, filter, detector, upright);
       const ctx: ImportContext = { store, images: new NodeImageService() };
       const flow: NewDocFlow = {
         chooseOption: async () => 'edit',
@@ -147,7 +157,10 @@ const scanCommand: Command = {
         unblock: () => undefined,
         runPipeline: (pages) => doPrCropPagesNative(host, pages),
       };
-      const made = await createNewDocWith(ctx, files, flow, { skipoptionwith: 'edit', folder });
+      const made = await createNewDocWith(ctx, files, flow, {
+        skipoptionwith: 'edit',
+        folder,
+      }).finally(() => upright?.close());
       if (made.key !== undefined && !values['no-ocr']) {
         const recognition = createNodeRecognition({ appdirectory: store.appdirectory });
         try {
