@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import * as path from 'node:path';
 
-const BUDGET_KB = 250;
+const BUDGET_KB = 150;
 const dist = 'dist';
 const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
 const files = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]));

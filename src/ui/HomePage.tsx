@@ -3,7 +3,7 @@
  * documents from the metadata keys, searches names and recognised text, and starts the
  * folder, selection and capture flows. Every store change reloads it.
  */
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from './ionic/basic.ts';
 import {
   camera,
   close,
@@ -20,7 +20,16 @@ import {
   trashOutline,
   folderOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+} from 'react';
 import { globals } from '../core/globals.ts';
 import { homeLayout, homeListEntries, type HomeItem } from '../core/library/homelist.ts';
 import { enterSelection, selectAllDocs, toggleSelection } from '../core/library/selection.ts';
@@ -29,6 +38,7 @@ import { webConfig } from '../platform/web/config.ts';
 import { cameraEntry, galleryEntry, importPdfEntry } from './capture/entry.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { FloatingButtons } from './components/FloatingButtons.tsx';
+import { presentToast } from './components/toast.ts';
 import { showConfirm, showMessage } from './dialogs/ConfirmDialog.tsx';
 import { failureMessage, type HomeAction } from './home/failures.ts';
 import { shareOutcomeMessage, shareText } from './settings/outbound.ts';
@@ -45,12 +55,11 @@ import {
 import { DocCache } from './home/docCache.ts';
 import { Drawer, type DrawerEntry } from './home/Drawer.tsx';
 import { HomeList } from './home/HomeList.tsx';
-import { PopupMenu, type MenuAnchor, type MenuEntry } from './home/PopupMenu.tsx';
+import type { MenuAnchor, MenuEntry } from './home/PopupMenu.tsx';
 import { DocumentRow, FolderRow } from './home/rows.tsx';
 import { useSearchMatches } from './home/search.ts';
 import './home/home.css';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
-import { SettingsPage } from './SettingsPage.tsx';
 
 export interface HomePageProps {
   /** "home" for the root, else the folder's name. */
@@ -77,6 +86,11 @@ function useScreenWidth(): number {
 }
 
 const later = (ms: number, work: () => void) => void setTimeout(work, ms);
+
+// Loaded on first use: the popover and the settings screen are not part of the first screen.
+const PopupMenu = lazy(() =>
+  import('./home/PopupMenu.tsx').then((m) => ({ default: m.PopupMenu })),
+);
 
 export function HomePage({ foldername }: HomePageProps) {
   const root = foldername === 'home';
@@ -126,6 +140,11 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
   const [selectionMode, setSelectionMode] = useState(false);
   const [selection, setSelection] = useState<string[]>([]);
   const [menu, setMenu] = useState<MenuAnchor | null>(null);
+  // Mounted from the first menu on, so it can animate its close.
+  const [menuUsed, setMenuUsed] = useState(false);
+  useEffect(() => {
+    if (menu) setMenuUsed(true);
+  }, [menu]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const screenWidth = useScreenWidth();
 
@@ -151,15 +170,13 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
       console.log(`The ${action} action failed:`, error);
       void showMessage(nav, failureMessage(action, error), 'ok');
     });
-  const [presentToast] = useIonToast();
-  const showToast = (message: string, duration: number) =>
-    void presentToast({ message, duration, position: 'bottom' });
+  const showToast = (message: string, duration: number) => void presentToast({ message, duration });
   // A repair made at start-up is told once, on the first home screen.
   useEffect(() => {
     if (!globals.startupNotice) return;
-    void presentToast({ message: globals.startupNotice, duration: 10_000, position: 'bottom' });
+    void presentToast({ message: globals.startupNotice, duration: 10_000 });
     globals.startupNotice = '';
-  }, [presentToast]);
+  }, []);
   // The export code is loaded on first use; the first screen does not need it.
   const shareDocs = (keys: string[]) =>
     run(async () => {
@@ -244,7 +261,11 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     setMenu({ event: e.nativeEvent, entries, kind: 'row' });
   };
 
-  const openSettings = () => run(async () => void (await nav.push(<SettingsPage />)));
+  const openSettings = () =>
+    run(async () => {
+      const { SettingsPage } = await import('./SettingsPage.tsx');
+      await nav.push(<SettingsPage />);
+    });
 
   const overflow = (e: MouseEvent<HTMLElement>) => {
     const entries: MenuEntry[] = [];
@@ -521,7 +542,11 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
             : []),
         ]}
       />
-      <PopupMenu anchor={menu} onClose={() => setMenu(null)} />
+      {menu || menuUsed ? (
+        <Suspense fallback={null}>
+          <PopupMenu anchor={menu} onClose={() => setMenu(null)} />
+        </Suspense>
+      ) : null}
       {root ? (
         <Drawer open={drawerOpen} entries={drawerEntries} onClose={() => setDrawerOpen(false)} />
       ) : null}

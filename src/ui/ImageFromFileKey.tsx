@@ -3,7 +3,7 @@
  * a byte budget. A file listed in the metadata with a cloud copy but not here yet is
  * fetched first, behind a spinner; a failed fetch says so and is tried again later.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from './ionic/basic.ts';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { globals } from '../core/globals.ts';

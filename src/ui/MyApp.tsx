@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ionic/basic.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { globals } from '../core/globals.ts';
 import { MyAppContext, type MyAppState } from './appState.ts';

@@ -2,7 +2,7 @@
  * The blocking overlay put over the screen during long work. It is a route of its
  * own: unblock pops the topmost route, so callers block and unblock in pairs.
  */
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic/basic.ts';
 import type { ReactNode } from 'react';
 import type { NavigatorApi } from './nav/Navigator.tsx';
 

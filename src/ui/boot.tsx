@@ -14,7 +14,6 @@ import { WebLocker } from '../platform/web/locks.ts';
 import { openLocalStoragePreferences } from '../platform/web/preferences.ts';
 import { MyApp } from './MyApp.tsx';
 import { rootNavigator } from './nav/Navigator.tsx';
-import { openSettingsPage } from './SettingsPage.tsx';
 import { StartupErrorPage } from './StartupErrorPage.tsx';
 import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
 import { setCrashReporter } from './crash.ts';
@@ -119,7 +118,8 @@ export async function boot(root: Root): Promise<void> {
     block: (options) => UIBlock.block(rootNavigator(), options),
     unblock: () => UIBlock.unblock(rootNavigator()),
   };
-  window.__nuvrel.openSettings = () => void openSettingsPage(rootNavigator());
+  window.__nuvrel.openSettings = () =>
+    void import('./SettingsPage.tsx').then((m) => m.openSettingsPage(rootNavigator()));
   Object.assign(window.__nuvrel, viewerDebugHooks());
   void import('./capture/install.ts').then((m) => m.installCapture(rootNavigator));
   void import('./process/debug.ts').then((m) => m.registerProcessDebugHooks());

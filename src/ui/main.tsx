@@ -7,9 +7,11 @@ import '@fontsource/roboto-slab/400.css';
 import '@fontsource/roboto-slab/500.css';
 import './styles.css';
 
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import { createRoot } from 'react-dom/client';
 import { boot } from './boot.tsx';
 
-setupIonicReact({ mode: 'md' });
+// What setupIonicReact does, without loading @ionic/react with the first screen.
+document.documentElement.classList.add('ion-ce');
+initialize({ mode: 'md' });
 void boot(createRoot(document.getElementById('root')!));

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ionic/basic.ts';
 import { arrowBack } from 'ionicons/icons';
 import { useRoute } from '../nav/Navigator.tsx';
 

@@ -1,5 +1,5 @@
 /** The "Move:" dialog: a folder to move documents into, "New Folder", or "Move out". */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/basic.ts';
 import { folderOutline } from 'ionicons/icons';
 import { MOVE_OUT, NEW_FOLDER } from '../../core/library/selection.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/basic.ts';
 import { closeCircle } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 

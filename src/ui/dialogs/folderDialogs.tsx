@@ -2,7 +2,6 @@
  * The folder name dialogs. Both check the name against the folder rules and keep the
  * dialog open with "Invalid folder name" when it fails; nothing is written then.
  */
-import { useIonToast } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { globals } from '../../core/globals.ts';
 import {
@@ -13,12 +12,12 @@ import {
 } from '../../core/store/folders.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
 import { useRoute } from '../nav/Navigator.tsx';
+import { presentToast } from '../components/toast.ts';
 import { Dialog, DialogButton, showDialog } from './Dialog.tsx';
 import { TextField } from './TextField.tsx';
 
 function useInvalidNameToast() {
-  const [present] = useIonToast();
-  return () => void present({ message: INVALID_FOLDER_NAME, duration: 2000, position: 'bottom' });
+  return () => void presentToast({ message: INVALID_FOLDER_NAME, duration: 2000 });
 }
 
 function FolderNameDialog({

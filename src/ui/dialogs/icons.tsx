@@ -1,5 +1,5 @@
 /** Folder icons the icon set lacks, made of two of its icons. */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/basic.ts';
 import { addOutline, arrowBackOutline, folderOutline } from 'ionicons/icons';
 
 function Composite({ badge, label }: { badge: string; label: string }) {

@@ -1,5 +1,5 @@
 /** The root screen's drawer: app header and the entries that lead elsewhere. */
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/basic.ts';
 import {
   documentsOutline,
   mailOutline,

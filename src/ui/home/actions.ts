@@ -15,7 +15,6 @@ import {
   isFileExist,
 } from '../../core/store/operations.ts';
 import { showConfirm, showMessage } from '../dialogs/ConfirmDialog.tsx';
-import { showMergeDialog } from '../dialogs/MergeDialog.tsx';
 import { showMoveDialog } from '../dialogs/MoveDialog.tsx';
 import { renameClicked } from '../dialogs/RenameDialog.tsx';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
@@ -121,6 +120,8 @@ export async function mergeSelected(
   for (const key of selection)
     docnames.set(key, docNameOf(await getMapFromFile(globals.store, key)));
   let order = [...selection];
+  // Its reorderable list is the only one the first screen could open: loaded on use.
+  const { showMergeDialog } = await import('../dialogs/MergeDialog.tsx');
   const answer = await showMergeDialog(nav, {
     proposedName: mergeProposedName(globals.store.clock.now()),
     selection,

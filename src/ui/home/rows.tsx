@@ -1,5 +1,5 @@
 /** Rows (list form) and tiles (grid form) of folders and documents. */
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ionic/basic.ts';
 import {
   checkmarkCircle,
   documentOutline,

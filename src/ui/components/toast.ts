@@ -1,0 +1,20 @@
+/**
+ * Short messages at the bottom of the screen. The toast element loads on the first
+ * message, so the first screen does not carry it.
+ */
+export interface ToastOptions {
+  message: string;
+  duration?: number;
+  position?: 'top' | 'middle' | 'bottom';
+  cssClass?: string;
+}
+
+export async function presentToast(options: ToastOptions): Promise<void> {
+  const [{ toastController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]);
+  defineCustomElement();
+  const toast = await toastController.create({ position: 'bottom', ...options });
+  await toast.present();
+}
