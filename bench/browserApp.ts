@@ -23,11 +23,15 @@ export interface BrowserApp {
   url: string;
   context: BrowserContext;
   page: Page;
+  /** The browser's profile folder (names its processes). */
+  profile: string;
   close(): Promise<void>;
 }
 
 /** Builds (unless BENCH_SKIP_BUILD), serves, and opens the app with a page-like fake camera. */
-export async function openBrowserApp(): Promise<BrowserApp> {
+export async function openBrowserApp(
+  options: { deviceScaleFactor?: number } = {},
+): Promise<BrowserApp> {
   if (!process.env.BENCH_SKIP_BUILD) {
     const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
       stdio: 'inherit',
@@ -83,6 +87,7 @@ export async function openBrowserApp(): Promise<BrowserApp> {
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   await context.grantPermissions(['camera'], { origin: new URL(url).origin });
   // tsx names the functions it compiles with a helper that page.evaluate bodies lack.
@@ -98,6 +103,7 @@ export async function openBrowserApp(): Promise<BrowserApp> {
     url,
     context,
     page,
+    profile: path.join(dir, 'profile'),
     async close() {
       await context.close();
       try {

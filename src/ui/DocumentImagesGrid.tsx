@@ -317,7 +317,7 @@ export function DocumentImagesGrid() {
               onMove={onMove}
               renderCell={(page) => (
                 <div className="grid-cell" data-name={page.edited}>
-                  <PageThumbnail name={page.edited ?? ''} width={geometry.cellWidth - 8} />
+                  <PageThumbnail name={page.edited ?? ''} />
                 </div>
               )}
             />

@@ -1,6 +1,6 @@
 /**
- * One stored picture of the private folder, shown by its file name and decoded within
- * a byte budget. A file listed in the metadata with a cloud copy but not here yet is
+ * One stored picture of the private folder, shown by its file name and decoded at the
+ * size it is shown in device pixels (reduced, never the full picture). A file listed in the metadata with a cloud copy but not here yet is
  * fetched first, behind a spinner; a failed fetch says so and is tried again later.
  */
 import { IonIcon, IonSpinner } from './ionic/basic.ts';
@@ -10,7 +10,9 @@ import { globals } from '../core/globals.ts';
 import { picturePath } from '../core/store/storePath.ts';
 import { isFileExist } from '../core/store/operations.ts';
 import { fetchMissingFile, hasCloudCopy, RETRY_FETCH_MS } from '../core/sync/onDemand.ts';
-import { decodeReduced } from './images/decode.ts';
+import { decodeForBox } from './images/decode.ts';
+import { useShownSize } from './images/useShownSize.ts';
+import { releaseCanvas } from './images/release.ts';
 import './images/images.css';
 
 export const FILE_MISSING_TEXT = 'File does not exist or could not be downloaded.';
@@ -19,8 +21,8 @@ export const FETCH_FAILED_TEXT = 'Could not download the picture; trying again s
 export interface ImageFromFileKeyProps {
   /** A picture's bare name in the private folder. */
   filekey: string;
-  /** Decoded bytes at most (4 a pixel); below 1 means full size. */
-  maxBytes: number;
+  /** Decoded bytes at most (4 a pixel), besides the shown size; below 1 (default): no cap. */
+  maxBytes?: number;
   /** "cover" fills the view; "height" fits the picture to the view's height. */
   fit?: 'cover' | 'height';
   /** Bumped by the owner when stored data changed: a picture not shown yet is looked for again. */
@@ -37,17 +39,21 @@ type Shown =
 
 export function ImageFromFileKey({
   filekey,
-  maxBytes,
+  maxBytes = 0,
   fit = 'cover',
   generation = 0,
 }: ImageFromFileKeyProps) {
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+  const box = useRef<HTMLDivElement>(null);
+  const { width, height } = useShownSize(box);
+  const laidOut = width > 0 && height > 0;
   const ready = shown.kind === 'ready';
   const recheck = ready ? 0 : generation;
 
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
+    if (!laidOut) return;
     let cancelled = false;
     let retry: ReturnType<typeof setTimeout> | undefined;
     void (async () => {
@@ -73,7 +79,12 @@ export function ImageFromFileKey({
         }
       }
       const bytes = await store.fs.readFile(picturePath(store.appdirectory, filekey));
-      const bitmap = await decodeReduced(bytes, maxBytes);
+      const bitmap = await decodeForBox(
+        bytes,
+        { width, height },
+        fit === 'cover' ? 'cover' : 'contain',
+        maxBytes,
+      );
       if (cancelled) bitmap.close();
       else setShown({ kind: 'ready', bitmap });
     })().catch(() => {
@@ -83,8 +94,16 @@ export function ImageFromFileKey({
       cancelled = true;
       if (retry) clearTimeout(retry);
     };
-  }, [filekey, maxBytes, recheck, attempt]);
+  }, [filekey, maxBytes, recheck, attempt, laidOut, width, height, fit]);
 
+  return (
+    <div className="image-file-box" ref={box}>
+      <ShownPicture shown={shown} fit={fit} />
+    </div>
+  );
+}
+
+function ShownPicture({ shown, fit }: { shown: Shown; fit: 'cover' | 'height' }) {
   if (shown.kind === 'ready') return <BitmapCanvas bitmap={shown.bitmap} fit={fit} />;
   if (shown.kind === 'loading') return <div className="image-file image-loading" />;
   if (shown.kind === 'fetching') {
@@ -115,7 +134,7 @@ export function ImageFromFileKey({
   );
 }
 
-/** Draws the bitmap once and lets it go: the canvas keeps the pixels. */
+/** Draws the bitmap once and lets it go: the canvas keeps the pixels until it goes. */
 function BitmapCanvas({ bitmap, fit }: { bitmap: ImageBitmap; fit: 'cover' | 'height' }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
@@ -126,6 +145,10 @@ function BitmapCanvas({ bitmap, fit }: { bitmap: ImageBitmap; fit: 'cover' | 'he
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
     bitmap.close();
   }, [bitmap]);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    return () => releaseCanvas(canvas);
+  }, []);
   return <canvas ref={ref} className={`image-file image-ready image-fit-${fit}`} />;
 }
 

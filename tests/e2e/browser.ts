@@ -30,7 +30,13 @@ export interface Session {
 
 export async function openSession(
   viewport: Viewport = viewports[0],
-  options: { args?: string[]; url?: string; colorScheme?: 'light' | 'dark' } = {},
+  options: {
+    args?: string[];
+    url?: string;
+    colorScheme?: 'light' | 'dark';
+    /** Device pixels per CSS pixel (1 unless given). */
+    deviceScaleFactor?: number;
+  } = {},
 ): Promise<Session> {
   const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -42,6 +48,7 @@ export async function openSession(
     hasTouch: viewport.hasTouch,
     locale: 'en-US',
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];

@@ -13,9 +13,6 @@ export const TITLE_BAND = 51;
 export const CONTENT_MAX = 900;
 export const CONTENT_MARGIN = 8;
 export const GRID_SPACING = 6;
-/** Decode budgets, in bytes, of the list thumbnail and the grid tile picture. */
-export const LIST_THUMB_BYTES = 1600;
-export const TILE_PICTURE_BYTES = 3200;
 
 export interface GridGeometry {
   columns: number;

@@ -23,7 +23,6 @@ import { ImageFromFileKey, SmallSpinner } from '../ImageFromFileKey.tsx';
 export const FETCHING_TEXT = 'Loading....';
 export const FETCH_FAILED_PREFIX = 'Error1: ';
 import { useDocEntry, type DocCache, type DocEntry } from './docCache.ts';
-import { LIST_THUMB_BYTES, TILE_PICTURE_BYTES } from './geometry.ts';
 import { useLongPress } from './useLongPress.ts';
 
 export const UNREADABLE_TEXT = 'This document cannot be read.';
@@ -95,20 +94,13 @@ function SelectionMark({ selected }: { selected: boolean }) {
   );
 }
 
-function Thumbnail({
-  entry,
-  budget,
-  generation,
-}: {
-  entry: DocEntry;
-  budget: number;
-  generation: number;
-}) {
+/** The first page's picture, decoded at the size the row or tile shows it. */
+function Thumbnail({ entry, generation }: { entry: DocEntry; generation: number }) {
   if (entry.state !== 'ready') return null;
   const first = entry.pages[0]?.edited;
   // A document without pages is listed without a thumbnail.
   if (!first) return null;
-  return <ImageFromFileKey filekey={first} maxBytes={budget} generation={generation} />;
+  return <ImageFromFileKey filekey={first} generation={generation} />;
 }
 
 export function DocumentRow(props: DocumentRowProps) {
@@ -180,7 +172,7 @@ export function DocumentRow(props: DocumentRowProps) {
     return (
       <div className={classes} data-key={item.key} data-testid="doc" {...press}>
         <div className="doc-tile-picture">
-          <Thumbnail entry={entry} budget={TILE_PICTURE_BYTES} generation={generation} />
+          <Thumbnail entry={entry} generation={generation} />
         </div>
         <div className="doc-tile-text">
           {body ?? (
@@ -203,7 +195,7 @@ export function DocumentRow(props: DocumentRowProps) {
   return (
     <div className={classes} data-key={item.key} data-testid="doc" {...press}>
       <div className="doc-thumb">
-        <Thumbnail entry={entry} budget={LIST_THUMB_BYTES} generation={generation} />
+        <Thumbnail entry={entry} generation={generation} />
       </div>
       <div className="doc-text">
         {body ?? (

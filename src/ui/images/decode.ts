@@ -1,18 +1,39 @@
-/** Decoding a stored picture to a bitmap no larger than a byte budget. */
-import { decodeWidthForBudget, readImageSize } from './imageSize.ts';
+/** Decoding a stored picture to a bitmap no larger than it is shown. */
+import { readExifOrientation, swapsSides } from '../../core/images/exif.ts';
+import { readImageSize, shownDecodeSize, type PixelSize, type ShownFit } from './imageSize.ts';
+
+function unreadable(): Error {
+  return new Error('The picture cannot be read: its format is not PNG, JPEG, GIF or WebP.');
+}
+
+/** The picture's size once its EXIF orientation is applied. */
+export function uprightSize(bytes: Uint8Array): PixelSize | undefined {
+  const size = readImageSize(bytes);
+  if (!size) return undefined;
+  return swapsSides(readExifOrientation(bytes)) ? { width: size.height, height: size.width } : size;
+}
 
 /**
- * Decodes bytes reduced so the bitmap takes at most budget bytes (a budget below 1:
- * full size). The size comes from the header, so the picture is never decoded whole
- * first; a header that cannot be read fails like a broken picture.
+ * Decodes bytes upright at the size a box of device pixels shows them, straight from
+ * the header's size (a header that cannot be read fails like a broken picture): a 12 MP
+ * scan shown in an 80-pixel row becomes a bitmap of a few hundred pixels, never a
+ * full-size one. A budget of at least 1 caps the decoded bytes as well (4 a pixel).
  */
-export async function decodeReduced(bytes: Uint8Array, budget: number): Promise<ImageBitmap> {
+export async function decodeForBox(
+  bytes: Uint8Array,
+  box: PixelSize,
+  fit: ShownFit,
+  budget = 0,
+): Promise<ImageBitmap> {
+  const size = uprightSize(bytes);
+  if (!size) throw unreadable();
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  if (budget < 1) return createImageBitmap(blob);
-  const size = readImageSize(bytes);
-  if (!size)
-    throw new Error('The picture cannot be read: its format is not PNG, JPEG, GIF or WebP.');
-  const width = decodeWidthForBudget(size, budget);
-  if (width === undefined) return createImageBitmap(blob);
-  return createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' });
+  const target = shownDecodeSize(size, box, fit, budget);
+  if (!target) return createImageBitmap(blob, { imageOrientation: 'from-image' });
+  return createImageBitmap(blob, {
+    resizeWidth: target.width,
+    resizeHeight: target.height,
+    resizeQuality: 'medium',
+    imageOrientation: 'from-image',
+  });
 }

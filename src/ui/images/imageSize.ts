@@ -70,3 +70,45 @@ export function decodeWidthForBudget(size: PixelSize, budget: number): number | 
   const long = Math.max(size.width, size.height);
   return Math.max(1, Math.floor(Math.sqrt((pixels * short) / long)));
 }
+
+export type ShownFit = 'cover' | 'contain';
+
+/**
+ * The size to decode a picture (its upright size) to so it fills a box of device pixels
+ * without blurring: "cover" fills the whole box, "contain" fits inside it. Undefined
+ * when the picture is no larger than that already (it is never enlarged).
+ */
+export function decodeSizeForBox(
+  picture: PixelSize,
+  box: PixelSize,
+  fit: ShownFit,
+): PixelSize | undefined {
+  if (box.width <= 0 || box.height <= 0) return undefined;
+  const sx = box.width / picture.width;
+  const sy = box.height / picture.height;
+  const scale = fit === 'cover' ? Math.max(sx, sy) : Math.min(sx, sy);
+  if (scale >= 1) return undefined;
+  return {
+    width: Math.max(1, Math.ceil(picture.width * scale)),
+    height: Math.max(1, Math.ceil(picture.height * scale)),
+  };
+}
+
+/** The decoded size for a box, made smaller still when it would take more than budget bytes. */
+export function shownDecodeSize(
+  picture: PixelSize,
+  box: PixelSize,
+  fit: ShownFit,
+  budget = 0,
+): PixelSize | undefined {
+  const shown = decodeSizeForBox(picture, box, fit);
+  const target = shown ?? picture;
+  const width = decodeWidthForBudget(target, budget);
+  if (width === undefined) return shown;
+  const scale = width / Math.min(target.width, target.height);
+  if (scale >= 1) return shown;
+  return {
+    width: Math.max(1, Math.round(target.width * scale)),
+    height: Math.max(1, Math.round(target.height * scale)),
+  };
+}

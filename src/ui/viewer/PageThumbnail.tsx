@@ -1,48 +1,42 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { releaseCanvas } from '../images/release.ts';
+import { useShownSize } from '../images/useShownSize.ts';
 import { pictureThumbnail } from './storedPicture.ts';
 
-/** A stored page picture decoded at the size shown, once it comes near the screen. */
-export function PageThumbnail({ name, width }: { name: string; width: number }) {
+/**
+ * A stored page picture decoded to fit its box in device pixels; its pixels are given
+ * back when the cell goes (the grid drops cells scrolled far away).
+ */
+export function PageThumbnail({ name }: { name: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<'waiting' | 'shown' | 'missing'>('waiting');
-  const [near, setNear] = useState(false);
-  const pixelWidth = Math.min(600, Math.round(width * (window.devicePixelRatio || 1)));
+  const { width, height } = useShownSize(box);
 
   useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setNear(true);
-      },
-      { rootMargin: '100%' },
-    );
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  useEffect(() => {
-    if (!near || pixelWidth < 1) return;
-    let gone = false;
-    pictureThumbnail(name, pixelWidth).then(
+    if (width < 1 || height < 1) return;
+    const wanted = new AbortController();
+    pictureThumbnail(name, { width, height }, wanted.signal).then(
       (bitmap) => {
         const c = canvas.current;
-        if (gone || !c) return bitmap.close();
+        if (wanted.signal.aborted || !c) return bitmap.close();
         c.width = bitmap.width;
         c.height = bitmap.height;
         c.getContext('2d')?.drawImage(bitmap, 0, 0);
         bitmap.close();
         setState('shown');
       },
-      () => !gone && setState('missing'),
+      () => !wanted.signal.aborted && setState('missing'),
     );
-    return () => {
-      gone = true;
-    };
-  }, [name, near, pixelWidth]);
+    return () => wanted.abort();
+  }, [name, width, height]);
+
+  useLayoutEffect(() => {
+    const c = canvas.current;
+    return () => releaseCanvas(c);
+  }, []);
 
   return (
     <div className="page-thumb" ref={box} data-state={state}>

@@ -1,10 +1,11 @@
 /**
  * A grid whose cells are reordered by dragging: with the mouse after a few pixels of
  * movement, with a finger after a long press (a plain swipe still scrolls). A drop
- * reports one move; a tap without movement reports a tap.
+ * reports one move; a tap without movement reports a tap. Only the cells near the view
+ * exist, so a long document holds a few screens of pictures, not all of them.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { cellPosition, moveEntry, slotAt, type GridGeometry } from './reorder.ts';
+import { cellPosition, moveEntry, slotAt, visibleSlots, type GridGeometry } from './reorder.ts';
 
 const MOUSE_SLOP = 6;
 const TOUCH_SLOP = 10;
@@ -45,6 +46,32 @@ export function ReorderGrid<T>(props: ReorderGridProps<T>) {
   const latest = useRef(props);
   latest.current = props;
   const lastPointer = useRef({ x: 0, y: 0 });
+  const [view, setView] = useState({ top: 0, height: window.innerHeight });
+
+  // The part of the grid in view, followed through scrolling and resizing.
+  useEffect(() => {
+    const el = latest.current.scroller();
+    if (!el) return;
+    let frame = 0;
+    const measure = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const offset = grid.current?.offsetTop ?? 0;
+        const top = el.scrollTop - offset;
+        const height = el.clientHeight;
+        setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+      });
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, []);
 
   const contentPoint = (clientX: number, clientY: number) => {
     const r = grid.current!.getBoundingClientRect();
@@ -161,6 +188,7 @@ export function ReorderGrid<T>(props: ReorderGridProps<T>) {
     : items.map((_, i) => i);
   const slotOf = new Map(order.map((itemIndex, slot) => [itemIndex, slot]));
   const rows = Math.ceil(items.length / g.columns);
+  const shown = visibleSlots(g, items.length, view.top, view.height);
 
   return (
     <div
@@ -170,9 +198,11 @@ export function ReorderGrid<T>(props: ReorderGridProps<T>) {
     >
       {items.map((item, i) => {
         const dragging = dragView?.from === i;
-        const pos = dragging
-          ? { left: dragView.x, top: dragView.y }
-          : cellPosition(g, slotOf.get(i) ?? i);
+        const slot = slotOf.get(i) ?? i;
+        // The held or dragged cell stays, wherever its slot went.
+        const held = dragging || drag.current?.from === i;
+        if (!held && (slot < shown.start || slot >= shown.end)) return null;
+        const pos = dragging ? { left: dragView.x, top: dragView.y } : cellPosition(g, slot);
         return (
           <div
             key={props.keyOf(item)}

@@ -37,3 +37,20 @@ export function slotAt(g: GridGeometry, x: number, y: number, count: number): nu
   const row = Math.max(0, Math.floor((y - g.padding) / g.cellHeight));
   return Math.min(count - 1, row * g.columns + col);
 }
+
+/** The slots [start, end) whose rows meet the view [top, top + height), plus overscan rows each side. */
+export function visibleSlots(
+  g: GridGeometry,
+  count: number,
+  top: number,
+  height: number,
+  overscanRows = 2,
+): { start: number; end: number } {
+  if (count <= 0 || height <= 0) return { start: 0, end: 0 };
+  const rows = Math.ceil(count / g.columns);
+  const first = Math.floor((top - g.padding) / g.cellHeight) - overscanRows;
+  const last = Math.ceil((top + height - g.padding) / g.cellHeight) + overscanRows;
+  const from = Math.max(0, Math.min(rows, first));
+  const to = Math.max(from, Math.min(rows, last));
+  return { start: Math.min(count, from * g.columns), end: Math.min(count, to * g.columns) };
+}

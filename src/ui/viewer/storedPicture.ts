@@ -5,6 +5,8 @@
  */
 import { globals } from '../../core/globals.ts';
 import { isStoreName, picturePath } from '../../core/store/storePath.ts';
+import { decodeForBox } from '../images/decode.ts';
+import type { PixelSize } from '../images/imageSize.ts';
 
 export class PictureMissingError extends Error {
   constructor(readonly picture: string) {
@@ -13,12 +15,15 @@ export class PictureMissingError extends Error {
   }
 }
 
-async function pictureBlob(name: string): Promise<Blob> {
+async function pictureBytes(name: string): Promise<Uint8Array> {
   if (!isStoreName(name)) throw new PictureMissingError(name);
   const path = picturePath(globals.store.appdirectory, name);
   if (!(await globals.store.fs.exists(path))) throw new PictureMissingError(name);
-  const bytes = await globals.store.fs.readFile(path);
-  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  return globals.store.fs.readFile(path);
+}
+
+async function pictureBlob(name: string): Promise<Blob> {
+  return new Blob([(await pictureBytes(name)) as Uint8Array<ArrayBuffer>]);
 }
 
 /** An object URL of the stored picture; the caller revokes it. */
@@ -41,14 +46,17 @@ async function slot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The picture decoded to `width` pixels wide (its orientation applied). */
-export function pictureThumbnail(name: string, width: number): Promise<ImageBitmap> {
+/**
+ * The picture decoded upright to fit a box of device pixels. A thumbnail no longer
+ * wanted (signal aborted) while it waits for its turn is never decoded.
+ */
+export function pictureThumbnail(
+  name: string,
+  box: PixelSize,
+  signal?: AbortSignal,
+): Promise<ImageBitmap> {
   return slot(async () => {
-    const blob = await pictureBlob(name);
-    return createImageBitmap(blob, {
-      resizeWidth: Math.max(1, Math.round(width)),
-      resizeQuality: 'medium',
-      imageOrientation: 'from-image',
-    });
+    signal?.throwIfAborted();
+    return decodeForBox(await pictureBytes(name), box, 'contain');
   });
 }
