@@ -466,7 +466,7 @@ describe('search, layout and damaged files', () => {
     expect(reasons.some((r) => r.includes(bad!.key))).toBe(true);
   });
 
-  it('thumbnails are decoded within their byte budget; a missing picture shows the placeholder', async () => {
+  it('thumbnails are decoded at the size shown, not full size; a missing picture shows the placeholder', async () => {
     const { page } = await session(viewports[0]);
     const [doc, missing] = await seedLibrary(page, [
       { name: 'Big page', created: T0, pages: [{ width: 2480, height: 3508 }] },
@@ -481,12 +481,14 @@ describe('search, layout and damaged files', () => {
     const home = screen(page);
     const canvas = docRow(home, doc!.key).locator('canvas');
     await expect.poll(() => canvas.count()).toBe(1);
-    const size = await canvas.evaluate((c) => [
-      (c as HTMLCanvasElement).width,
-      (c as HTMLCanvasElement).height,
-    ]);
-    expect(size[0]! * size[1]! * 4).toBeLessThanOrEqual(1600 + 4 * size[0]!);
-    expect(size[0]).toBeGreaterThan(10);
+    const size = await canvas.evaluate((c) => {
+      const r = c.getBoundingClientRect();
+      return [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, r.width, r.height];
+    });
+    // The 80-pixel box covered at one device pixel per CSS pixel: about 80 × 113.
+    expect(size[0]!).toBeGreaterThanOrEqual(Math.floor(size[2]!));
+    expect(size[1]!).toBeGreaterThanOrEqual(Math.floor(size[3]!));
+    expect(size[0]! * size[1]!).toBeLessThan(200 * 200);
     await expect
       .poll(() => docRow(home, missing!.key).locator('.image-missing').getAttribute('aria-label'))
       .toBe('File does not exist or could not be downloaded.');
