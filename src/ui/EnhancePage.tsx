@@ -31,7 +31,7 @@ import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { FAILED, FilterItem } from './process/FilterStrip.tsx';
 import { processServices } from './process/services.ts';
 import { isAbort } from '../workers/opencv/client.ts';
-import { ZoomView } from './process/ZoomView.tsx';
+import { ZoomView } from './components/ZoomView.tsx';
 import { UIBlock } from './UIBlock.tsx';
 import './process/process.css';
 
@@ -223,6 +223,8 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
             ) : (
               <ZoomView
                 src={photoUrl}
+                testId="enhance-picture"
+                wheel="zoom"
                 quarterTurns={quarterTurns}
                 onSize={(width, height) => setPictureSize((s) => s ?? { width, height })}
                 onError={() => setPhotoBroken(true)}

@@ -23,8 +23,8 @@ import {
 } from 'react';
 import { BackButton } from './components/BackButton.tsx';
 import { useSwipePager } from './components/useSwipePager.ts';
+import { ZoomView } from './components/ZoomView.tsx';
 import { useRoute } from './nav/Navigator.tsx';
-import { ZoomView } from './capture/ZoomView.tsx';
 import { indexAfterDelete } from './capture/rules.ts';
 import './capture/capture.css';
 
@@ -118,7 +118,7 @@ export function ImagesPage({ pictures, startIndex }: ImagesPageProps) {
         <div className="images-pager" ref={pager} onScroll={onScroll} data-testid="images-pager">
           {pictures.map((picture, i) => (
             <div className="images-pager-page" key={urls.get(picture) ?? i}>
-              <ZoomView url={urls.get(picture) ?? ''} alt={`Picture ${i + 1}`} />
+              <ZoomView src={urls.get(picture) ?? ''} alt={`Picture ${i + 1}`} />
             </div>
           ))}
         </div>

@@ -44,6 +44,7 @@ import { getMapFromFile, pagesOf } from '../core/store/index.ts';
 import { copyText } from '../platform/web/clipboard.ts';
 import { shareText } from '../platform/web/share.ts';
 import { BackButton } from './components/BackButton.tsx';
+import { useSwipePager } from './components/useSwipePager.ts';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { presentAlert } from './share/dialogs.tsx';
 import { reportExportFailure, uiExportContext } from './share/handoff.ts';
@@ -134,6 +135,11 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   const pager = useRef<HTMLDivElement>(null);
   const closed = useRef(false);
+  useSwipePager(
+    pager,
+    useCallback(() => indexRef.current, []),
+    useCallback(() => globals.curpages.length, []),
+  );
 
   const setIndex = useCallback((i: number) => {
     indexRef.current = i;

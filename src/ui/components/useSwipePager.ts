@@ -3,12 +3,12 @@
  * scrolling: at the first or last page the browser turns a native swipe into a history
  * step, which closes the screen. The pager element keeps `overflow-x: hidden`; a drag
  * moves its scroll position and a release settles on the nearest page, or the next one
- * when the drag was long or quick enough. Drags that start on a zoomed picture
- * (`data-scale` above 1) belong to the picture.
+ * when the drag was long or quick enough. Drags a zoomed picture claims (it can pan that
+ * way) belong to the picture.
  */
 import { useEffect, type RefObject } from 'react';
+import { DRAG_SLOP, isDragClaimed } from './dragClaims.ts';
 
-const SLOP = 8; // px before a drag counts as sideways
 const FLING = 0.3; // px per ms
 
 export function useSwipePager(
@@ -23,12 +23,6 @@ export function useSwipePager(
       { id: number; x: number; y: number; left: number; t: number; moving: boolean } | undefined;
     const pointers = new Set<number>();
 
-    const zoomed = (target: EventTarget | null) => {
-      const scale = (target as Element | null)
-        ?.closest?.('[data-scale]')
-        ?.getAttribute('data-scale');
-      return scale !== null && scale !== undefined && Number(scale) > 1.001;
-    };
     const settle = (index: number) =>
       el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
 
@@ -40,7 +34,7 @@ export function useSwipePager(
         drag = undefined;
         return;
       }
-      if (e.button !== 0 || zoomed(e.target)) return;
+      if (e.button !== 0) return;
       drag = {
         id: e.pointerId,
         x: e.clientX,
@@ -52,9 +46,15 @@ export function useSwipePager(
     };
     const onMove = (e: PointerEvent) => {
       if (!drag || e.pointerId !== drag.id) return;
+      if (isDragClaimed(e)) {
+        // The picture pans with this drag.
+        if (drag.moving) settle(current());
+        drag = undefined;
+        return;
+      }
       const dx = e.clientX - drag.x;
       if (!drag.moving) {
-        if (Math.abs(dx) < SLOP || Math.abs(dx) < Math.abs(e.clientY - drag.y)) return;
+        if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) < Math.abs(e.clientY - drag.y)) return;
         drag.moving = true;
       }
       const max = el.scrollWidth - el.clientWidth;
