@@ -12,6 +12,16 @@ import { NodeFileSystem } from '../platform/node/files.ts';
 import { PidFileLocker } from '../platform/node/locks.ts';
 import { main } from './main.ts';
 
+/** Black lines of text on white, as a BW filter leaves a letter. */
+const LETTER_SVG =
+  '<svg width="1240" height="1754">' +
+  Array.from(
+    { length: 30 },
+    (_, i) =>
+      `<text x="100" y="${150 + i * 50}" font-size="32">Dear customer, line ${i + 1}</text>`,
+  ).join('') +
+  '</svg>';
+
 async function run(args: string[]) {
   let out = '';
   let err = '';
@@ -224,6 +234,47 @@ describe('nuvrel export', () => {
     const r = await run(args);
     expect(r.code).toBe(2);
     expect(r.err).toContain(message);
+  });
+
+  it('puts a black-and-white page in at one bit per pixel for a smaller quality', async () => {
+    const opened = await openStore({
+      fs: new NodeFileSystem(),
+      locker: new PidFileLocker(),
+      documents: appdocs(),
+      temporary: dir,
+    });
+    const src = path.join(dir, 'letter.jpg');
+    await sharp({ create: { width: 1240, height: 1754, channels: 3, background: 'white' } })
+      .composite([{ input: Buffer.from(LETTER_SVG) }])
+      .jpeg({ quality: 90 })
+      .toFile(src);
+    const pages = [newPageEntry(await saveRawFile(opened.store, src)), newPageEntry(pictures[0]!)];
+    const bw = await addNewMap(opened.store, newDocMap('Letter', pages), 'home');
+    await opened.close();
+    const encodings = async (quality: string) => {
+      const out = path.join(dir, `${quality}.pdf`);
+      const r = await run([
+        'export',
+        '--dir',
+        appdocs(),
+        bw,
+        '--format',
+        'pdf',
+        '--out',
+        out,
+        '--quality',
+        quality,
+      ]);
+      expect(r.err).toBe('');
+      return (JSON.parse(r.out) as { perpage: { encoding: string }[] }).perpage.map(
+        (p) => p.encoding,
+      );
+    };
+    expect(await encodings('Medium')).toEqual([
+      expect.stringMatching(/^1-bit (G4|Flate)$/),
+      'jpeg',
+    ]);
+    expect(await encodings('Original')).toEqual(['jpeg', 'jpeg']);
   });
 
   it('says when the document is not in the store', async () => {

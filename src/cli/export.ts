@@ -32,6 +32,7 @@ import {
   type Command,
 } from './command.ts';
 import { withStore } from './store.ts';
+import { nodeRasterCodec } from '../platform/node/raster.ts';
 
 /** JPEG re-encoding over sharp: upright, no metadata, reduced to no less than the minimum size. */
 export const sharpCompressor: ImageCompressor = {
@@ -72,6 +73,7 @@ const exportCommand: Command = {
     '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)',
     '--format pdf    one PDF file at PATH; images: one file per page in the folder PATH (made when missing)',
     '--quality Q     Original (default) keeps the stored pictures; Medium re-encodes at JPEG 60, Low at 40',
+    '                (in a PDF, black-and-white pages go in at one bit per pixel, CCITT G4)',
     '--size NAME     PDF page size (default A4, as the app when "pdfpagesize" is unset)',
     '--text          recognised words as invisible, searchable text in the PDF (default)',
     '--no-text       the PDF pages are the bare pictures',
@@ -128,6 +130,7 @@ const exportCommand: Command = {
         appdirectory: store.appdirectory,
         prefs: { getString: (k) => (k === 'pdfpagesize' ? size : undefined) },
         compressor: sharpCompressor,
+        raster: nodeRasterCodec,
       };
       const files: { page?: number; path: string; bytes: number }[] = [];
       let perpage: PageReport[] | undefined;

@@ -102,6 +102,42 @@ describe('nuvrel pdf and pdf-pages', () => {
     expect([bad.code, bad.err]).toEqual([2, expect.stringMatching(/--quality must be one of/)]);
   });
 
+  it('puts black-and-white pictures in at one bit per pixel for --quality Medium and Low', async () => {
+    const letter = file('letter.jpg');
+    await sharp({ create: { width: 1240, height: 1754, channels: 3, background: 'white' } })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="1240" height="1754">' +
+              '<text x="100" y="200" font-size="40">Dear customer,</text>' +
+              '<text x="100" y="260" font-size="40">your order has shipped.</text></svg>',
+          ),
+        },
+      ])
+      .jpeg({ quality: 90 })
+      .toFile(letter);
+    for (const quality of ['Medium', 'Low']) {
+      const made = await run([
+        'pdf',
+        '--quality',
+        quality,
+        '--out',
+        file('bw.pdf'),
+        letter,
+        file('a.jpg'),
+      ]);
+      expect(made.err).toBe('');
+      const { perpage } = JSON.parse(made.out) as {
+        perpage: { encoding: string; bytes: number }[];
+      };
+      expect(perpage.map((p) => p.encoding)).toEqual([
+        expect.stringMatching(/^1-bit (G4|Flate)$/),
+        'jpeg',
+      ]);
+      expect(perpage[0]!.bytes).toBeLessThan((await readFile(letter)).length / 10);
+    }
+  });
+
   it('makes a PDF of the pictures and renders its pages back', async () => {
     const made = await run([
       'pdf',

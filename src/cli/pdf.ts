@@ -5,8 +5,14 @@
 import { mkdir, open, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { PageEntry } from '../core/globals.ts';
-import { createPDFParts, PdfPictureError, type PageReport } from '../core/pdf/createpdf.ts';
-import { exportJpegQuality } from '../core/pdf/getpdf.ts';
+import {
+  createPDFParts,
+  PdfPictureError,
+  type PagePicture,
+  type PageReport,
+} from '../core/pdf/createpdf.ts';
+import { blackAndWhitePicture, exportJpegQuality } from '../core/pdf/getpdf.ts';
+import { nodeRasterCodec } from '../platform/node/raster.ts';
 import { QUALITIES, sharpCompressor } from './export.ts';
 import { encryptPdf, PdfPasswordRefusedError } from '../core/pdf/encrypt.ts';
 import { joinParts } from '../core/pdf/pdfwriter.ts';
@@ -118,7 +124,8 @@ const pdf: Command = {
     '--size NAME        page size (default A4; "Standard" is A4 too)',
     '--out FILE         the PDF file to write',
     '--quality Q        Original (default) embeds the pictures as they are; Medium re-encodes at',
-    '                   JPEG 60, Low at 40 (never larger than a JPEG given)',
+    '                   JPEG 60, Low at 40 (never larger than a JPEG given); either puts',
+    '                   black-and-white pictures in at one bit per pixel (CCITT G4)',
     '--words FILE       what nuvrel ocr printed for the pictures: their words become invisible,',
     '                   searchable text over each page',
     '--text, --no-text  use the words (default) or leave the pages bare pictures',
@@ -147,13 +154,18 @@ const pdf: Command = {
     if (!(pdfpagesizes as readonly string[]).includes(size)) {
       throw usageError(`Unknown page size "${size}": use one of ${pdfpagesizes.join(', ')}.`);
     }
-    const allpages: Uint8Array[] = [];
+    const allpages: PagePicture[] = [];
     const jpegQuality = exportJpegQuality(quality);
     const inputs = await readInputs(positionals);
     for (const [i, bytes] of inputs.entries()) {
       const file = positionals[i]!;
       if (jpegQuality === undefined) {
         allpages.push(bytes);
+        continue;
+      }
+      const bw = await blackAndWhitePicture(bytes, nodeRasterCodec);
+      if (bw) {
+        allpages.push(bw);
         continue;
       }
       const smaller = await sharpCompressor

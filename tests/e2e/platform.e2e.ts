@@ -17,6 +17,7 @@ describe('the browser implementations keep the platform contracts', () => {
     ['Web Locks', 'locks', 3],
     ['canvas raster codec', 'raster', 4],
     ['canvas image service', 'images', 4],
+    ['PDF pages in a smaller quality', 'pdfpictures', 1],
   ] as const)('%s', async (_label, suite: SuiteName, cases) => {
     const results = await s.page.evaluate((name) => window.__harness!.run(name), suite);
     expect(results.filter((r) => r.error)).toEqual([]);

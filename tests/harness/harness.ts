@@ -10,9 +10,10 @@ import { WebImageService } from '../../src/platform/web/images.ts';
 import { WebLocker } from '../../src/platform/web/locks.ts';
 import { openLocalStoragePreferences } from '../../src/platform/web/preferences.ts';
 import { webRasterCodec } from '../../src/platform/web/raster.ts';
+import { pdfPicturesCases } from './pdfPictures.ts';
 
 export type ContractResult = { name: string; error?: string };
-export type SuiteName = 'files' | 'preferences' | 'locks' | 'raster' | 'images';
+export type SuiteName = 'files' | 'preferences' | 'locks' | 'raster' | 'images' | 'pdfpictures';
 
 declare global {
   interface Window {
@@ -67,6 +68,7 @@ const suites: Record<SuiteName, () => ContractCase[]> = {
     ),
   raster: () => rasterContract(webRasterCodec),
   images: () => imageServiceContract(new WebImageService(), webRasterCodec),
+  pdfpictures: pdfPicturesCases,
 };
 
 window.__harness = {

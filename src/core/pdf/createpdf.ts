@@ -2,7 +2,9 @@
  * Builds a PDF of one picture per page. JPEG data goes into the file unchanged
  * (DCTDecode) and is turned upright by a transform from its EXIF orientation, so
  * JPEG pages are never decoded; PNG pages are decoded one at a time and stored
- * deflated. Every picture passes checkPicture (pixel limit, completeness) first. The document carries no information dictionary.
+ * deflated; 1-bit pages (upright already) come coded (G4 or deflated). Every picture
+ * file passes checkPicture (pixel limit, completeness) first. The document carries no
+ * information dictionary.
  */
 import {
   PDFDocument,
@@ -15,6 +17,7 @@ import {
   PDFRef,
 } from 'pdf-lib';
 import { readExifOrientation, type ExifOrientation } from '../images/exif.ts';
+import type { OneBitPicture } from './bilevel.ts';
 import { checkPicture, PictureCheckError } from '../images/pictureCheck.ts';
 import { readJpegInfo } from './jpeginfo.ts';
 import { pageFormatFor } from './pagesizes.ts';
@@ -24,8 +27,8 @@ import { TEXT_FONT, TextLayerWriter, type PageWords } from './textlayer.ts';
 
 /** What `createPDF` is asked for. */
 export interface PdfRequest {
-  /** One complete picture file (JPEG or PNG) per page, in page order. */
-  allpages: Uint8Array[];
+  /** One complete picture file (JPEG or PNG), or an upright 1-bit picture, per page, in page order. */
+  allpages: readonly PagePicture[];
   /** A name of `pdfpagesizes`; anything else gives A4. */
   pdfpsize: string;
   /** Recognised words per page (same order as "allpages"); a page without them gets no text layer. */
@@ -44,6 +47,9 @@ export class PdfPictureError extends Error {
   }
 }
 
+/** A page's picture: the bytes of a picture file, or a 1-bit picture. */
+export type PagePicture = Uint8Array | OneBitPicture;
+
 type PictureKind = 'jpeg' | 'png';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -59,8 +65,12 @@ function pictureKind(bytes: Uint8Array): PictureKind | undefined {
 export interface PageReport {
   /** From 1. */
   page: number;
-  /** "jpeg": the JPEG file as it is (DCTDecode); "flate": decoded pixels, deflated. */
-  encoding: 'jpeg' | 'flate';
+  /**
+   * "jpeg": the JPEG file as it is (DCTDecode); "flate": decoded pixels, deflated;
+   * "1-bit G4", "1-bit Flate": a black-and-white picture at one bit per pixel, CCITT
+   * G4 coded or deflated.
+   */
+  encoding: 'jpeg' | 'flate' | '1-bit G4' | '1-bit Flate';
   /** The picture's stream bytes in the file (with its transparency mask, if any). */
   bytes: number;
   /** Whether the page carries a text layer. */
@@ -121,7 +131,39 @@ async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<EmbeddedPi
   }
 }
 
-async function embedPicture(doc: PDFDocument, bytes: Uint8Array): Promise<EmbeddedPicture> {
+function isOneBit(page: PagePicture): page is OneBitPicture {
+  return (page as Partial<OneBitPicture>).kind === 'onebit';
+}
+
+function embedOneBit(doc: PDFDocument, picture: OneBitPicture): EmbeddedPicture {
+  const { width, height, data } = picture;
+  const stream = doc.context.stream(data, {
+    Length: data.length,
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: width,
+    Height: height,
+    BitsPerComponent: 1,
+    ColorSpace: 'DeviceGray',
+    ...(picture.coding === 'G4'
+      ? {
+          Filter: 'CCITTFaxDecode',
+          DecodeParms: { K: -1, Columns: width, Rows: height, BlackIs1: false },
+        }
+      : { Filter: 'FlateDecode' }),
+  });
+  return {
+    ref: doc.context.register(stream),
+    encoding: picture.coding === 'G4' ? '1-bit G4' : '1-bit Flate',
+    width,
+    height,
+    orientation: 1,
+  };
+}
+
+async function embedPicture(doc: PDFDocument, page: PagePicture): Promise<EmbeddedPicture> {
+  if (isOneBit(page)) return embedOneBit(doc, page);
+  const bytes = page;
   // Size and completeness from the header first: a bomb or a cut-off file is never decoded.
   if (pictureKind(bytes)) {
     try {

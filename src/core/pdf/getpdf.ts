@@ -1,14 +1,16 @@
 /**
  * One stored document's PDF: its page pictures read from the private folder,
- * re-encoded smaller unless "Original" quality is asked for, on the page size of
- * the user's preference.
+ * re-encoded smaller unless "Original" quality is asked for (black-and-white pages
+ * at one bit per pixel, others as JPEG), on the page size of the user's preference.
  */
 import type { PageEntry } from '../globals.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import type { RasterCodec } from '../platform/raster.ts';
+import { oneBitPage } from './bilevel.ts';
 import type { ImageCompressor, JpegCompressOptions } from './compressor.ts';
 import { picturePath } from '../store/storePath.ts';
-import { createPDF, type PageReport } from './createpdf.ts';
+import { createPDF, type PagePicture, type PageReport } from './createpdf.ts';
 import { checkPdfPassword, encryptPdf } from './encrypt.ts';
 import { pdfpagesizes } from './pagesizes.ts';
 import { readPageWords } from './textlayer.ts';
@@ -19,6 +21,11 @@ export interface PdfSources {
   prefs: Pick<Preferences, 'getString'>;
   /** Needed only for qualities other than "Original". */
   compressor?: ImageCompressor;
+  /**
+   * Decodes pictures so that black-and-white pages of qualities other than "Original"
+   * go in at one bit per pixel; without it every page is a JPEG.
+   */
+  raster?: Pick<RasterCodec, 'decode'>;
 }
 
 /** What a PDF carries beyond its pictures. */
@@ -58,6 +65,25 @@ function noLarger(original: Uint8Array, reencoded: Uint8Array): Uint8Array {
   return isJpeg(original) && original.length <= reencoded.length ? original : reencoded;
 }
 
+/**
+ * The page at one bit per pixel when its picture is black and white (and that is
+ * smaller than a stored JPEG); undefined for any other page, or one that cannot be
+ * decoded here (the JPEG re-encoding then reports it).
+ */
+export async function blackAndWhitePicture(
+  bytes: Uint8Array,
+  raster: Pick<RasterCodec, 'decode'>,
+): Promise<PagePicture | undefined> {
+  let page;
+  try {
+    page = oneBitPage(await raster.decode(bytes, 'color'));
+  } catch {
+    return undefined;
+  }
+  if (!page) return undefined;
+  return isJpeg(bytes) && bytes.length <= page.data.length ? bytes : page;
+}
+
 /** The PDF of the pictures `names` (in `appdirectory`, in page order). */
 export async function getPdf(
   names: string[],
@@ -83,14 +109,15 @@ export async function getPdf(
           autoCorrectionAngle: true,
           keepExif: false,
         };
-  const allpages: Uint8Array[] = [];
+  const allpages: PagePicture[] = [];
   for (const name of names) {
     const bytes = await sources.fs.readFile(picturePath(sources.appdirectory, name));
-    allpages.push(
-      settings && compressor
-        ? noLarger(bytes, await compressor.compressBytesToJpeg(bytes, settings))
-        : bytes,
-    );
+    if (!settings || !compressor) {
+      allpages.push(bytes);
+      continue;
+    }
+    const bw = sources.raster && (await blackAndWhitePicture(bytes, sources.raster));
+    allpages.push(bw ?? noLarger(bytes, await compressor.compressBytesToJpeg(bytes, settings)));
   }
   const alltexts = options.textPages?.map((page) => (page ? readPageWords(page) : undefined));
   const bytes = await createPDF(

@@ -13,6 +13,7 @@ import {
 import { splitExtension } from '../../core/export/names.ts';
 import { globals } from '../../core/globals.ts';
 import { baseName } from '../../core/platform/files.ts';
+import { webPdfPictureServices } from '../../platform/web/pdfPictures.ts';
 import { webFileSaver } from '../../platform/web/saver.ts';
 import { NeedsGestureError, webFileSharer } from '../../platform/web/share.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
@@ -89,6 +90,7 @@ export function uiExportContext(nav: NavigatorApi, showSaved: () => void): Expor
       fs: globals.store.fs,
       appdirectory: globals.store.appdirectory,
       prefs: globals.prefs,
+      ...webPdfPictureServices,
     },
     tempdirectory: globals.store.tempdirectory,
     clock: globals.store.clock,
