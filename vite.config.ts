@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconModules } from './scripts/iconModules.ts';
 import { ocrAssets } from './scripts/ocrAssets.ts';
 import { servingHeaders } from './scripts/servingHeaders.ts';
 
@@ -11,6 +12,7 @@ const crossOriginIsolation = {
 
 export default defineConfig({
   plugins: [
+    iconModules(),
     react(),
     ocrAssets(),
     servingHeaders(),
