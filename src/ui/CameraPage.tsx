@@ -1,15 +1,28 @@
 /**
- * The full-screen camera: live preview, flash cycling, tap to focus, any number of
- * pictures in a row, pictures from the gallery, review of what was taken. Closes with
- * the list of pictures (done) or nothing (back).
+ * The full-screen camera: live preview with the page's outline, flash cycling, tap to
+ * focus, any number of pictures in a row (by the shutter or, with "Auto", once the page
+ * holds still and sharp), pictures from the gallery, review of what was taken. Closes
+ * with the list of pictures (done) or nothing (back). State and rules: capture/cameraModel.
  */
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { camera as cameraIcon, checkmark, flash, flashOff, images } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+} from 'react';
 import { drawR } from '../core/store/fresh.ts';
 import { globals } from '../core/globals.ts';
 import { CameraUnavailableError, WebCamera } from '../platform/web/camera.ts';
-import { flashLabel, nextFlashMode, type FlashMode } from './capture/rules.ts';
+import { flashLabel, type FlashMode } from './capture/rules.ts';
+import { CameraModel } from './capture/cameraModel.ts';
+import { analyseStill, feedFrames } from './capture/liveOutline.ts';
+import { PageOutline } from './capture/PageOutline.tsx';
+import { looksBlurred } from '../core/vision/liveFrame.ts';
+import { imageWorker, isAbort } from '../workers/opencv/client.ts';
 import { pickImages } from '../platform/web/pickers.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { ImagesPage } from './ImagesPage.tsx';
@@ -18,7 +31,7 @@ import { askToDiscard } from './dialogs/DiscardDialog.tsx';
 import { useBackHandler, useNavigator, useRoute } from './nav/Navigator.tsx';
 import { ReducedImage } from './capture/ReducedImage.tsx';
 import { showCameraPermissionDialog } from './capture/permissionDialog.ts';
-import { showToast } from './capture/toast.ts';
+import { showActionToast, showToast } from './capture/toast.ts';
 import './capture/capture.css';
 
 function FlashIcon({ mode }: { mode: FlashMode }) {
@@ -47,13 +60,14 @@ export function CameraPage() {
   const [camera, setCamera] = useState<WebCamera | undefined>();
   const pictures = useRef<File[]>([]).current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [flashMode, setFlashMode] = useState<FlashMode>('auto');
-  const [focusMark, setFocusMark] = useState<{ shown: boolean; x: number; y: number }>({
-    shown: false,
-    x: 0,
-    y: 0,
-  });
-  const [capturing, setCapturing] = useState(false);
+  const model = useRef<CameraModel>(undefined);
+  model.current ??= new CameraModel(globals.prefs);
+  const m = model.current;
+  const { flashMode, focusMark, capturing, auto, outline, shots } = useSyncExternalStore(
+    m.subscribe,
+    m.get,
+  );
+  const [videoSize, setVideoSize] = useState({ width: 0, height: 0 });
   const pageRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
 
@@ -61,6 +75,10 @@ export function CameraPage() {
   useEffect(() => {
     let live = true;
     let opened: WebCamera | undefined;
+    // The crop screen comes next: OpenCV loads in the worker while the user takes pictures.
+    void imageWorker()
+      .warmUp()
+      .catch((error: unknown) => console.log('The image worker did not start:', error));
     WebCamera.open().then(
       (c) => {
         opened = c;
@@ -92,12 +110,23 @@ export function CameraPage() {
     if (!video || !camera) return;
     video.srcObject = camera.stream;
     void video.play().catch(() => undefined);
-  }, [camera]);
+    const sized = () => setVideoSize({ width: video.videoWidth, height: video.videoHeight });
+    video.addEventListener('resize', sized);
+    video.addEventListener('loadedmetadata', sized);
+    const stop = feedFrames(video, imageWorker(), (analysis, at) => {
+      if (m.frame(analysis, at)) void _takePicture(true);
+    });
+    return () => {
+      stop();
+      video.removeEventListener('resize', sized);
+      video.removeEventListener('loadedmetadata', sized);
+      m.reset();
+    };
+    // _takePicture reads the camera through a ref, so this effect needs no other inputs.
+  }, [camera, m]);
 
   const _changeFlashMode = () => {
-    const next = nextFlashMode(flashMode);
-    setFlashMode(next);
-    void camera?.setFlashMode(next);
+    void camera?.setFlashMode(m.cycleFlash());
   };
 
   const _pickImages = async () => {
@@ -106,15 +135,39 @@ export function CameraPage() {
     redraw();
   };
 
-  const _takePicture = async () => {
-    if (!camera || capturing) return;
-    setCapturing(true);
+  const cameraRef = useRef(camera);
+  cameraRef.current = camera;
+  /** The shutter; `auto` when the page's stillness pressed it. */
+  const _takePicture = async (auto = false) => {
+    const c = cameraRef.current;
+    if (!c || !m.beginCapture()) return;
+    let taken: File | undefined;
     try {
-      pictures.push(pictureFile(await camera.takePicture()));
+      taken = pictureFile(await c.takePicture());
+      pictures.push(taken);
     } catch (error) {
       console.log('Picture not taken:', error);
     } finally {
-      setCapturing(false);
+      m.endCapture();
+    }
+    // Auto-capture only takes sharp frames; a picture taken by hand is checked.
+    if (taken && !auto) void warnIfBlurred(taken);
+  };
+
+  const warnIfBlurred = async (picture: File) => {
+    try {
+      const { sharpness } = await analyseStill(picture, imageWorker());
+      if (!looksBlurred(sharpness) || !pictures.includes(picture)) return;
+      await showActionToast('The picture looks blurred', {
+        text: 'Retake',
+        handler: () => {
+          const at = pictures.indexOf(picture);
+          if (at >= 0) pictures.splice(at, 1);
+          redraw();
+        },
+      });
+    } catch (error) {
+      if (!isAbort(error)) console.log('The picture could not be checked for blur:', error);
     }
   };
 
@@ -143,11 +196,11 @@ export function CameraPage() {
     if (!page) return;
     const x = e.clientX - page.left;
     const y = e.clientY - page.top;
-    setFocusMark({ shown: true, x, y });
+    m.focusDown(x, y);
     void camera?.setFocusPoint(x / page.width, y / page.height);
   };
   const _onTapUp = () => {
-    setTimeout(() => setFocusMark((m) => ({ ...m, shown: false })), 1000);
+    setTimeout(() => m.hideFocus(), 1000);
   };
 
   if (!camera) {
@@ -173,6 +226,17 @@ export function CameraPage() {
             <BackButton onBack={() => void leave()} />
           </IonButtons>
           <IonButtons slot="end">
+            <button
+              type="button"
+              role="switch"
+              className="camera-auto"
+              aria-checked={auto}
+              aria-label="Auto"
+              data-testid="camera-auto"
+              onClick={() => void m.setAuto(!auto)}
+            >
+              Auto
+            </button>
             <IonButton
               aria-label={flashLabel(flashMode, camera.torchSupported)}
               data-flash={flashMode}
@@ -193,6 +257,8 @@ export function CameraPage() {
         data-testid="camera-preview"
       >
         <video ref={videoRef} autoPlay playsInline muted className="camera-preview" />
+        <PageOutline outline={outline} width={videoSize.width} height={videoSize.height} />
+        {shots > 0 ? <div key={shots} className="camera-flash" aria-hidden="true" /> : null}
       </div>
       {focusMark.shown ? (
         <div

@@ -1,8 +1,9 @@
 /**
  * The perspective crop screen: the page picture with its corner frame (detected in the
- * image worker, the whole picture until then), reset, quarter-turn view rotation, and
- * on done the warp and the Enhance screen. It works on a copy in the temporary
- * directory and removes every temporary picture it made except the one it returns.
+ * image worker, the whole picture until then, with a hint while the search runs), reset,
+ * quarter-turn view rotation, and on done the warp and the Enhance screen. It works on a
+ * copy in the temporary directory and removes every temporary picture it made except the
+ * one it returns. State and rules: process/cropModel.
  */
 import {
   IonButton,
@@ -14,14 +15,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, close, expand, refreshOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
 import { fitFrame, type FrameCorners, type FrameSize } from '../core/pipeline/cropFrame.ts';
+import { canConfirm, cropReducer, initialCropState, turnsForEnhance } from './process/cropModel.ts';
 import { ScratchFiles } from '../core/pipeline/scratch.ts';
 import { chosenDetector } from '../core/pipeline/settings.ts';
 import { joinPath } from '../core/platform/files.ts';
 import { extensionOf } from '../core/store/names.ts';
-import { cornersToPicture, wholePictureCorners } from '../core/vision/points.ts';
+import { cornersToPicture } from '../core/vision/points.ts';
 import { lockPortrait } from '../platform/web/errorZone.ts';
 import { EnhancePage } from './EnhancePage.tsx';
 import { stopEditingText } from '../core/text/counts.ts';
@@ -37,15 +39,6 @@ import './process/process.css';
 /** The frame's stand-in shape when the picture cannot be read. */
 const PLACEHOLDER = { w: 3, h: 4 };
 
-interface Loaded {
-  /** The working copy, or "" when the picture could not be copied. */
-  workingPath: string;
-  image: ImageBitmap | undefined;
-  url: string | undefined;
-  W: number;
-  H: number;
-}
-
 export interface PrCropPageProps {
   title: string;
   /** Absolute path of the page picture; it is never changed. */
@@ -57,10 +50,8 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
   const route = useRoute();
   const services = useRef(processServices()).current;
   const scratch = useRef(new ScratchFiles(services.fs)).current;
-  const [loaded, setLoaded] = useState<Loaded | undefined>();
-  const [corners, setCorners] = useState<FrameCorners>(wholePictureCorners);
-  const edited = useRef(false);
-  const [quarterTurns, setQuarterTurns] = useState(0);
+  const [state, dispatch] = useReducer(cropReducer, initialCropState);
+  const { loaded, corners, quarterTurns, finding } = state;
   const [area, setArea] = useState<FrameSize>({ w: 0, h: 0 });
   const body = useRef<HTMLDivElement>(null);
   const busy = useRef(false);
@@ -99,7 +90,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       if (image) url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
       const W = image?.width ?? 0;
       const H = image?.height ?? 0;
-      setLoaded({ workingPath, image, url, W, H });
+      dispatch({ type: 'loaded', picture: { workingPath, image, url, W, H } });
       if (!image) return;
       const detected = await services.worker
         .detect(workingPath, W, H, leaving.signal, chosenDetector(services.prefs))
@@ -107,7 +98,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
           if (!isAbort(error)) console.log('Corner detection failed:', error);
           return undefined;
         });
-      if (detected && !disposed && !edited.current) setCorners(detected);
+      if (!disposed) dispatch({ type: 'detected', corners: detected });
     })();
     return () => {
       disposed = true;
@@ -118,14 +109,12 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     };
   }, [path, scratch, services]);
 
-  const onCornersChange = (c: FrameCorners) => {
-    edited.current = true;
-    setCorners(c);
-  };
+  const onCornersChange = (c: FrameCorners) => dispatch({ type: 'edit', corners: c });
 
   const confirm = async () => {
-    if (!loaded || busy.current) return;
+    if (!loaded || !canConfirm(state) || busy.current) return;
     busy.current = true;
+    dispatch({ type: 'confirm' });
     try {
       let straightened = '';
       UIBlock.block(nav);
@@ -148,7 +137,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       }
       // Next turn of the event loop, once the overlay's history step has landed.
       await nav.historySettled();
-      const turns = quarterTurns % 4;
+      const turns = turnsForEnhance(state);
       const result = await nav.push<string>(
         <EnhancePage title={title} path={straightened} quarterTurns={turns} />,
       );
@@ -161,6 +150,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       route.pop(result);
     } finally {
       busy.current = false;
+      dispatch({ type: 'confirmed' });
     }
   };
 
@@ -197,10 +187,13 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
           </IonButtons>
           <IonTitle className="process-title">{title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Whole picture" onClick={() => setCorners(wholePictureCorners())}>
+            <IonButton
+              aria-label="Whole picture"
+              onClick={() => dispatch({ type: 'wholePicture' })}
+            >
               <IonIcon slot="icon-only" icon={expand} />
             </IonButton>
-            <IonButton aria-label="Rotate" onClick={() => setQuarterTurns((q) => q + 1)}>
+            <IonButton aria-label="Rotate" onClick={() => dispatch({ type: 'rotate' })}>
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
             <IonButton aria-label="Done" onClick={() => void confirm()}>
@@ -226,6 +219,10 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
               {!loaded.image ? (
                 <div className="process-notice" role="status">
                   This picture could not be read.
+                </div>
+              ) : finding ? (
+                <div className="process-hint" role="status" data-testid="crop-finding">
+                  Finding the page…
                 </div>
               ) : null}
             </>

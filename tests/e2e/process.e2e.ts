@@ -95,6 +95,11 @@ async function seedAndEdit(page: Page, bytes: Buffer, ext = '.jpg'): Promise<str
       if (window.__longTasks.length === 0)
         throw new Error('Long tasks are not observed in this browser.');
       window.__longTasks = [];
+      (window as unknown as { __sawFinding: boolean }).__sawFinding = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid=crop-finding]'))
+          (window as unknown as { __sawFinding: boolean }).__sawFinding = true;
+      }).observe(document.body, { subtree: true, childList: true });
       window.__edit = hooks.edit(key);
       window.__edit.then(
         (pages) => (window.__editResult = pages),
@@ -195,6 +200,11 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
         { timeout: 30_000 },
       )
       .toBe(false);
+    // "Finding the page…" was shown until the corners came.
+    expect(
+      await page.evaluate(() => (window as unknown as { __sawFinding: boolean }).__sawFinding),
+    ).toBe(true);
+    expect(await page.getByTestId('crop-finding').count()).toBe(0);
     const detected = await frameCorners(page);
     for (const k of ['topleft', 'topright', 'bottomright', 'bottomleft'] as const) {
       expect(Math.abs(detected[k][0] - PAGE[k][0] / W)).toBeLessThan(0.03);
@@ -317,6 +327,7 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
       .poll(() => page.getByRole('status').first().textContent(), { timeout: 30_000 })
       .toBe('This picture could not be read.');
     expect(isWhole(await frameCorners(page))).toBe(true);
+    expect(await page.getByTestId('crop-finding').count()).toBe(0);
     await tap(page, 'Rotate');
     expect(await page.getByTestId('crop-frame').getAttribute('data-turns')).toBe('1');
     await tap(page, 'Done');

@@ -14,6 +14,7 @@ import {
   isFilterName,
   type FilterName,
 } from '../vision/filters.ts';
+import { analyseRgbaFrame, type FrameAnalysis, type RgbaFrame } from '../vision/liveFrame.ts';
 import { matFromRaster, rasterFromMat, withMats } from '../vision/opencv.ts';
 import type { Corners, NormalizedPoint } from '../vision/points.ts';
 import { _getCropedImage, type CropRequest } from '../vision/warp.ts';
@@ -88,6 +89,11 @@ export class ImageOps {
     detector: DetectorName = DEFAULT_DETECTOR,
   ): Promise<Corners<NormalizedPoint>> {
     return detectPictureCorners(this.ctx, detector, path, width, height);
+  }
+
+  /** A camera frame's page and sharpness; `between` may throw to stop between stages. */
+  liveFrame(frame: RgbaFrame, between?: () => Promise<void>): Promise<FrameAnalysis> {
+    return analyseRgbaFrame(this.ctx.cv, frame, between);
   }
 
   /** The warp (or a copy for the whole picture); "" when it failed. */

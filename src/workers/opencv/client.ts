@@ -7,6 +7,7 @@ import * as Comlink from 'comlink';
 import type { PictureFinisher } from '../../core/pipeline/enhance.ts';
 import { DEFAULT_DETECTOR, type DetectorName } from '../../core/vision/detectorNames.ts';
 import type { FilterName } from '../../core/vision/filters.ts';
+import type { FrameAnalysis } from '../../core/vision/liveFrame.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { imageErrorFromRecord, ImageWorkerError } from './errors.ts';
@@ -106,6 +107,20 @@ export class ImageWorkerClient implements PictureFinisher {
   ): Promise<Corners<NormalizedPoint>> {
     return this.call('corner detection', signal, (api, id) =>
       api.detect(id, path, width, height, detector),
+    );
+  }
+
+  /**
+   * Where the page is in a camera frame and how sharp it is. The frame moves to the
+   * worker (it is closed there, also when the job is abandoned before its turn).
+   */
+  async detectFrame(frame: ImageBitmap, signal?: AbortSignal): Promise<FrameAnalysis> {
+    if (signal?.aborted) {
+      frame.close();
+      throw abortError();
+    }
+    return this.call('page outline', signal, (api, id) =>
+      api.detectFrame(id, Comlink.transfer(frame, [frame])),
     );
   }
 

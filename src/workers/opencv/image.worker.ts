@@ -8,6 +8,7 @@ import { systemClock, systemRandom } from '../../core/platform/clock.ts';
 import { ImageOps } from '../../core/pipeline/imageOps.ts';
 import type { DetectorName } from '../../core/vision/detectorNames.ts';
 import type { FilterName } from '../../core/vision/filters.ts';
+import type { FrameAnalysis } from '../../core/vision/liveFrame.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { OpfsFileSystem } from '../../platform/web/files.ts';
@@ -44,6 +45,31 @@ function imageOps(): Promise<ImageOps> {
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: ImageErrorRecord };
 
+/** The pixels of a frame (closed afterwards); a frame that cannot be read has none. */
+function pixelsOf(frame: ImageBitmap): { width: number; height: number; data: Uint8ClampedArray } {
+  try {
+    const { width, height } = frame;
+    if (width === 0 || height === 0) return { width: 0, height: 0, data: new Uint8ClampedArray() };
+    const context = new OffscreenCanvas(width, height).getContext('2d', {
+      willReadFrequently: true,
+    });
+    if (!context) throw new Error('No 2D canvas in the image worker.');
+    context.drawImage(frame, 0, 0);
+    return context.getImageData(0, 0, width, height);
+  } finally {
+    frame.close();
+  }
+}
+
+/**
+ * Lets a waiting cancel message in, then stops the job if it was cancelled. Frame steps
+ * are synchronous WASM calls, so without this a cancel would only land after the job.
+ */
+async function yieldToCancel(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  jobs.checkpoint();
+}
+
 /** One job, run after the ones before it; errors come back as records the client rebuilds. */
 async function job<T>(id: number, work: (ops: ImageOps) => Promise<T>): Promise<Outcome<T>> {
   try {
@@ -60,6 +86,13 @@ const api = {
   threads: (id: number) => job(id, async (o) => o.threads),
   detect: (id: number, path: string, width: number, height: number, detector: DetectorName) =>
     job<Corners<NormalizedPoint>>(id, (o) => o.detect(path, width, height, detector)),
+  /** A camera frame (transferred, closed here): where the page is and how sharp. */
+  detectFrame: (id: number, frame: ImageBitmap) =>
+    job<FrameAnalysis>(id, async (o) => {
+      const pixels = pixelsOf(frame);
+      await yieldToCancel();
+      return o.liveFrame(pixels, yieldToCancel);
+    }),
   crop: (id: number, req: CropRequest) => job<string>(id, (o) => o.crop(req)),
   filter: (id: number, name: FilterName, inputPath: string, tempDir: string) =>
     job<string>(id, (o) => o.filter(name, inputPath, tempDir)),

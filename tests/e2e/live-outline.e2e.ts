@@ -1,0 +1,322 @@
+/**
+ * The camera's live page outline and auto-capture, on a fake camera fed a generated video:
+ * a page slides in, holds still, slides out; later the same page holds still out of focus.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, openSession, viewports, type Session } from './browser.ts';
+import { fakeCameraArgs, framesToY4m } from './fakeCamera.ts';
+
+const SIZE = { width: 640, height: 360 };
+const FPS = 10;
+const PAGE = { width: 240, height: 320, top: 20, left: 200 };
+
+/** A wooden-looking table with a little noise, so "no page" is not a flat colour. */
+function table(): Buffer {
+  const out = Buffer.alloc(SIZE.width * SIZE.height * 3);
+  let seed = 11;
+  for (let i = 0; i < out.length; i += 3) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const n = (seed >> 8) % 16;
+    out[i] = 112 + n;
+    out[i + 1] = 92 + n;
+    out[i + 2] = 74 + n;
+  }
+  return out;
+}
+
+async function pagePicture(): Promise<Buffer> {
+  const lines = Array.from(
+    { length: 14 },
+    (_, i) =>
+      `<rect x="24" y="${30 + i * 19}" width="${i % 4 === 3 ? 110 : 190}" height="7" fill="#333"/>`,
+  ).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE.width}" height="${PAGE.height}"><rect width="100%" height="100%" fill="#f4f4f0"/>${lines}</svg>`;
+  return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+}
+
+/** The table with the page's left edge at x (clipped at the frame's edges). */
+function frameWith(background: Buffer, page: Buffer, x: number | null): Buffer {
+  const out = Buffer.from(background);
+  if (x === null) return out;
+  for (let row = 0; row < PAGE.height; row++) {
+    const y = PAGE.top + row;
+    const from = Math.max(0, -x);
+    const to = Math.min(PAGE.width, SIZE.width - x);
+    if (to <= from) continue;
+    page.copy(
+      out,
+      (y * SIZE.width + x + from) * 3,
+      (row * PAGE.width + from) * 3,
+      (row * PAGE.width + to) * 3,
+    );
+  }
+  return out;
+}
+
+const blur = (frame: Buffer) =>
+  sharp(frame, { raw: { ...SIZE, channels: 3 } })
+    .blur(4)
+    .raw()
+    .toBuffer();
+
+/** Seconds of each stretch, from the start of the video. */
+const TIMELINE = {
+  slideIn: [1.5, 3],
+  sharp: [3, 6],
+  slideOut: [6, 7],
+  gone: [7, 9],
+  blurred: [9, 12],
+  end: [12, 14],
+} as const;
+const LOOP_S = 14;
+
+async function movingPageVideo(dir: string): Promise<string> {
+  const background = table();
+  const page = await pagePicture();
+  const frames: Buffer[] = [];
+  const add = (n: number, x: (k: number) => number | null) => {
+    for (let k = 0; k < n; k++) frames.push(frameWith(background, page, x(k)));
+  };
+  add(15, () => null);
+  add(15, (k) => Math.round(-PAGE.width + ((k + 1) * (PAGE.left + PAGE.width)) / 15));
+  add(30, () => PAGE.left);
+  add(10, (k) => Math.round(PAGE.left + ((k + 1) * (SIZE.width - PAGE.left)) / 10));
+  add(20, () => null);
+  const still = await blur(frameWith(background, page, PAGE.left));
+  for (let i = 0; i < 30; i++) frames.push(still);
+  add(20, () => null);
+  const file = join(dir, 'moving-page.y4m');
+  framesToY4m(frames, SIZE, FPS, file);
+  return file;
+}
+
+async function plainVideo(dir: string, name: string, frames: Buffer[], fps: number) {
+  const file = join(dir, `${name}.y4m`);
+  framesToY4m(frames, SIZE, fps, file);
+  return file;
+}
+
+let dir: string;
+let videos: Record<string, string>;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'nuvrel-live-e2e-'));
+  const background = table();
+  const page = await pagePicture();
+  videos = {
+    moving: await movingPageVideo(dir),
+    black: await plainVideo(dir, 'black', [Buffer.alloc(SIZE.width * SIZE.height * 3)], FPS),
+    table: await plainVideo(dir, 'table', [background], FPS),
+    // Two frames a second, the page somewhere else in each.
+    slow: await plainVideo(
+      dir,
+      'slow',
+      [40, 300, 120, 380, 0, 260].map((x) => frameWith(background, page, x)),
+      2,
+    ),
+  };
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+let sessions: Session[] = [];
+afterEach(async () => {
+  await Promise.all(sessions.map((s) => s.close()));
+  sessions = [];
+});
+
+interface Sample {
+  t: number;
+  outline: { left: number; top: number; width: number; height: number } | null;
+  count: number;
+}
+interface Watch {
+  samples: Sample[];
+  longest: number;
+}
+
+/** Opens the camera on the given video and starts recording what the screen shows. */
+async function openCamera(video: string): Promise<{ s: Session; page: Page }> {
+  const s = await openSession(viewports[0], { args: fakeCameraArgs(video) });
+  sessions.push(s);
+  const { page, context } = s;
+  await context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
+  await page.waitForFunction(
+    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
+  );
+  await page.evaluate(() =>
+    (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture.camera!(),
+  );
+  await page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
+  await page.evaluate(() => {
+    const watch = { samples: [] as unknown[], longest: 0 };
+    (window as unknown as { __watch: typeof watch }).__watch = watch;
+    const t0 = performance.now();
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) watch.longest = Math.max(watch.longest, e.duration);
+    }).observe({ type: 'longtask' });
+    setInterval(() => {
+      const polygon = document.querySelector('[data-testid=page-outline] polygon');
+      const r = polygon?.getBoundingClientRect();
+      watch.samples.push({
+        t: (performance.now() - t0) / 1000,
+        outline: r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null,
+        count: Number(document.querySelector('[data-testid=camera-count]')?.textContent),
+      });
+    }, 100);
+  });
+  return { s, page };
+}
+
+async function watched(page: Page): Promise<Watch> {
+  return page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+}
+
+const within = (samples: Sample[], [from, to]: readonly [number, number]) =>
+  samples.filter((x) => x.t >= from && x.t <= to);
+
+/** Where the page of the video is shown: the preview keeps the frame's shape (contain). */
+async function pageOnScreen(page: Page) {
+  const box = (await page.locator('.camera-preview').boundingBox())!;
+  const scale = Math.min(box.width / SIZE.width, box.height / SIZE.height);
+  const left = box.x + (box.width - SIZE.width * scale) / 2;
+  const top = box.y + (box.height - SIZE.height * scale) / 2;
+  return {
+    left: left + PAGE.left * scale,
+    top: top + PAGE.top * scale,
+    width: PAGE.width * scale,
+    height: PAGE.height * scale,
+    scale,
+  };
+}
+
+describe('live page outline and auto-capture', () => {
+  // One retry: a machine starved by parallel test runs can stretch any task past 50 ms
+  // (seen once at 85 ms); image work on the UI thread would fail both runs.
+  it(
+    'outlines the page, takes one picture of the settled sharp page, none of the blurred one; a blurred shot by hand can be retaken',
+    { timeout: 120_000, retry: 1 },
+    async () => {
+      const { page } = await openCamera(videos.moving);
+      // The stream starts shortly before the screen is ready: allow that much in the stretches.
+      const slack = 0.8;
+      await page.waitForTimeout((LOOP_S - slack) * 1000);
+      const w = await watched(page);
+
+      // One picture, taken while the page held still and was sharp.
+      const changes = w.samples.filter((x, i) => i > 0 && x.count !== w.samples[i - 1]!.count);
+      expect(w.samples.at(-1)!.count).toBe(1);
+      expect(changes).toHaveLength(1);
+      expect(changes[0]!.t).toBeGreaterThan(TIMELINE.sharp[0] + 0.8 - slack);
+      expect(changes[0]!.t).toBeLessThan(TIMELINE.sharp[1]);
+
+      // The outline is there within a few frames of the page settling, where the page is shown.
+      const settled = within(w.samples, [TIMELINE.sharp[0] + 0.6, TIMELINE.sharp[1] - slack]);
+      expect(settled.length).toBeGreaterThan(10);
+      expect(settled.every((x) => x.outline !== null)).toBe(true);
+      const shown = await pageOnScreen(page);
+      const o = settled.at(-1)!.outline!;
+      const tolerance = 8 * shown.scale;
+      expect(Math.abs(o.left - shown.left)).toBeLessThan(tolerance);
+      expect(Math.abs(o.top - shown.top)).toBeLessThan(tolerance);
+      expect(Math.abs(o.width - shown.width)).toBeLessThan(tolerance);
+      expect(Math.abs(o.height - shown.height)).toBeLessThan(tolerance);
+      // No page, no outline.
+      for (const stretch of [TIMELINE.gone, TIMELINE.end])
+        expect(
+          within(w.samples, [stretch[0] + slack, stretch[1] - slack]).map((x) => x.outline),
+        ).toEqual(within(w.samples, [stretch[0] + slack, stretch[1] - slack]).map(() => null));
+      // The blurred page is outlined but not taken.
+      const blurred = within(w.samples, [TIMELINE.blurred[0] + slack, TIMELINE.blurred[1] - slack]);
+      expect(blurred.filter((x) => x.outline !== null).length).toBeGreaterThan(blurred.length / 2);
+      // The UI thread never blocked long enough to make the preview stutter.
+      expect(w.longest).toBeLessThan(50);
+
+      // Second time round by hand: Auto off, one sharp shot (no notice), one blurred (notice).
+      const auto = page.getByTestId('camera-auto');
+      await auto.click();
+      expect(await auto.getAttribute('aria-checked')).toBe('false');
+      const loopAt = async (t: number) => {
+        const now = (await watched(page)).samples.at(-1)!.t;
+        await page.waitForTimeout(Math.max(0, (LOOP_S + t - now) * 1000));
+      };
+      await loopAt((TIMELINE.sharp[0] + TIMELINE.sharp[1]) / 2);
+      await page.getByTestId('camera-shutter').click();
+      await expect.poll(() => page.getByTestId('camera-count').innerText()).toBe('2');
+      await page.waitForTimeout(1500);
+      expect(await page.getByText('The picture looks blurred').count()).toBe(0);
+      await loopAt((TIMELINE.blurred[0] + TIMELINE.blurred[1]) / 2);
+      await page.getByTestId('camera-shutter').click();
+      await expect.poll(() => page.getByTestId('camera-count').innerText()).toBe('3');
+      await page.getByText('The picture looks blurred').waitFor({ timeout: 10_000 });
+      await page.locator('ion-toast').getByRole('button', { name: 'Retake' }).click();
+      await expect.poll(() => page.getByTestId('camera-count').innerText()).toBe('2');
+    },
+  );
+
+  it.each([
+    ['black frames', 'black'],
+    ['a table without a page', 'table'],
+    ['a slow camera whose page never holds still', 'slow'],
+  ])('%s: no capture, no error', async (_name, video) => {
+    const { s, page } = await openCamera(videos[video]!);
+    await page.waitForTimeout(5000);
+    const w = await watched(page);
+    expect(w.samples.length).toBeGreaterThan(20);
+    expect(w.samples.every((x) => x.count === 0)).toBe(true);
+    if (video !== 'slow') expect(w.samples.every((x) => x.outline === null)).toBe(true);
+    expect(s.console.filter((l) => /outline could not|error/i.test(l))).toEqual([]);
+  });
+
+  it('an abandoned frame ends in AbortError, also one abandoned before it was sent; the next is answered', async () => {
+    const s = await openSession(viewports[1]);
+    sessions.push(s);
+    await s.page.waitForFunction(
+      () => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined,
+    );
+    const result = await s.page.evaluate(async () => {
+      const worker = (
+        window.__nuvrel as unknown as {
+          process: {
+            worker(): {
+              warmUp(): Promise<void>;
+              detectFrame(
+                f: ImageBitmap,
+                signal?: AbortSignal,
+              ): Promise<{ corners?: unknown; sharpness: number }>;
+            };
+          };
+        }
+      ).process.worker();
+      await worker.warmUp();
+      const frame = () => {
+        const canvas = new OffscreenCanvas(640, 360);
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = '#705c4a';
+        g.fillRect(0, 0, 640, 360);
+        g.fillStyle = '#f4f4f0';
+        g.fillRect(200, 20, 240, 320);
+        return createImageBitmap(canvas);
+      };
+      const name = (p: Promise<unknown>) =>
+        p.then(
+          () => 'answered',
+          (e: Error) => e.name,
+        );
+      const first = worker.detectFrame(await frame());
+      const leaving = new AbortController();
+      const abandoned = name(worker.detectFrame(await frame(), leaving.signal));
+      leaving.abort();
+      const gone = new AbortController();
+      gone.abort();
+      const late = name(worker.detectFrame(await frame(), gone.signal));
+      const next = await worker.detectFrame(await frame());
+      await first;
+      return { abandoned: await abandoned, late: await late, found: next.corners !== undefined };
+    });
+    expect(result).toEqual({ abandoned: 'AbortError', late: 'AbortError', found: true });
+  });
+});
