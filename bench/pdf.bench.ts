@@ -4,6 +4,7 @@
  * against Debian's img2pdf on the same files (its CLI, and in-process in Python).
  * Import: PDFium rendering of a 50-page PDF at width 960 against `pdftoppm -r 110 -png`.
  * Text layer: its bytes and time on a page of 480 words beside tesseract's text-only PDF.
+ * Black-and-white pages: see bwPages.ts.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { createPDF, createPDFParts, type PdfRequest } from '../src/core/pdf/crea
 import { readPageWords } from '../src/core/pdf/textlayer.ts';
 import { IMPORT_RENDER_WIDTH, openPdf } from '../src/core/pdf/pdfium.ts';
 import { loadPdfium } from '../src/platform/node/pdfium.ts';
+import { bwPagesBench } from './bwPages.ts';
 
 const PAGES = 50;
 const W = 2480;
@@ -360,6 +362,7 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-bench-pdf-'));
   try {
     await textLayerBench(dir);
+    await bwPagesBench(dir);
     const scans = await exportBench(dir);
     await importBench(dir, scans[0]!);
   } finally {

@@ -67,32 +67,36 @@ export function greysOf(raster: Raster): Uint8Array {
   return out;
 }
 
-function hasColour(raster: Raster): boolean {
-  if (raster.format === 'grey') return false;
-  const { data } = raster;
+/**
+ * The picture's greys when it has (nearly) no colour and nearly every grey is close to
+ * black or white; undefined otherwise. One pass, stopping at the first sign of colour.
+ */
+function twoToneGreys(raster: Raster): Uint8Array | undefined {
   const pixels = raster.width * raster.height;
-  const allowed = Math.floor(pixels * MAX_COLOURFUL_SHARE);
-  let coloured = 0;
-  for (let at = 0; at < data.length; at += 3) {
-    const b = data[at]!;
-    const g = data[at + 1]!;
-    const r = data[at + 2]!;
-    const spread = Math.max(b, g, r) - Math.min(b, g, r);
-    if (spread > COLOURFUL_SPREAD && ++coloured > allowed) return true;
-  }
-  return false;
-}
-
-/** Whether nearly every grey is close to black or white. */
-function isTwoToned(greys: Uint8Array): boolean {
-  const allowed = Math.floor(greys.length * MAX_MIDDLE_SHARE);
+  const middleAllowed = Math.floor(pixels * MAX_MIDDLE_SHARE);
   const low = NEAR_EXTREME;
   const high = 255 - NEAR_EXTREME;
   let middle = 0;
-  for (const v of greys) {
-    if (v >= low && v <= high && ++middle > allowed) return false;
+  if (raster.format === 'grey') {
+    for (const v of raster.data) if (v >= low && v <= high) middle++;
+    return middle > middleAllowed ? undefined : raster.data;
   }
-  return true;
+  const colourAllowed = Math.floor(pixels * MAX_COLOURFUL_SHARE);
+  let coloured = 0;
+  const { data } = raster;
+  const greys = new Uint8Array(pixels);
+  for (let i = 0, at = 0; i < pixels; i++, at += 3) {
+    const b = data[at]!;
+    const g = data[at + 1]!;
+    const r = data[at + 2]!;
+    const hi = b > g ? (b > r ? b : r) : g > r ? g : r;
+    const lo = b < g ? (b < r ? b : r) : g < r ? g : r;
+    if (hi - lo > COLOURFUL_SPREAD && ++coloured > colourAllowed) return undefined;
+    const v = grey(b, g, r);
+    if (v >= low && v <= high) middle++;
+    greys[i] = v;
+  }
+  return middle > middleAllowed ? undefined : greys;
 }
 
 /** The greys thresholded into a 1-bit picture. */
@@ -100,10 +104,14 @@ export function thresholded(greys: Uint8Array, width: number, height: number): B
   const rowBytes = (width + 7) >> 3;
   const bits = new Uint8Array(rowBytes * height);
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const out = y * rowBytes;
-    for (let x = 0; x < width; x++) {
-      if (greys[row + x]! >= THRESHOLD) bits[out + (x >> 3)]! |= 0x80 >> (x & 7);
+    let at = y * width;
+    const end = at + width;
+    for (let out = y * rowBytes; at < end; out++) {
+      let byte = 0;
+      for (let bit = 0x80; bit > 0 && at < end; bit >>= 1, at++) {
+        if (greys[at]! >= THRESHOLD) byte |= bit;
+      }
+      bits[out] = byte;
     }
   }
   return { width, height, bits };
@@ -111,10 +119,9 @@ export function thresholded(greys: Uint8Array, width: number, height: number): B
 
 /** The page's 1-bit form when the picture is black and white; undefined otherwise. */
 export function blackAndWhitePage(raster: Raster): BilevelPicture | undefined {
-  if (raster.width < 1 || raster.height < 1 || hasColour(raster)) return undefined;
-  const greys = greysOf(raster);
-  if (!isTwoToned(greys)) return undefined;
-  return thresholded(greys, raster.width, raster.height);
+  if (raster.width < 1 || raster.height < 1) return undefined;
+  const greys = twoToneGreys(raster);
+  return greys && thresholded(greys, raster.width, raster.height);
 }
 
 /** A 1-bit picture in the given coding. */
