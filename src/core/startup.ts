@@ -13,6 +13,7 @@ import type { SignInPlatform } from './platform/signIn.ts';
 import { CloudSession, type AccessTokens } from './sync/cloudSession.ts';
 import type { DriveApi } from './sync/driveApi.ts';
 import { openStore, recoveryNotice, type OpenedStore } from './store/open.ts';
+import { settledAddingNotice } from './store/settleAdding.ts';
 
 export interface StartupPlatform {
   config: AppConfig;
@@ -60,7 +61,12 @@ export async function runStartup(platform: StartupPlatform): Promise<OpenedStore
   globals.hboxfilesmetadatarenamed = opened.store.renamed;
   globals.hboxfilesmetadatadeleted = opened.store.deleted;
   globals.store = opened.store;
-  if (opened.recovery) globals.startupNotice = recoveryNotice(opened.recovery);
+  globals.startupNotice = [
+    opened.recovery ? recoveryNotice(opened.recovery) : '',
+    opened.settled ? settledAddingNotice(opened.settled) : '',
+  ]
+    .filter((line) => line !== '')
+    .join(' ');
   if (opened.createdAppDirectory) await globals.prefs.setBool('mapdatafilenameupdated', true);
 
   globals.signedin = globals.hbox.get(googlesynckeys.issignedin) === true;

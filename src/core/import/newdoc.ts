@@ -9,7 +9,8 @@ import { docmapkeys } from '../globals.ts';
 import { formatDocDateTime } from '../library/homelist.ts';
 import { RESULT_STORE_DELAYS, startMarkedPages, type RecognizeText } from '../pages/recognition.ts';
 import { storedExtension, storePictures } from '../pages/storePictures.ts';
-import { newDocMap, newPageEntry } from '../store/docmap.ts';
+import { newDocMap, newPageEntry, type DocMap } from '../store/docmap.ts';
+import { startAdding } from '../store/journal.ts';
 import { addNewMap, updateMap } from '../store/operations.ts';
 import type { ImportContext } from './context.ts';
 
@@ -66,20 +67,34 @@ export async function createNewDocWith(
   const result: NewDocResult = { answer, pages: 0, skipped: [], editUnavailable: false };
   if (answer === undefined || answer === '') return { ...result, answer: undefined };
 
-  let stored: string[];
-  flow.block();
+  // The pictures and the map are one adding: a crash before the map is written takes
+  // the pictures back at the next start.
+  const journal = startAdding(store);
+  let key: string;
+  let pages: PageEntry[];
+  let map: DocMap;
   try {
-    const out = await storePictures(ctx, pictures, storedExtension);
-    stored = out.names;
-    result.skipped = out.skipped;
-  } finally {
-    flow.unblock();
+    let stored: string[];
+    flow.block();
+    try {
+      const out = await storePictures(ctx, pictures, storedExtension, journal);
+      stored = out.names;
+      result.skipped = out.skipped;
+    } finally {
+      flow.unblock();
+    }
+    if (stored.length === 0) {
+      await journal.finish();
+      return result;
+    }
+    pages = stored.map(newPageEntry);
+    map = newDocMap(newDocumentName(store.clock.now()), pages);
+    key = await addNewMap(store, map, options.folder ?? 'home', journal);
+  } catch (error) {
+    await journal.abandon();
+    throw error;
   }
-  if (stored.length === 0) return result;
-
-  const pages = stored.map(newPageEntry);
-  const map = newDocMap(newDocumentName(store.clock.now()), pages);
-  const key = await addNewMap(store, map, options.folder ?? 'home');
+  await journal.finish();
   result.key = key;
   result.pages = pages.length;
   if (answer === 'done') return result;

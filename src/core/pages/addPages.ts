@@ -10,6 +10,7 @@
 import { docmapkeys, type PageEntry } from '../globals.ts';
 import type { ImportContext } from '../import/context.ts';
 import { newPageEntry, pagesOf } from '../store/docmap.ts';
+import { startAdding } from '../store/journal.ts';
 import {
   DocumentMissingError,
   getMapFromFile,
@@ -79,25 +80,39 @@ export async function addPageinDoc(
 ): Promise<AddPagesResult> {
   const { store } = host;
   const key = doc.key;
+  // Storing the pictures and writing them into the document are one adding: a crash in
+  // between takes the pictures back at the next start, and the document stays as it was.
+  const journal = startAdding(store);
   let stored: StoredPictures;
-  host.block();
+  let entries: PageEntry[];
+  let withNew: PageEntry[];
   try {
-    stored = await storePictures(host, pictures, addedPictureExtension);
-  } finally {
-    host.unblock();
-  }
-  const result: AddPagesResult = { added: 0, skipped: stored.skipped, documentMissing: false };
-  if (stored.names.length === 0) return result;
-
-  const entries = stored.names.map(newPageEntry);
-  const withNew = [...doc.pages().map(copyPage), ...entries.map(copyPage)];
-  try {
-    await updateDynamicValueofKeyInMap(store, withNew, key);
+    host.block();
+    try {
+      stored = await storePictures(host, pictures, addedPictureExtension, journal);
+    } finally {
+      host.unblock();
+    }
+    if (stored.names.length === 0) {
+      await journal.finish();
+      return { added: 0, skipped: stored.skipped, documentMissing: false };
+    }
+    entries = stored.names.map(newPageEntry);
+    withNew = [...doc.pages().map(copyPage), ...entries.map(copyPage)];
+    try {
+      await updateDynamicValueofKeyInMap(store, withNew, key);
+    } catch (error) {
+      await deleteStored(host, stored.names);
+      if (!(error instanceof DocumentMissingError)) throw error;
+      await journal.finish();
+      return { added: 0, skipped: stored.skipped, documentMissing: true };
+    }
   } catch (error) {
-    await deleteStored(host, stored.names);
-    if (error instanceof DocumentMissingError) return { ...result, documentMissing: true };
+    await journal.abandon();
     throw error;
   }
+  await journal.finish();
+  const result: AddPagesResult = { added: 0, skipped: stored.skipped, documentMissing: false };
   doc.setPages(withNew);
   result.added = entries.length;
   if (skipedit) return result;

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { ImageService } from '../platform/images.ts';
 import { getFileMetadata } from '../store/index.ts';
+import { startAdding } from '../store/journal.ts';
 import { makePicture, useTestStore } from '../../../tests/fixtures/capture/store.ts';
 import { addedPictureExtension, storedExtension, storePictures } from './storePictures.ts';
 
@@ -33,7 +34,14 @@ describe('storePictures', () => {
     const bad = await source('bad.jpg', new TextEncoder().encode('not a picture'));
     const missing = join(t.dir, 'gone.jpg');
     const small = await source('small.jpg', await makePicture(300, 200, 'jpeg'));
-    const out = await storePictures(t.ctx, [big, bad, missing, small], addedPictureExtension);
+    const journal = startAdding(store());
+    const out = await storePictures(
+      t.ctx,
+      [big, bad, missing, small],
+      addedPictureExtension,
+      journal,
+    );
+    await journal.finish();
     expect(out.skipped).toEqual([bad, missing]);
     expect(out.names).toHaveLength(2);
     expect(out.names[0]).toMatch(/^\d+_\d+\.png$/);
@@ -59,9 +67,9 @@ describe('storePictures', () => {
       if (++calls === 2) throw new Error('compressor crashed');
       return real.compressBytesToJpeg(bytes, options);
     };
-    await expect(storePictures({ ...t.ctx, images }, pics, storedExtension)).rejects.toThrow(
-      'compressor crashed',
-    );
+    await expect(
+      storePictures({ ...t.ctx, images }, pics, storedExtension, startAdding(store())),
+    ).rejects.toThrow('compressor crashed');
     expect(await appFiles()).toEqual(before);
     expect(await store().fs.list(store().tempdirectory)).toEqual([]);
   });

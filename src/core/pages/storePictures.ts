@@ -9,6 +9,7 @@ import { newTempPath } from '../import/temp.ts';
 import { FileNotFoundError } from '../platform/files.ts';
 import { UnreadablePictureError, type JpegCompressOptions } from '../platform/images.ts';
 import { endsWithFileExtension, extensionOf } from '../store/names.ts';
+import type { AddingJournal } from '../store/journal.ts';
 import { deleteAFile, saveRawFile } from '../store/operations.ts';
 
 /** The compressor settings for new pages. */
@@ -51,6 +52,7 @@ async function storePicture(
   ctx: ImportContext,
   source: string,
   extension: string,
+  journal: AddingJournal,
 ): Promise<string | undefined> {
   const { store } = ctx;
   let jpeg: Uint8Array;
@@ -66,22 +68,26 @@ async function storePicture(
   const temp = await newTempPath(store, extension);
   try {
     await store.fs.writeFile(temp, jpeg);
-    return await saveRawFile(store, temp);
+    return await saveRawFile(store, temp, journal);
   } finally {
     await store.fs.delete(temp);
   }
 }
 
-/** Stores the pictures one after another; `extensionFor` names each stored copy's extension. */
+/**
+ * Stores the pictures one after another; `extensionFor` names each stored copy's
+ * extension. Each name goes into the adding's journal before its file is made.
+ */
 export async function storePictures(
   ctx: ImportContext,
   pictures: readonly string[],
   extensionFor: (source: string) => string,
+  journal: AddingJournal,
 ): Promise<StoredPictures> {
   const result: StoredPictures = { names: [], skipped: [] };
   try {
     for (const picture of pictures) {
-      const name = await storePicture(ctx, picture, extensionFor(picture));
+      const name = await storePicture(ctx, picture, extensionFor(picture), journal);
       if (name === undefined) result.skipped.push(picture);
       else result.names.push(name);
     }

@@ -13,6 +13,8 @@ export interface StoreContext {
   appdirectory: string;
   /** The temporary directory. */
   tempdirectory: string;
+  /** Journals of addings in progress, beside the boxes (see journal.ts). */
+  journaldirectory: string;
   /** "fmetadata": FileMetadata per file name. */
   metadata: KeyValueBox;
   /** "fmetadatarenamed": metadata of renamed/moved files the cloud knows. */

@@ -107,3 +107,11 @@ export function folderNameOf(folderFile: string): string | undefined {
   const m = /^[^_]*_[^_]*_(.*)$/s.exec(middle);
   return m ? m[1] : undefined;
 }
+
+/** T of a stored name: the doc key's or folder file's time, or a picture's leading number; 0 when it has none. */
+export function storedFileTime(name: string): number {
+  const t = creationTimeOf(name);
+  if (t > 0) return t;
+  const m = /^(?:signimg_)?(\d+)_/.exec(name);
+  return m ? Number(m[1]) : 0;
+}

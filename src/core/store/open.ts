@@ -9,7 +9,9 @@ import { systemClock, systemRandom, type Clock, type Random } from '../platform/
 import { baseName, joinPath, type FileSystem } from '../platform/files.ts';
 import type { Locker } from '../platform/locks.ts';
 import type { StoreContext } from './context.ts';
-import { creationTimeOf, isDocMapFile } from './names.ts';
+import { JOURNAL_FOLDER_NAME } from './journal.ts';
+import { settledAddingLine, settleInterruptedAdding, type SettledAdding } from './settleAdding.ts';
+import { isDocMapFile, storedFileTime } from './names.ts';
 import { isStoreName } from './storePath.ts';
 
 export const APP_FOLDER_NAME = 'Orbiquel';
@@ -94,6 +96,8 @@ export interface OpenedStore {
   createdAppDirectory: boolean;
   /** Set when a box file was damaged and repaired at this start: what to tell the user. */
   recovery?: StoreRecovery;
+  /** Set when addings were cut short (a reload, a killed process) and were settled at this start. */
+  settled?: SettledAdding;
   close(): Promise<void>;
 }
 
@@ -104,14 +108,6 @@ export interface StoreRecovery {
   relisted: string[];
 }
 
-/** T of a stored name: the doc key's or folder file's time, or a picture's leading number. */
-function timeOfName(name: string): number {
-  const t = creationTimeOf(name);
-  if (t > 0) return t;
-  const m = /^(?:signimg_)?(\d+)_/.exec(name);
-  return m ? Number(m[1]) : 0;
-}
-
 /**
  * After "fmetadata" lost a tail: every stored file with no entry gets one again (its
  * "updatedtime" from its name), so documents whose files are all here show again.
@@ -120,7 +116,7 @@ async function relistStoredFiles(store: StoreContext): Promise<string[]> {
   const relisted: string[] = [];
   for (const name of await store.fs.list(store.appdirectory)) {
     if (!isStoreName(name) || store.metadata.containsKey(name)) continue;
-    await store.metadata.put(name, new Map([['updatedtime', String(timeOfName(name))]]));
+    await store.metadata.put(name, new Map([['updatedtime', String(storedFileTime(name))]]));
     if (isDocMapFile(name)) relisted.push(name);
   }
   return relisted;
@@ -179,6 +175,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
       fs,
       appdirectory,
       tempdirectory: options.temporary,
+      journaldirectory: joinPath(options.documents, JOURNAL_FOLDER_NAME),
       metadata,
       renamed,
       deleted,
@@ -186,6 +183,10 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
       clock: options.clock ?? systemClock,
       random: options.random ?? systemRandom,
     };
+    // Before anything lists documents, and before a repair relists files: pictures of an
+    // adding that was cut short must not come back as entries.
+    const settled = await settleInterruptedAdding(store);
+    if (settled.journals > 0) options.log?.(settledAddingLine(settled));
     const repaired = opened.flatMap((box) => {
       const r = (box as { recovery?: { keptAt: string } }).recovery;
       return r ? [r.keptAt] : [];
@@ -202,6 +203,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
       fcontent,
       createdAppDirectory,
       ...(recovery ? { recovery } : {}),
+      ...(settled.journals > 0 ? { settled } : {}),
       close: () => boxes.close(),
     };
   } catch (error) {

@@ -432,9 +432,10 @@ describe('writes of different documents', () => {
     const held = {
       ...store(),
       fs: Object.assign(Object.create(real) as typeof real, {
-        writeFile: async (path: string, data: Uint8Array) => {
-          if (path.endsWith(a)) await gate;
-          return real.writeFile(path, data);
+        // A map file is written beside and moved into place.
+        rename: async (from: string, to: string) => {
+          if (to.endsWith(a)) await gate;
+          return real.rename(from, to);
         },
       }),
     };

@@ -8,8 +8,9 @@
  */
 import type { PageEntry } from '../globals.ts';
 import { docmapkeys } from '../globals.ts';
-import { baseName, FileNotFoundError, type FileSystem } from '../platform/files.ts';
+import { baseName, FileNotFoundError, joinPath, type FileSystem } from '../platform/files.ts';
 import type { StoreContext } from './context.ts';
+import { PART_SUFFIX, startAdding, type AddingJournal } from './journal.ts';
 import { copyDocMap, decodeDocMap, encodeDocMap, pagesOf, type DocMap } from './docmap.ts';
 import { nowMillis, reserveFreshName } from './fresh.ts';
 import { getFileMetadata, hasCloudCopy, setUpdatedTime } from './metadata.ts';
@@ -92,6 +93,24 @@ export function writeMapFile(fs: FileSystem, path: string, map: DocMap): Promise
   return fs.writeFile(path, utf8Encoder.encode(encodeDocMap(map)));
 }
 
+let partCount = 0;
+
+/**
+ * Writes a map file whole or not at all: into the journal folder first, then moved over
+ * the file, so a crash mid-write never leaves a document half written.
+ */
+async function writeMapWhole(store: StoreContext, name: string, map: DocMap): Promise<void> {
+  const part = joinPath(store.journaldirectory, `${nowMillis(store)}_${++partCount}${PART_SUFFIX}`);
+  await store.fs.mkdir(store.journaldirectory);
+  try {
+    await writeMapFile(store.fs, part, map);
+    await store.fs.rename(part, pathOf(store, name));
+  } catch (error) {
+    await store.fs.delete(part).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Reads without waiting for the key's queue; only for work already running in it. */
 function readMapNow(store: StoreContext, name: string): Promise<DocMap | undefined> {
   return readMapFile(store.fs, pathOf(store, name), name);
@@ -99,7 +118,7 @@ function readMapNow(store: StoreContext, name: string): Promise<DocMap | undefin
 
 async function writeMapNow(store: StoreContext, map: DocMap, key: string): Promise<void> {
   const t = nowMillis(store);
-  await writeMapFile(store.fs, pathOf(store, key), map);
+  await writeMapWhole(store, key, map);
   await setUpdatedTime(store.metadata, key, t);
   store.needsetstate.justNotifyForChange(key);
 }
@@ -127,12 +146,21 @@ export function isFileExist(store: StoreContext, name: string): Promise<boolean>
   return store.fs.exists(pathOf(store, name));
 }
 
-/** Stores map as a new document of folder ("home" for the root); completes with its doc key. */
-export async function addNewMap(store: StoreContext, map: DocMap, folder: string): Promise<string> {
+/**
+ * Stores map as a new document of folder ("home" for the root); completes with its doc
+ * key. With a journal, the key is recorded there before the file is written.
+ */
+export async function addNewMap(
+  store: StoreContext,
+  map: DocMap,
+  folder: string,
+  journal?: AddingJournal,
+): Promise<string> {
   const t = nowMillis(store);
   const { name, release } = await reserveFreshName(store, (r) => docKeyName(folder, t, r));
   try {
-    await writeMapFile(store.fs, pathOf(store, name), map);
+    await journal?.document(name);
+    await writeMapWhole(store, name, map);
     await setUpdatedTime(store.metadata, name, t);
   } finally {
     release();
@@ -147,12 +175,20 @@ export function updateMap(store: StoreContext, map: DocMap, key: string): Promis
   return docQueue(store).runFollowing(key, (current) => writeMapNow(store, snapshot, current));
 }
 
-/** Copies a picture (any path) into the private folder under a new name; completes with it. */
-export async function saveRawFile(store: StoreContext, picture: string): Promise<string> {
+/**
+ * Copies a picture (any path) into the private folder under a new name; completes with
+ * it. With a journal, the name is recorded there before the copy starts.
+ */
+export async function saveRawFile(
+  store: StoreContext,
+  picture: string,
+  journal?: AddingJournal,
+): Promise<string> {
   const t = nowMillis(store);
   const extension = extensionOf(picture);
   const { name, release } = await reserveFreshName(store, (r) => pictureName(t, r, extension));
   try {
+    await journal?.picture(name);
     // Copy first: an entry for a picture that never arrived would send the sync after a missing file.
     await store.fs.copy(picture, pathOf(store, name));
     await setUpdatedTime(store.metadata, name, t);
@@ -208,10 +244,10 @@ const lenientUtf8 = new TextDecoder('utf-8');
  * Read from the map files' text (a picture name appears there exactly as a quoted JSON
  * string), so a damaged map file still protects the pictures it mentions.
  */
-async function picturesNamedElsewhere(
+export async function picturesNamedByDocuments(
   store: StoreContext,
   pictures: readonly string[],
-  except: ReadonlySet<string>,
+  except: ReadonlySet<string> = new Set(),
 ): Promise<Set<string>> {
   const used = new Set<string>();
   if (pictures.length === 0) return used;
@@ -242,7 +278,7 @@ export async function deletePicturesNoLongerNamed(
   except: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   const candidates = [...new Set(pictures)].filter((p) => isStoreName(p, PICTURE_NAMES));
-  const used = await picturesNamedElsewhere(store, candidates, except);
+  const used = await picturesNamedByDocuments(store, candidates, except);
   for (const picture of candidates)
     if (!used.has(picture)) await deleteFileAndEntry(store, picture);
 }
@@ -391,17 +427,25 @@ export function updateFileValueinListMapValueofMap(
   picture: string,
 ): Promise<void> {
   let replaced = '';
+  const journal = startAdding(store);
   return readModifyWrite(store, key, async (map) => {
     const pages = pagesOf(map).map((p) => ({ ...p }));
     const page = pageAt(key, pages, index);
     const edited = page[docmapkeys.edited] ?? '';
     if (edited !== (page[docmapkeys.original] ?? '')) replaced = edited;
-    page[docmapkeys.edited] = await saveRawFile(store, picture);
+    page[docmapkeys.edited] = await saveRawFile(store, picture, journal);
     map.set(docmapkeys.pages, pages);
-  }).then(async () => {
-    // The old picture goes only once the page names the new one: a failed store loses nothing.
-    if (replaced !== '') await deletePicturesNoLongerNamed(store, [replaced]);
-  });
+  }).then(
+    async () => {
+      await journal.finish();
+      // The old picture goes only once the page names the new one: a failed store loses nothing.
+      if (replaced !== '') await deletePicturesNoLongerNamed(store, [replaced]);
+    },
+    async (error: unknown) => {
+      await journal.abandon();
+      throw error;
+    },
+  );
 }
 
 /** Sets the page's "text" (a recognised text or a status marker). */
