@@ -81,7 +81,6 @@ describe('nuvrel import killed at random moments', () => {
         outcomes.whole++;
       } else outcomes.none++;
     }
-    console.log(JSON.stringify({ fullMs, ...outcomes }));
     expect(outcomes.killedWhileStoring).toBeGreaterThan(RUNS / 4);
     expect(outcomes.none).toBeGreaterThan(0);
   }, 300_000);

@@ -15,6 +15,7 @@ import { seededRandom } from '../platform/clock.ts';
 import type { FileSystem, RandomAccessFile } from '../platform/files.ts';
 import { newDocMap, newPageEntry, pagesOf } from './docmap.ts';
 import { readJournal, startAdding } from './journal.ts';
+import { settledAddingNotice } from './settleAdding.ts';
 import { openStore, type OpenedStore } from './open.ts';
 import {
   addNewMap,
@@ -279,5 +280,26 @@ describe('the journal', () => {
     await journal.finish();
     expect(await store.fs.list(store.journaldirectory)).toEqual([]);
     await opened.close();
+  });
+
+  it('the next start takes back what a cut-short adding stored, and says so', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nuvrel-journal-'));
+    dirs.push(dir);
+    const first = await open(dir, new NodeFileSystem());
+    const pictures = await sources(dir, 2);
+    const journal = startAdding(first.store);
+    const stored = [
+      await saveRawFile(first.store, pictures[0]!, journal),
+      await saveRawFile(first.store, pictures[1]!, journal),
+    ];
+    await journal.abandon();
+    await first.close();
+    const next = await open(dir, new NodeFileSystem());
+    expect(next.settled?.removed.sort()).toEqual([...stored].sort());
+    expect(settledAddingNotice(next.settled!)).toBe(
+      '2 pictures being added when the app last closed were not kept. Add them again.',
+    );
+    expect(faultsOf(await auditStore(next.store))).toEqual({});
+    await next.close();
   });
 });
