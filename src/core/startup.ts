@@ -13,7 +13,6 @@ import type { SignInPlatform } from './platform/signIn.ts';
 import { CloudSession, type AccessTokens } from './sync/cloudSession.ts';
 import type { DriveApi } from './sync/driveApi.ts';
 import { openStore, recoveryNotice, type OpenedStore } from './store/open.ts';
-import { settledAddingNotice } from './store/settleAdding.ts';
 
 export interface StartupPlatform {
   config: AppConfig;
@@ -63,7 +62,7 @@ export async function runStartup(platform: StartupPlatform): Promise<OpenedStore
   globals.store = opened.store;
   globals.startupNotice = [
     opened.recovery ? recoveryNotice(opened.recovery) : '',
-    opened.settled ? settledAddingNotice(opened.settled) : '',
+    opened.settled?.notice ?? '',
   ]
     .filter((line) => line !== '')
     .join(' ');

@@ -123,3 +123,13 @@ export function readJournal(text: string): { pictures: string[]; documents: stri
   }
   return { pictures, documents };
 }
+
+/** Journals and map writes left in the journal folder; none after a clean exit. */
+export async function journalLeftovers(store: StoreContext): Promise<string[]> {
+  const { fs, journaldirectory } = store;
+  // The folder is made with the first journal.
+  if (!(await fs.isDirectory(journaldirectory))) return [];
+  return (await fs.list(journaldirectory)).filter(
+    (n) => n.endsWith(JOURNAL_SUFFIX) || n.endsWith(PART_SUFFIX),
+  );
+}

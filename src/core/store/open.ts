@@ -9,8 +9,8 @@ import { systemClock, systemRandom, type Clock, type Random } from '../platform/
 import { baseName, joinPath, type FileSystem } from '../platform/files.ts';
 import type { Locker } from '../platform/locks.ts';
 import type { StoreContext } from './context.ts';
-import { JOURNAL_FOLDER_NAME } from './journal.ts';
-import { settledAddingLine, settleInterruptedAdding, type SettledAdding } from './settleAdding.ts';
+import { JOURNAL_FOLDER_NAME, journalLeftovers } from './journal.ts';
+import type { SettledAdding } from './settleAdding.ts';
 import { isDocMapFile, storedFileTime } from './names.ts';
 import { isStoreName } from './storePath.ts';
 
@@ -185,8 +185,13 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
     };
     // Before anything lists documents, and before a repair relists files: pictures of an
     // adding that was cut short must not come back as entries.
-    const settled = await settleInterruptedAdding(store);
-    if (settled.journals > 0) options.log?.(settledAddingLine(settled));
+    let settled: SettledAdding | undefined;
+    if ((await journalLeftovers(store)).length > 0) {
+      // Only after a crash: not worth a place in the first screen's code.
+      const { settleInterruptedAdding, settledAddingLine } = await import('./settleAdding.ts');
+      settled = await settleInterruptedAdding(store);
+      if (settled.journals > 0) options.log?.(settledAddingLine(settled));
+    }
     const repaired = opened.flatMap((box) => {
       const r = (box as { recovery?: { keptAt: string } }).recovery;
       return r ? [r.keptAt] : [];
@@ -203,7 +208,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
       fcontent,
       createdAppDirectory,
       ...(recovery ? { recovery } : {}),
-      ...(settled.journals > 0 ? { settled } : {}),
+      ...(settled && settled.journals > 0 ? { settled } : {}),
       close: () => boxes.close(),
     };
   } catch (error) {

@@ -4,7 +4,7 @@
  */
 import { baseName, joinPath } from '../platform/files.ts';
 import type { StoreContext } from './context.ts';
-import { JOURNAL_SUFFIX, PART_SUFFIX, readJournal } from './journal.ts';
+import { journalLeftovers, JOURNAL_SUFFIX, PART_SUFFIX, readJournal } from './journal.ts';
 import { setUpdatedTime } from './metadata.ts';
 import { storedFileTime } from './names.ts';
 import { deleteAFile, picturesNamedByDocuments, readMapFile } from './operations.ts';
@@ -19,6 +19,8 @@ export interface SettledAdding {
   keptDocuments: string[];
   /** Steps that failed, with the reason; the journals stay when there are any. */
   failed: string[];
+  /** What the user is told; "" when nothing they made was taken back. */
+  notice: string;
 }
 
 const lenientUtf8 = new TextDecoder('utf-8');
@@ -31,10 +33,14 @@ const lenientUtf8 = new TextDecoder('utf-8');
  */
 export async function settleInterruptedAdding(store: StoreContext): Promise<SettledAdding> {
   const { fs, journaldirectory } = store;
-  const settled: SettledAdding = { journals: 0, removed: [], keptDocuments: [], failed: [] };
-  // The folder is made with the first journal.
-  if (!(await fs.isDirectory(journaldirectory))) return settled;
-  const names = await fs.list(journaldirectory);
+  const settled: SettledAdding = {
+    journals: 0,
+    removed: [],
+    keptDocuments: [],
+    failed: [],
+    notice: '',
+  };
+  const names = await journalLeftovers(store);
   // A map write cut short: the document file it was meant for is still the old one.
   for (const name of names.filter((n) => n.endsWith(PART_SUFFIX)))
     await fs.delete(joinPath(journaldirectory, name));
@@ -96,6 +102,7 @@ export async function settleInterruptedAdding(store: StoreContext): Promise<Sett
   }
   if (settled.failed.length === 0)
     for (const name of journals) await fs.delete(joinPath(journaldirectory, name));
+  settled.notice = settledAddingNotice(settled);
   return settled;
 }
 
