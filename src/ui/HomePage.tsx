@@ -26,13 +26,12 @@ import {
   useCallback,
   useEffect,
   useMemo,
-  useRef,
   useState,
+  useSyncExternalStore,
   type MouseEvent,
 } from 'react';
 import { globals } from '../core/globals.ts';
 import { homeLayout, homeListEntries, type HomeItem } from '../core/library/homelist.ts';
-import { enterSelection, selectAllDocs, toggleSelection } from '../core/library/selection.ts';
 import { deleteFolder, renameFolder } from '../core/store/folders.ts';
 import { webConfig } from '../platform/web/config.ts';
 import { cameraEntry, galleryEntry, importPdfEntry } from './capture/entry.ts';
@@ -53,6 +52,16 @@ import {
   renameDocument,
 } from './home/actions.ts';
 import { DocCache } from './home/docCache.ts';
+import {
+  appBarForm,
+  homeBody,
+  HomeScreenModel,
+  isRoot,
+  screenTitle,
+  shownItems,
+  showsBarLine,
+  type HomeScreenEvent,
+} from './home/homeScreen.ts';
 import { Drawer, type DrawerEntry } from './home/Drawer.tsx';
 import { HomeList } from './home/HomeList.tsx';
 import type { MenuAnchor, MenuEntry } from './home/PopupMenu.tsx';
@@ -103,49 +112,54 @@ function FolderScreen({ foldername }: HomePageProps) {
   return <HomeScreen foldername={foldername} close={() => route.pop()} />;
 }
 
+function useHomeScreenModel(foldername: string): HomeScreenModel {
+  const [model] = useState(
+    () =>
+      new HomeScreenModel(foldername, homeListEntries(globals.store, foldername), (text) => {
+        globals.searchfilter = text;
+      }),
+  );
+  useEffect(() => () => model.dispose(), [model]);
+  useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.get(),
+  );
+  return model;
+}
+
 function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?: () => void }) {
   const nav = useNavigator();
-  const [folder, setFolder] = useState(foldername);
-  const root = folder === 'home';
-  const folderRef = useRef(folder);
-  folderRef.current = folder;
+  const model = useHomeScreenModel(foldername);
+  const state = model.get();
+  const dispatch = (event: HomeScreenEvent) => model.dispatch(event);
+  const { folder, items, generation, searchText, scrolled } = state;
+  const { selectionMode, selection, drawerOpen } = state;
+  const root = isRoot(state);
+  const setSelection = (keys: readonly string[]) => dispatch({ type: 'selectionSet', keys });
+  const setDrawerOpen = (open: boolean) => dispatch({ type: 'drawer', open });
 
   const cache = useMemo(() => new DocCache(() => globals.store), []);
-  const [items, setItems] = useState<HomeItem[]>(() => homeListEntries(globals.store, folder));
-  const [generation, setGeneration] = useState(0);
   const loadAppData = useCallback(() => {
-    const next = homeListEntries(globals.store, folderRef.current);
+    const next = homeListEntries(globals.store, model.get().folder);
     cache.retain(new Set(next.map((i) => i.key)));
     cache.invalidate();
-    setItems(next);
-    setGeneration((g) => g + 1);
-  }, [cache]);
+    model.dispatch({ type: 'loaded', items: next });
+  }, [cache, model]);
   useEffect(() => globals.needsetstate.addListener(loadAppData), [loadAppData]);
   useEffect(() => loadAppData(), [folder, loadAppData]);
 
-  const [searching, setSearching] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const changeSearch = (text: string) => {
-    setSearchText(text);
-    globals.searchfilter = text;
-  };
-  useEffect(
-    () => () => {
-      if (globals.searchfilter !== '') globals.searchfilter = '';
-    },
-    [],
+  const changeSearch = (text: string) => dispatch({ type: 'searchChanged', text });
+  const onScrolled = useCallback(
+    (value: boolean) => model.dispatch({ type: 'scrolled', scrolled: value }),
+    [model],
   );
 
-  const [scrolled, setScrolled] = useState(false);
-  const [selectionMode, setSelectionMode] = useState(false);
-  const [selection, setSelection] = useState<string[]>([]);
   const [menu, setMenu] = useState<MenuAnchor | null>(null);
   // Mounted from the first menu on, so it can animate its close.
   const [menuUsed, setMenuUsed] = useState(false);
   useEffect(() => {
     if (menu) setMenuUsed(true);
   }, [menu]);
-  const [drawerOpen, setDrawerOpen] = useState(false);
   const screenWidth = useScreenWidth();
 
   const docKeys = useMemo(
@@ -153,17 +167,10 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     [items],
   );
   const { matches, scanning } = useSearchMatches(cache, docKeys, searchText, generation);
-  const shown = useMemo(
-    () =>
-      searchText === '' ? items : items.filter((i) => i.kind === 'folder' || matches.has(i.key)),
-    [items, matches, searchText],
-  );
+  const shown = useMemo(() => shownItems(state, matches), [state, matches]);
   const layout = homeLayout(screenWidth, searchText, items.length);
 
-  const endSelection = () => {
-    setSelectionMode(false);
-    setSelection([]);
-  };
+  const endSelection = () => dispatch({ type: 'selectionEnded' });
   // Every action says when it fails; the crash log alone is no answer for the user.
   const run = (work: () => Promise<void>, action: HomeAction = 'other') =>
     void work().catch((error: unknown) => {
@@ -178,7 +185,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     globals.startupNotice = '';
   }, []);
   // The export code is loaded on first use; the first screen does not need it.
-  const shareDocs = (keys: string[]) =>
+  const shareDocs = (keys: readonly string[]) =>
     run(async () => {
       const { shareClicked } = await import('./share/shareClicked.ts');
       await shareClicked({ nav, keys, showToast, endSelection });
@@ -295,7 +302,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
             const renamed = await showRenameFolderDialog(nav, folder);
             if (renamed === undefined) return;
             await renameFolder(globals.store, folder, renamed);
-            setFolder(renamed);
+            dispatch({ type: 'folderRenamed', folder: renamed });
             globals.needsetstate.justNotifyForChange();
           }, 'folder'),
       });
@@ -316,7 +323,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           }, 'folder'),
       });
     }
-    entries.push({ label: 'Select', onSelect: () => setSelectionMode(true) });
+    entries.push({ label: 'Select', onSelect: () => dispatch({ type: 'selectionStarted' }) });
     if (root) entries.push({ label: 'Settings', onSelect: openSettings });
     setMenu({ event: e.nativeEvent, entries, kind: 'overflow' });
   };
@@ -324,7 +331,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
   const selectionOverflow = (e: MouseEvent<HTMLElement>) => {
     const entries: MenuEntry[] = [
       { label: 'Merge', onSelect: merge },
-      { label: 'Select All', onSelect: () => setSelection(selectAllDocs(items.map((i) => i.key))) },
+      { label: 'Select All', onSelect: () => dispatch({ type: 'selectedAll' }) },
       root
         ? { label: 'Move to Folder', onSelect: moveSelected }
         : { label: 'Move out', onSelect: moveSelectedOut },
@@ -372,7 +379,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     return entries;
   }, []);
 
-  const title = root ? 'Documents' : folder;
+  const title = screenTitle(state);
   const renderItem = (item: HomeItem) => {
     if (item.kind === 'folder') {
       return (
@@ -393,111 +400,105 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
         selected={selection.includes(key)}
         generation={generation}
         onOpen={(entry) => run(() => openDocument(nav, key, entry.docname, entry.pages), 'open')}
-        onToggle={() => setSelection((s) => toggleSelection(s, key))}
-        onLongPress={() => {
-          setSelectionMode(true);
-          setSelection((s) => enterSelection(s, key));
-        }}
+        onToggle={() => dispatch({ type: 'tapped', key })}
+        onLongPress={() => dispatch({ type: 'longPressed', key })}
         onMenu={(e, entry) => rowMenu(e, key, entry.docname)}
         onPdf={() => previewPdf(key)}
       />
     );
   };
 
-  const toolbar = selectionMode ? (
-    <IonToolbar className="selection-bar">
-      <IonButtons slot="start">
-        <IonButton aria-label="Close selection" onClick={endSelection}>
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
-      </IonButtons>
-      <div
-        className="bar-title"
-        data-testid="selection-count"
-      >{`${selection.length} selected`}</div>
-      <IonButtons slot="end">
-        <IonButton
-          aria-label="Share selected"
-          onClick={() => selection.length > 0 && shareDocs(selection)}
-        >
-          <IonIcon slot="icon-only" icon={shareSocialOutline} />
-        </IonButton>
-        <IonButton
-          aria-label="Delete selected"
-          onClick={() => selection.length > 0 && deleteSelected()}
-        >
-          <IonIcon slot="icon-only" icon={trashOutline} />
-        </IonButton>
-        <IonButton aria-label="Selection menu" onClick={selectionOverflow}>
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
-        </IonButton>
-      </IonButtons>
-    </IonToolbar>
-  ) : searching ? (
-    <IonToolbar className="search-bar">
-      <div className="search-field">
-        <IonIcon icon={searchIcon} />
-        <input
-          autoFocus
-          type="text"
-          placeholder="Search"
-          aria-label="Search"
-          value={searchText}
-          onChange={(e) => changeSearch(e.target.value)}
-        />
-      </div>
-      <IonButtons slot="end">
-        <IonButton
-          aria-label="Clear search"
-          onClick={() => {
-            changeSearch('');
-            setSearching(false);
-          }}
-        >
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
-      </IonButtons>
-    </IonToolbar>
-  ) : (
-    <IonToolbar>
-      <IonButtons slot="start">
-        {root ? (
-          <IonButton aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
-            <IonIcon slot="icon-only" icon={menuIcon} className="menu-button-icon" />
+  const form = appBarForm(state);
+  const toolbar =
+    form === 'selection' ? (
+      <IonToolbar className="selection-bar">
+        <IonButtons slot="start">
+          <IonButton aria-label="Close selection" onClick={endSelection}>
+            <IonIcon slot="icon-only" icon={close} />
           </IonButton>
-        ) : (
-          <BackButton />
-        )}
-      </IonButtons>
-      {/* The title moves into the bar once the large title band has scrolled away. */}
-      <div className="bar-title" data-shown={scrolled}>
-        {scrolled ? title : ''}
-      </div>
-      <IonButtons slot="end">
-        <IonButton aria-label="Search" onClick={() => setSearching(true)}>
-          <IonIcon slot="icon-only" icon={searchIcon} />
-        </IonButton>
-        <IonButton aria-label="More options" onClick={overflow}>
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
-        </IonButton>
-      </IonButtons>
-    </IonToolbar>
-  );
+        </IonButtons>
+        <div
+          className="bar-title"
+          data-testid="selection-count"
+        >{`${selection.length} selected`}</div>
+        <IonButtons slot="end">
+          <IonButton
+            aria-label="Share selected"
+            onClick={() => selection.length > 0 && shareDocs(selection)}
+          >
+            <IonIcon slot="icon-only" icon={shareSocialOutline} />
+          </IonButton>
+          <IonButton
+            aria-label="Delete selected"
+            onClick={() => selection.length > 0 && deleteSelected()}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+          <IonButton aria-label="Selection menu" onClick={selectionOverflow}>
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    ) : form === 'search' ? (
+      <IonToolbar className="search-bar">
+        <div className="search-field">
+          <IonIcon icon={searchIcon} />
+          <input
+            autoFocus
+            type="text"
+            placeholder="Search"
+            aria-label="Search"
+            value={searchText}
+            onChange={(e) => changeSearch(e.target.value)}
+          />
+        </div>
+        <IonButtons slot="end">
+          <IonButton aria-label="Clear search" onClick={() => dispatch({ type: 'searchCleared' })}>
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    ) : (
+      <IonToolbar>
+        <IonButtons slot="start">
+          {root ? (
+            <IonButton aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
+              <IonIcon slot="icon-only" icon={menuIcon} className="menu-button-icon" />
+            </IonButton>
+          ) : (
+            <BackButton />
+          )}
+        </IonButtons>
+        {/* The title moves into the bar once the large title band has scrolled away. */}
+        <div className="bar-title" data-shown={scrolled}>
+          {scrolled ? title : ''}
+        </div>
+        <IonButtons slot="end">
+          <IonButton aria-label="Search" onClick={() => dispatch({ type: 'searchOpened' })}>
+            <IonIcon slot="icon-only" icon={searchIcon} />
+          </IonButton>
+          <IonButton aria-label="More options" onClick={overflow}>
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    );
 
-  const showLine = selectionMode || searching || scrolled;
+  const showLine = showsBarLine(state);
+  const body = homeBody(state, shown, scanning);
   return (
     <div className="ion-page home-page" data-testid={`home-${foldername}`} data-folder={folder}>
       <IonHeader className={showLine ? 'app-bar home-bar with-line' : 'app-bar home-bar'}>
         {toolbar}
       </IonHeader>
-      {items.length === 0 ? (
+      {body === 'empty' ? (
         <div className="home-scroll">
           <div className="home-column">
             <TitleBand title={title} />
             <p className="home-empty">{EMPTY_LIST_TEXT}</p>
           </div>
         </div>
-      ) : searchText !== '' && !scanning && !shown.some((i) => i.kind !== 'folder') ? (
+      ) : body === 'nomatch' ? (
         <div className="home-scroll">
           <div className="home-column">
             <TitleBand title={title} />
@@ -516,7 +517,7 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
           screenWidth={screenWidth}
           titleBand={<TitleBand title={title} />}
           renderItem={renderItem}
-          onScrolled={setScrolled}
+          onScrolled={onScrolled}
         />
       )}
       <FloatingButtons
