@@ -55,7 +55,8 @@ import { reloadForGrid } from './viewer/documentListener.ts';
 import { scrollToEnd } from './viewer/scrollToEnd.ts';
 import { PageThumbnail } from './viewer/PageThumbnail.tsx';
 import { renameClicked } from './viewer/rename.ts';
-import { moveEntry, gridGeometry } from './viewer/reorder.ts';
+import { gridGeometry } from './viewer/reorder.ts';
+import { cellKeys, GridScreenModel, menuActionOf } from './viewer/gridScreen.ts';
 import { ReorderGrid } from './viewer/ReorderGrid.tsx';
 import { collageClicked } from './viewer/collageFlow.ts';
 import { useOpenDocument } from './viewer/useOpenDocument.ts';
@@ -81,30 +82,16 @@ export function getMenuItems(): MenuItem[] {
 const SCROLL_AFTER_ADD_MS = 1000;
 const SCROLL_DURATION_MS = 300;
 
-/** Stable keys for the cells (the same picture twice gets a number), so a reorder moves cells instead of remaking them. */
-function cellKeys(pages: readonly PageEntry[]): Map<PageEntry, string> {
-  const seen = new Map<string, number>();
-  const keys = new Map<PageEntry, string>();
-  for (const page of pages) {
-    const base = `${page.original ?? ''}|${page.edited ?? ''}`;
-    const n = seen.get(base) ?? 0;
-    seen.set(base, n + 1);
-    keys.set(page, n === 0 ? base : `${base}#${n}`);
-  }
-  return keys;
-}
-
 export function DocumentImagesGrid() {
   const nav = useNavigator();
   const route = useRoute();
   // Redraws whenever the open document changes (reloads, moves, added pages).
-  useOpenDocument();
+  const doc = useOpenDocument();
+  const [model] = useState(() => new GridScreenModel(globals.openDocument));
   const [presentToast] = useIonToast();
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const closed = useRef(false);
-  const adding = useRef(false);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(scrollTimer.current), []);
@@ -130,62 +117,40 @@ export function DocumentImagesGrid() {
         }, ms);
         timers.add(t);
       });
-    const key = globals.curdockey;
     const updateForCurPageAndTitle = () => {
-      void reloadForGrid(globals.store, key, sleep).then((state) => {
-        if (!state || closed.current || globals.curdockey !== key) return;
-        globals.curpages = state.pages;
-        globals.curdocname = state.docname;
-      });
+      void reloadForGrid(globals.store, model.key, sleep).then((state) => model.reloaded(state));
     };
     const unsubscribe = globals.needsetstate.addListener(updateForCurPageAndTitle);
     return () => {
-      closed.current = true;
+      model.dispose();
       unsubscribe();
       for (const t of timers) clearTimeout(t);
     };
-  }, []);
+  }, [model]);
 
   const close = useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
-    route.pop(undefined);
-  }, [route]);
+    if (model.close()) route.pop(undefined);
+  }, [model, route]);
 
   const openPage = async (index: number) => {
     await nav.push(<PagesPagerPage index={index} />);
     await nav.historySettled();
-    if (globals.curpages.length === 0) close();
+    if (model.afterPager() === 'close') route.pop(undefined);
   };
 
   const onMove = (from: number, to: number, item: PageEntry) => {
-    // A reload during the drag may have moved the page: find it again.
-    const at =
-      globals.curpages[from] === item
-        ? from
-        : globals.curpages.findIndex(
-            (p) => p.original === item.original && p.edited === item.edited,
-          );
-    if (at < 0) return;
-    globals.curpages = moveEntry(globals.curpages, at, to);
-    void updateDynamicValueofKeyInMap(globals.store, globals.curpages, globals.curdockey);
+    const pages = model.moved(from, to, item);
+    if (pages) void updateDynamicValueofKeyInMap(globals.store, pages, model.key);
   };
 
   // addPageinDoc through the gallery or the camera; one at a time.
   const addPages = async (source: () => Promise<AddPagesResult | undefined>) => {
-    if (adding.current) return;
-    adding.current = true;
-    try {
-      const result = await source();
-      if (closed.current || !result || result.added === 0) return;
-      clearTimeout(scrollTimer.current);
-      scrollTimer.current = setTimeout(() => {
-        const el = scroller.current;
-        if (el && !closed.current) scrollToEnd(el, SCROLL_DURATION_MS);
-      }, SCROLL_AFTER_ADD_MS);
-    } finally {
-      adding.current = false;
-    }
+    if (!(await model.addPages(source))) return;
+    clearTimeout(scrollTimer.current);
+    scrollTimer.current = setTimeout(() => {
+      const el = scroller.current;
+      if (el && !model.closed) scrollToEnd(el, SCROLL_DURATION_MS);
+    }, SCROLL_AFTER_ADD_MS);
   };
   const galleryClicked = () => void addPages(() => addFromGallery(nav));
   const cameraClicked = () => void addPages(() => addFromCamera(nav));
@@ -258,15 +223,16 @@ export function DocumentImagesGrid() {
 
   const menuAction = (label: string) => {
     setMenu(undefined);
-    if (label === 'Import From Gallery') galleryClicked();
-    else if (label === 'Preview') void preview();
-    else if (label === 'Collage') void addPages(() => collageClicked(nav));
-    else if (label === 'Rename') void renameClicked(nav);
-    else if (label === 'Delete') void deleteDocument();
+    const action = menuActionOf(label);
+    if (action === 'gallery') galleryClicked();
+    else if (action === 'preview') void preview();
+    else if (action === 'collage') void addPages(() => collageClicked(nav));
+    else if (action === 'rename') void renameClicked(nav);
+    else if (action === 'delete') void deleteDocument();
   };
 
   const geometry = gridGeometry(width);
-  const keys = cellKeys(globals.curpages);
+  const keys = cellKeys(doc.pages);
   return (
     <div className="ion-page" data-testid="document-grid">
       <IonHeader className="app-bar">
@@ -276,7 +242,7 @@ export function DocumentImagesGrid() {
           </IonButtons>
           <IonTitle>
             <button type="button" className="doc-title" onClick={() => void renameClicked(nav)}>
-              {globals.curdocname}
+              {doc.docname}
             </button>
           </IonTitle>
           <IonButtons slot="end">
@@ -309,7 +275,7 @@ export function DocumentImagesGrid() {
         <div className="grid-scroller" ref={scroller}>
           {width > 0 ? (
             <ReorderGrid
-              items={globals.curpages}
+              items={doc.pages}
               keyOf={(p) => keys.get(p) ?? ''}
               geometry={geometry}
               scroller={() => scroller.current}
