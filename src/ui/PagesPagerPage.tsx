@@ -33,14 +33,13 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { exportPagesAsPdf, exportPictures, pdfOptionsFor } from '../core/export/exporter.ts';
 import { safeFileBase } from '../core/export/names.ts';
 import { globals, resetOpenDocument } from '../core/globals.ts';
-import { getMapFromFile, pagesOf } from '../core/store/index.ts';
 import { copyText } from '../platform/web/clipboard.ts';
 import { shareText } from '../platform/web/share.ts';
 import { BackButton } from './components/BackButton.tsx';
@@ -51,13 +50,12 @@ import { reportExportFailure, uiExportContext } from './share/handoff.ts';
 import { isExpectedExportFailure } from './share/shareClicked.ts';
 import { showShareOptionsBottomSheet } from './share/ShareOptionsSheet.tsx';
 import { CustomSlide } from './viewer/CustomSlide.tsx';
-import { stringPages } from './viewer/documentListener.ts';
-import { deletePageAt } from '../core/pages/pagerOps.ts';
 import { recropPage, type RecropOutcome } from '../core/pages/recrop.ts';
 import { recognizeTextClicked } from '../core/recognition/recognizeSelection.ts';
 import { pageRecognitionHost } from './pageRecognition.ts';
 import { SplitView } from './viewer/SplitView.tsx';
-import { editorTextOf, pageTextStatus, STATUS_TEXTS, textStatusKind } from './viewer/textStatus.ts';
+import { STATUS_TEXTS, textStatusKind } from './viewer/textStatus.ts';
+import { PagesPagerModel, settledIndex, type PagerAction } from './viewer/pagerModel.ts';
 import { ZoomImage } from './viewer/ZoomImage.tsx';
 import { ANNOTATE_MESSAGES, annotatePage } from './viewer/annotateFlow.ts';
 import './viewer/pager.css';
@@ -123,28 +121,26 @@ function TextPane({
 export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
   const nav = useNavigator();
   const route = useRoute();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [presentToast] = useIonToast();
-  const [index, setIndexState] = useState(() =>
-    Math.max(0, Math.min(initialIndex, globals.curpages.length - 1)),
+  const [model] = useState(
+    () =>
+      new PagesPagerModel(
+        {
+          document: globals.openDocument,
+          store: globals.store,
+          resetDocument: resetOpenDocument,
+        },
+        initialIndex,
+      ),
   );
-  const indexRef = useRef(index);
-  const [view, setView] = useState<0 | 1>(0);
-  const [barsShown, setBarsShown] = useState(true);
-  const [editor, setEditor] = useState(() => editorTextOf(globals.curpages[index]));
+  const shown = useSyncExternalStore(model.subscribe, model.get);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   const pager = useRef<HTMLDivElement>(null);
-  const closed = useRef(false);
   useSwipePager(
     pager,
-    useCallback(() => indexRef.current, []),
-    useCallback(() => globals.curpages.length, []),
+    useCallback(() => model.get().index, [model]),
+    useCallback(() => model.get().pages.length, [model]),
   );
-
-  const setIndex = useCallback((i: number) => {
-    indexRef.current = i;
-    setIndexState(i);
-  }, []);
 
   const scrollToIndex = useCallback((i: number, smooth: boolean) => {
     const el = pager.current;
@@ -155,39 +151,22 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
   useLayoutEffect(() => {
     const el = pager.current;
     if (!el) return;
-    scrollToIndex(indexRef.current, false);
-    const observer = new ResizeObserver(() => scrollToIndex(indexRef.current, false));
+    const keep = () => scrollToIndex(model.get().index, false);
+    keep();
+    const observer = new ResizeObserver(keep);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [scrollToIndex]);
-
-  const close = useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
-    route.pop(undefined);
-  }, [route]);
+  }, [model, scrollToIndex]);
 
   // valueNotifierMethod and changeIndexNotified
   useEffect(() => {
-    const valueNotifierMethod = () => {
-      if (closed.current) return;
-      const key = globals.curdockey;
-      if (!globals.store.metadata.containsKey(key)) {
-        resetOpenDocument();
-        close();
-        return;
-      }
-      void getMapFromFile(globals.store, key).then((map) => {
-        if (closed.current || globals.curdockey !== key || map.size === 0) return;
-        globals.curpages = stringPages(pagesOf(map));
-        if (indexRef.current > globals.curpages.length - 1)
-          setIndex(Math.max(0, globals.curpages.length - 1));
-        redraw();
+    const valueNotifierMethod = () =>
+      void model.storeChanged().then((outcome) => {
+        if (outcome === 'closed') route.pop(undefined);
       });
-    };
     const changeIndexNotified = () => {
       if (globals.indexchangenotifier.index !== 0) globals.indexchangenotifier.setIndex(0);
-      setIndex(0);
+      model.show(0);
       scrollToIndex(0, true);
     };
     const offStore = globals.needsetstate.addListener(valueNotifierMethod);
@@ -195,33 +174,15 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
     return () => {
       offStore();
       offIndex();
+      model.close();
     };
-  }, [close, scrollToIndex, setIndex]);
-
-  const page = globals.curpages[index];
-  const status = pageTextStatus(page);
-  const kind = textStatusKind(status);
-
-  // Showing a page: the editor holds its real text, or nothing for a marker.
-  useEffect(() => setEditor(editorTextOf(globals.curpages[index])), [index, status]);
+  }, [model, route, scrollToIndex]);
 
   const onScroll = () => {
     const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const i = Math.round(el.scrollLeft / el.clientWidth);
-    if (
-      i !== indexRef.current &&
-      i >= 0 &&
-      i < globals.curpages.length &&
-      Math.abs(el.scrollLeft - i * el.clientWidth) < 2
-    )
-      setIndex(i);
-  };
-
-  const onText = (text: string) => {
-    setEditor(text);
-    const p = globals.curpages[indexRef.current];
-    if (p) p.text = text;
+    if (!el) return;
+    const i = settledIndex(el.scrollLeft, el.clientWidth, model.get().pages.length);
+    if (i !== undefined) model.show(i);
   };
 
   const showToast = (message: string) =>
@@ -233,7 +194,7 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
 
   const sharePage = async () => {
     const answer = await showShareOptionsBottomSheet(nav);
-    const p = globals.curpages[indexRef.current];
+    const p = model.get().page;
     if (!answer || !p) return;
     const ctx = uiExportContext(nav, () => undefined);
     const docname = globals.curdocname;
@@ -263,12 +224,10 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
     }
   };
 
-  const recropping = useRef(false);
-  const recropClicked = async () => {
-    const p = globals.curpages[indexRef.current];
-    if (!p || recropping.current) return;
-    recropping.current = true;
-    try {
+  const recropClicked = () =>
+    model.once('recrop', async () => {
+      const { page: p, index } = model.get();
+      if (!p) return;
       const outcome = await recropPage(
         {
           ...pageRecognitionHost('the cropped page'),
@@ -282,18 +241,15 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
         },
         globals.curdockey,
         p,
-        indexRef.current,
+        index,
       );
       const message = RECROP_MESSAGES[outcome];
       if (message) void presentToast({ message, duration: 4000, position: 'bottom' });
-    } finally {
-      recropping.current = false;
-    }
-  };
+    });
 
   const annotateClicked = async () => {
     setMenu(undefined);
-    const message = ANNOTATE_MESSAGES[await annotatePage(nav, indexRef.current)];
+    const message = ANNOTATE_MESSAGES[await annotatePage(nav, model.get().index)];
     if (message) showToast(message);
   };
 
@@ -305,39 +261,26 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
       buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes' }],
     });
     if (answer !== 'Yes') return;
-    const at = indexRef.current;
-    const pages = globals.curpages;
-    const result = deletePageAt(globals.store, globals.curdockey, pages, at);
-    // Shown at once; the store's notification then reloads the list from the file.
-    globals.curpages = pages.filter((_, i) => i !== at);
-    const next = Math.max(0, Math.min(at, globals.curpages.length - 1));
-    setIndex(next);
-    redraw();
-    requestAnimationFrame(() => scrollToIndex(next, false));
-    await result;
+    // The shorter list is shown at once; the store's notification then reloads it from the file.
+    const done = model.deletePage();
+    requestAnimationFrame(() => scrollToIndex(model.get().index, false));
+    await done;
   };
 
   const copy = async () => {
-    await copyText(editor);
+    await copyText(shown.editor);
     showToast('Copied to Clipboard');
   };
   const shareTextClicked = async () => {
-    if (await shareText(editor)) return;
-    await copyText(editor);
+    if (await shareText(shown.editor)) return;
+    await copyText(shown.editor);
     showToast('This browser cannot share text; it was copied to the clipboard instead.');
   };
-  const deleteText = () => {
-    const p = globals.curpages[indexRef.current];
-    if (p) p.text = '';
-    redraw();
-  };
 
-  const recognizing = useRef(false);
-  const recognizeClicked = async () => {
-    const p = globals.curpages[indexRef.current];
-    if (!p || recognizing.current) return;
-    recognizing.current = true;
-    try {
+  const recognizeClicked = () =>
+    model.once('recognize', async () => {
+      const { page: p, index } = model.get();
+      if (!p) return;
       const outcome = await recognizeTextClicked(
         {
           ...pageRecognitionHost('the selected text'),
@@ -347,66 +290,60 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
           },
         },
         globals.curdockey,
-        indexRef.current,
+        index,
         p,
       );
       if (outcome === 'page-gone')
         showToast('This page was changed or deleted meanwhile; its text was not recognised.');
-    } finally {
-      recognizing.current = false;
-    }
-  };
+    });
 
   const translateClicked = async () => {
     const { translatePageText } = await import('./viewer/translate.ts');
-    if (!(await translatePageText(nav, editor)))
+    if (!(await translatePageText(nav, shown.editor)))
       showToast('The translator could not be opened. Allow pop-ups for this app and try again.');
   };
 
-  const count = globals.curpages.length;
-  const toggleBars = () => setBarsShown((b) => !b);
+  const ACTIONS: Record<PagerAction, { label: string; icon: string; run(e: Event): void }> = {
+    recrop: { label: 'Crop again', icon: createOutline, run: () => void recropClicked() },
+    share: { label: 'Share page', icon: shareSocialOutline, run: () => void sharePage() },
+    more: { label: 'More', icon: ellipsisVertical, run: (e) => setMenu(e) },
+    copy: { label: 'Copy text', icon: copyOutline, run: () => void copy() },
+    shareText: {
+      label: 'Share text',
+      icon: shareSocialOutline,
+      run: () => void shareTextClicked(),
+    },
+    translate: {
+      label: 'Translate text',
+      icon: languageOutline,
+      run: () => void translateClicked(),
+    },
+    deleteText: { label: 'Delete text', icon: trashOutline, run: () => model.deleteText() },
+  };
+  const toggleBars = () => model.toggleBars();
 
   return (
     <div className="ion-page" data-testid="pages-pager">
-      {barsShown ? (
+      {shown.barsShown ? (
         <IonHeader className="app-bar">
           <IonToolbar>
             <IonButtons slot="start">
               <BackButton />
             </IonButtons>
-            <IonTitle data-testid="pager-title">{`${index + 1} / ${count}`}</IonTitle>
+            <IonTitle data-testid="pager-title">{shown.title}</IonTitle>
             <IonButtons slot="end">
-              {view === 0 ? (
-                <>
-                  <IonButton aria-label="Crop again" onClick={() => void recropClicked()}>
-                    <IonIcon slot="icon-only" icon={createOutline} />
-                  </IonButton>
-                  <IonButton aria-label="Share page" onClick={() => void sharePage()}>
-                    <IonIcon slot="icon-only" icon={shareSocialOutline} />
-                  </IonButton>
-                  <IonButton aria-label="More" onClick={(e) => setMenu(e.nativeEvent)}>
-                    <IonIcon slot="icon-only" icon={ellipsisVertical} />
-                  </IonButton>
-                </>
-              ) : kind === 'text' ? (
-                <>
-                  <IonButton aria-label="Copy text" onClick={() => void copy()}>
-                    <IonIcon slot="icon-only" icon={copyOutline} />
-                  </IonButton>
-                  <IonButton aria-label="Share text" onClick={() => void shareTextClicked()}>
-                    <IonIcon slot="icon-only" icon={shareSocialOutline} />
-                  </IonButton>
-                  <IonButton aria-label="Translate text" onClick={() => void translateClicked()}>
-                    <IonIcon slot="icon-only" icon={languageOutline} />
-                  </IonButton>
-                  <IonButton aria-label="Delete text" onClick={deleteText}>
-                    <IonIcon slot="icon-only" icon={trashOutline} />
-                  </IonButton>
-                </>
-              ) : null}
+              {shown.actions.map((action) => (
+                <IonButton
+                  key={action}
+                  aria-label={ACTIONS[action].label}
+                  onClick={(e) => ACTIONS[action].run(e.nativeEvent)}
+                >
+                  <IonIcon slot="icon-only" icon={ACTIONS[action].icon} />
+                </IonButton>
+              ))}
             </IonButtons>
           </IonToolbar>
-          <CustomSlide value={view} update={setView} />
+          <CustomSlide value={shown.view} update={(v) => model.setView(v)} />
           <div className="pager-divider" />
         </IonHeader>
       ) : (
@@ -424,19 +361,19 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
       </IonPopover>
       <IonContent scrollY={false}>
         <div className="pager" ref={pager} onScroll={onScroll} data-testid="pager">
-          {globals.curpages.map((p, i) => (
+          {shown.pages.map((p, i) => (
             <div className="pager-slot" key={`${p.edited ?? ''}#${i}`} data-index={i}>
-              {Math.abs(i - index) > 1 ? null : view === 0 ? (
+              {Math.abs(i - shown.index) > 1 ? null : shown.view === 0 ? (
                 <ZoomImage name={p.edited ?? ''} fit="cover" onTap={toggleBars} />
               ) : (
                 <SplitView
                   top={<ZoomImage name={p.edited ?? ''} fit="contain" />}
                   bottom={
-                    i === index ? (
+                    i === shown.index ? (
                       <TextPane
-                        status={status}
-                        text={editor}
-                        onText={onText}
+                        status={shown.status}
+                        text={shown.editor}
+                        onText={(text) => model.editText(text)}
                         onRecognize={() => void recognizeClicked()}
                       />
                     ) : null
