@@ -1,8 +1,10 @@
 /**
  * The Enhance screen: the straightened page, five filtered variants made in the image
- * worker, quarter turns, the recognition switch ("autoocr") and language, and done,
+ * worker, quarter turns (a page lying on its side or upside down starts turned upright
+ * unless the user turned it), the recognition switch ("autoocr") and language, and done,
  * which turns and compresses the chosen picture and returns it. A filter still being
  * made when done is tapped is waited for. Filter files that are not returned are removed.
+ * The state and its rules are in core/pipeline/enhanceModel.ts.
  */
 import {
   IonButton,
@@ -15,9 +17,19 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { caretDown, checkmark, close, cropOutline, refreshOutline, toggle } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
-import { FILTER_LABELS, filterAt, LOADING, nextQuarterTurn } from '../core/pipeline/enhance.ts';
+import { FILTER_LABELS, filterAt } from '../core/pipeline/enhance.ts';
+import {
+  canEdit,
+  enhanceReducer,
+  initialEnhance,
+  mainView,
+  shownPath as shownPathOf,
+  FAILED,
+  LOADING,
+} from '../core/pipeline/enhanceModel.ts';
+import { uprightTurns } from '../core/pipeline/upright.ts';
 import { ScratchFiles } from '../core/pipeline/scratch.ts';
 import {
   AUTO_OCR_KEY,
@@ -28,7 +40,7 @@ import {
 import { stopEditingText } from '../core/text/counts.ts';
 import { askToDiscard } from './dialogs/DiscardDialog.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
-import { FAILED, FilterItem } from './process/FilterStrip.tsx';
+import { FilterItem } from './process/FilterStrip.tsx';
 import { processServices } from './process/services.ts';
 import { isAbort } from '../workers/opencv/client.ts';
 import { ZoomView } from './components/ZoomView.tsx';
@@ -49,17 +61,15 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
   const services = useRef(processServices()).current;
   const scratch = useRef(new ScratchFiles(services.fs)).current;
   const jobs = useRef<Promise<string>[]>([]);
-  const [paths, setPaths] = useState<string[]>(() =>
-    FILTER_LABELS.map((_, i) => (path ? (i === 0 ? path : LOADING) : FAILED)),
+  const [state, dispatch] = useReducer(enhanceReducer, undefined, () =>
+    initialEnhance({
+      path,
+      quarterTurns: initialTurns,
+      language: preferredLanguage(services.prefs),
+      recognitionOn: autoOcrOn(services.prefs),
+    }),
   );
-  const [quarterTurns, setQuarterTurns] = useState(initialTurns);
-  const [language, setLanguage] = useState(() => preferredLanguage(services.prefs));
-  const [recognitionOn, setRecognitionOn] = useState(() => autoOcrOn(services.prefs));
-  const [selected, setSelected] = useState(0);
-  const [shown, setShown] = useState(0);
-  const [pictureSize, setPictureSize] = useState<{ width: number; height: number } | undefined>();
   const [photoUrl, setPhotoUrl] = useState<string | undefined>();
-  const [photoBroken, setPhotoBroken] = useState(false);
   const busy = useRef(false);
 
   // The five filtered pictures, one after another in the worker.
@@ -79,13 +89,13 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
       job.then(
         (out) => {
           scratch.add(out);
-          if (live) setPaths((p) => p.map((v, k) => (k === i ? out : v)));
+          if (live) dispatch({ type: 'filterMade', index: i, path: out });
           else void scratch.remove(out);
         },
         (error: unknown) => {
           if (isAbort(error)) return;
           console.log(`Filter ${FILTER_LABELS[i]} failed:`, error);
-          if (live) setPaths((p) => p.map((v, k) => (k === i ? FAILED : v)));
+          if (live) dispatch({ type: 'filterFailed', index: i });
         },
       );
     }
@@ -98,20 +108,36 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     };
   }, [path, scratch, services]);
 
+  // Which way up the page's text stands, in the recognition engine's worker; the model
+  // only takes the answer while nobody has turned the page.
+  const detecting = state.upright === 'detecting';
+  useEffect(() => {
+    if (!detecting) return;
+    let live = true;
+    void services
+      .upright()
+      .then((detector) => uprightTurns(detector, services.fs, path, (line) => console.log(line)))
+      .catch(() => 0)
+      .then((turns) => live && dispatch({ type: 'uprightFound', turns }));
+    return () => {
+      live = false;
+    };
+  }, [detecting, path, services]);
+
   // The shown picture, read into a URL the browser decodes off the UI thread.
-  const shownPath = paths[shown]!;
+  const shownPath = shownPathOf(state);
   useEffect(() => {
     if (shownPath === LOADING || shownPath === FAILED) return setPhotoUrl(undefined);
     let url: string | undefined;
     let live = true;
-    setPhotoBroken(false);
+    dispatch({ type: 'photoShown' });
     services.fs.readFile(shownPath).then(
       (bytes) => {
         if (!live) return;
         url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
         setPhotoUrl(url);
       },
-      () => live && setPhotoBroken(true),
+      () => live && dispatch({ type: 'photoBroken' }),
     );
     return () => {
       live = false;
@@ -119,29 +145,26 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     };
   }, [shownPath, services]);
 
-  const choose = (i: number) => {
-    setSelected(i);
-    setShown(i);
-  };
-
   const toggleRecognition = () => {
-    const on = !recognitionOn;
-    setRecognitionOn(on);
-    void services.prefs.setBool(AUTO_OCR_KEY, on);
+    dispatch({ type: 'toggleRecognition' });
+    void services.prefs.setBool(AUTO_OCR_KEY, !state.recognitionOn);
   };
 
   const changeLang = async () => {
-    setLanguage(preferredLanguage(services.prefs));
+    dispatch({ type: 'language', language: preferredLanguage(services.prefs) });
     const { openLanguageSelectionPage } = await import('./LanguageSelectionPage.tsx');
     const chosen = await openLanguageSelectionPage(nav);
     if (chosen === undefined) return;
-    setLanguage(chosen);
+    dispatch({ type: 'language', language: chosen });
     await services.prefs.setString(LANGUAGE_KEY, chosen);
   };
 
   const done = async () => {
-    if (!path || busy.current) return;
+    if (!canEdit(state) || busy.current) return;
     busy.current = true;
+    // The turns the user sees now are the ones applied.
+    dispatch({ type: 'finishing' });
+    const { shown, quarterTurns } = state;
     let finished: string | undefined;
     UIBlock.block(nav);
     try {
@@ -176,7 +199,8 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     if (yes) route.pop(CANCELED);
   };
 
-  const failedWarp = path === '';
+  const editable = canEdit(state);
+  const view = mainView(state, photoUrl !== undefined);
   return (
     <div className="ion-page enhance-page">
       <IonHeader className="app-bar">
@@ -193,12 +217,12 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
             </IonButton>
             <IonButton
               aria-label="Rotate"
-              disabled={failedWarp}
-              onClick={() => setQuarterTurns(nextQuarterTurn)}
+              disabled={!editable}
+              onClick={() => dispatch({ type: 'rotate' })}
             >
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
-            <IonButton aria-label="Done" disabled={failedWarp} onClick={() => void done()}>
+            <IonButton aria-label="Done" disabled={!editable} onClick={() => void done()}>
               <IonIcon slot="icon-only" icon={checkmark} />
             </IonButton>
           </IonButtons>
@@ -206,30 +230,44 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="enhance-body">
-          <div className="enhance-main" data-testid="enhance-main">
-            {failedWarp ? (
+          <div
+            className="enhance-main"
+            data-testid="enhance-main"
+            data-turns={state.quarterTurns}
+            data-upright={state.upright}
+          >
+            {view === 'failedWarp' ? (
               <div className="process-notice" role="alert">
                 The page could not be straightened.
                 <br />
                 Tap the crop button to adjust the corners, or × to stop editing: this page and any
                 after it stay as they were taken.
               </div>
-            ) : photoBroken ? (
+            ) : view === 'broken' ? (
               <div className="process-notice" role="alert">
                 This picture could not be shown.
               </div>
-            ) : shownPath === LOADING || !photoUrl ? (
+            ) : view === 'filterFailed' ? (
+              <div className="process-notice" role="alert">
+                This version of the page could not be made. Pick another one.
+              </div>
+            ) : view === 'loading' ? (
               <div className="process-loading">Loading...</div>
             ) : (
               <ZoomView
-                src={photoUrl}
+                src={photoUrl!}
                 testId="enhance-picture"
                 wheel="zoom"
-                quarterTurns={quarterTurns}
-                onSize={(width, height) => setPictureSize((s) => s ?? { width, height })}
-                onError={() => setPhotoBroken(true)}
+                quarterTurns={state.quarterTurns}
+                onSize={(width, height) => dispatch({ type: 'pictureSized', width, height })}
+                onError={() => dispatch({ type: 'photoBroken' })}
               />
             )}
+            {state.upright === 'turned' ? (
+              <div className="upright-note" role="status">
+                Turned upright
+              </div>
+            ) : null}
           </div>
           <div className="filter-strip" role="list">
             {FILTER_LABELS.map((label, i) => (
@@ -237,12 +275,12 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
                 key={label}
                 label={label}
                 index={i}
-                path={paths[i]!}
-                selected={selected}
-                onTap={choose}
+                path={state.paths[i]!}
+                selected={state.selected}
+                onTap={(index) => dispatch({ type: 'choose', index })}
                 fs={services.fs}
-                pictureSize={pictureSize}
-                quarterTurns={quarterTurns}
+                pictureSize={state.pictureSize}
+                quarterTurns={state.quarterTurns}
               />
             ))}
           </div>
@@ -250,22 +288,22 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
             <span className="extract-label">Extract Text </span>
             <button
               type="button"
-              className={'ocr-toggle' + (recognitionOn ? ' on' : '')}
+              className={'ocr-toggle' + (state.recognitionOn ? ' on' : '')}
               role="switch"
-              aria-checked={recognitionOn}
+              aria-checked={state.recognitionOn}
               aria-label="Extract Text"
               onClick={toggleRecognition}
             >
               <IonIcon icon={toggle} />
             </button>
-            {recognitionOn ? (
+            {state.recognitionOn ? (
               <button
                 type="button"
                 className="language-button"
                 onClick={() => void changeLang()}
                 data-testid="language-button"
               >
-                <span className="language-name">{language}</span>
+                <span className="language-name">{state.language}</span>
                 <IonIcon icon={caretDown} />
               </button>
             ) : null}

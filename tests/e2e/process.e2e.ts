@@ -12,6 +12,7 @@ import { picturePoint as pp } from '../../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../../src/core/vision/synthetic.ts';
 import { generatePage } from '../../src/core/vision/pageSet.ts';
 import { openSession, viewports, type Session, type Viewport } from './browser.ts';
+import { LATIN_SAMPLES, renderLines, wrap } from '../fixtures/textPages.ts';
 
 interface PageEntry {
   original: string;
@@ -388,6 +389,104 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
         (await tempFiles(page)).filter((n) => /enhanceimg|originalfilecopy/.test(n)),
       )
       .toEqual([]);
+  });
+});
+
+describe('turning pages upright', () => {
+  /** A page of text turned clockwise, photographed on a dark desk. */
+  async function textPhoto(clockwise: number): Promise<Buffer> {
+    const lines = wrap(
+      LATIN_SAMPLES.slice(0, 3)
+        .map((s) => s.text)
+        .join(' '),
+      42,
+    ).slice(0, 10);
+    const page = await renderLines(lines, { width: 900, height: 1270, fontSize: 34, margin: 70 });
+    return sharp(page)
+      .rotate(clockwise)
+      .extend({ top: 80, bottom: 80, left: 80, right: 80, background: '#303030' })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+  }
+
+  async function toEnhance(page: Page, turnOnCrop: boolean) {
+    await expect
+      .poll(
+        async () =>
+          isWhole(
+            await frameCorners(page).catch(
+              () => ({ topleft: [0, 0], bottomright: [1, 1] }) as Corners,
+            ),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(false);
+    if (turnOnCrop) await tap(page, 'Rotate');
+    await tap(page, 'Done');
+    await page.getByTestId('enhance-main').waitFor({ timeout: 30_000 });
+  }
+
+  const enhance = (page: Page) => page.getByTestId('enhance-main');
+
+  /** Shape and where the ink is: the text fills the top of an upright page. */
+  async function layoutOf(picture: Buffer) {
+    const { data, info } = await sharp(picture)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let top = 0;
+    let bottom = 0;
+    for (let i = 0; i < data.length; i++) {
+      if (data[i]! >= 100) continue;
+      if (i < data.length / 2) top++;
+      else bottom++;
+    }
+    return { portrait: info.height > info.width, inkOnTop: top > 2 * bottom };
+  }
+
+  it('a page lying on its side opens turned upright in the engine worker; a turn the user made wins', async () => {
+    const { page } = await start(viewports[1]);
+    const key = await seedAndEdit(page, await textPhoto(90));
+    await toEnhance(page, false);
+    const opened = Date.now();
+    await expect
+      .poll(() => enhance(page).getAttribute('data-upright'), { timeout: 60_000 })
+      .toBe('turned');
+    console.log(`page orientation in Chromium, engine start included: ${Date.now() - opened} ms`);
+    expect(await enhance(page).getAttribute('data-turns')).toBe('3');
+    await expect.poll(() => page.getByRole('status').last().textContent()).toBe('Turned upright');
+    await tap(page, 'Done');
+    const pages = await editResult(page);
+    expect(await layoutOf(await readStored(page, pages[0]!.edited))).toEqual({
+      portrait: true,
+      inkOnTop: true,
+    });
+    const stored = await page.evaluate(
+      (k) => (window.__nuvrel as unknown as { process: Hooks }).process.pages(k),
+      key,
+    );
+    expect(stored[0]!.edited).toBe(pages[0]!.edited);
+    // The engine ran in workers of its own: no long task on the page's thread.
+    const longTasks = await page.evaluate(() => window.__longTasks ?? []);
+    console.log(
+      `UI-thread long tasks while turning upright: ${longTasks.length}, longest ${Math.max(0, ...longTasks).toFixed(0)} ms`,
+    );
+
+    // The same page turned once on the crop screen keeps the user's turn.
+    await page.evaluate(() => {
+      window.__editResult = undefined;
+    });
+    await seedAndEdit(page, await textPhoto(90));
+    await toEnhance(page, true);
+    expect(await enhance(page).getAttribute('data-upright')).toBe('off');
+    // Long enough for an answer to have come (the engine is warm now).
+    await page.waitForTimeout(3000);
+    expect(await enhance(page).getAttribute('data-turns')).toBe('1');
+    await tap(page, 'Done');
+    const kept = await sharp(
+      await readStored(page, (await editResult(page))[0]!.edited),
+    ).metadata();
+    expect(kept.width!).toBeLessThan(kept.height!);
   });
 });
 

@@ -6,10 +6,10 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { LOADING, thumbnailDecodeSize } from '../../core/pipeline/enhance.ts';
+import { FAILED } from '../../core/pipeline/enhanceModel.ts';
 import { normalizeTurns } from '../../core/pipeline/cropFrame.ts';
 import type { FileSystem } from '../../core/platform/files.ts';
 
-export const FAILED = 'failed';
 const THUMB_W = 80;
 const THUMB_H = 50;
 

@@ -3,6 +3,7 @@ import { globals } from '../../core/globals.ts';
 import type { FileSystem } from '../../core/platform/files.ts';
 import type { Preferences } from '../../core/platform/preferences.ts';
 import type { Random } from '../../core/platform/clock.ts';
+import type { PageOrientationDetector } from '../../core/platform/pageOrientation.ts';
 import { imageWorker, type ImageWorkerClient } from '../../workers/opencv/client.ts';
 
 export interface ProcessServices {
@@ -11,6 +12,8 @@ export interface ProcessServices {
   random: Random;
   prefs: Preferences;
   worker: ImageWorkerClient;
+  /** The page orientation detector, loaded on first use (the engine is not on the first screen). */
+  upright(): Promise<PageOrientationDetector>;
 }
 
 export function processServices(): ProcessServices {
@@ -21,6 +24,8 @@ export function processServices(): ProcessServices {
     random: store.random,
     prefs: globals.prefs,
     worker: imageWorker(),
+    upright: async () =>
+      (await import('../../platform/web/orientation.ts')).webOrientationDetector(),
   };
 }
 
