@@ -93,8 +93,10 @@ function differing(a: Uint8Array, b: Uint8Array): number {
 }
 
 let dir: string;
-const pictures: Record<'photo' | 'bw1' | 'bw2' | 'gray' | 'colour' | 'stamped', Uint8Array> =
-  {} as never;
+const pictures: Record<
+  'photo' | 'bw1' | 'bw2' | 'gray' | 'colour' | 'stamped' | 'turned',
+  Uint8Array
+> = {} as never;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'nuvrel-bw-'));
@@ -233,6 +235,26 @@ describe('black-and-white pages', () => {
       }
     },
   );
+
+  it('go in upright when the stored picture is turned by its EXIF orientation', async () => {
+    // Stored a quarter turn back, tagged to be shown a quarter turn clockwise.
+    pictures.turned = new Uint8Array(
+      await sharp(pictures.bw1).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toBuffer(),
+    );
+    const { bytes, report } = await pdfOf(['turned'], 'Medium');
+    expect(report[0]!.encoding).toMatch(/^1-bit /);
+    const file = path.join(dir, 'turned.pdf');
+    await writeFile(file, bytes);
+    execFileSync('pdfimages', ['-png', file, path.join(dir, 'turned')]);
+    const extracted = await sharp(path.join(dir, 'turned-000.png'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([extracted.info.width, extracted.info.height]).toEqual([W, H]);
+    const got = Uint8Array.from({ length: W * H }, (_, i) =>
+      extracted.data[i * extracted.info.channels]! < 128 ? 1 : 0,
+    );
+    expect(differing(got, await thresholdedPixels(pictures.turned))).toBe(0);
+  });
 
   it('keep their text layer and their password', async () => {
     const words: PageEntry = {
