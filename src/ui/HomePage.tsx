@@ -57,10 +57,16 @@ import {
   homeBody,
   HomeScreenModel,
   isRoot,
+  overflowLabels,
+  rowMenuLabels,
   screenTitle,
+  selectionMenuLabels,
   shownItems,
   showsBarLine,
   type HomeScreenEvent,
+  type OverflowLabel,
+  type RowMenuLabel,
+  type SelectionMenuLabel,
 } from './home/homeScreen.ts';
 import { Drawer, type DrawerEntry } from './home/Drawer.tsx';
 import { HomeList } from './home/HomeList.tsx';
@@ -219,52 +225,45 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
 
   const rowMenu = (e: MouseEvent<HTMLElement>, key: string, docname: string) => {
     const one = [key];
-    const entries: MenuEntry[] = [
-      {
-        label: 'Rename',
+    const act: Record<RowMenuLabel, Omit<MenuEntry, 'label'>> = {
+      Rename: {
         icon: createOutline,
         onSelect: () => run(() => renameDocument(nav, key, docname), 'rename'),
       },
-      {
-        label: 'Share',
+      Share: {
         icon: shareSocialOutline,
         onSelect: () => {
           setSelection(one);
           shareDocs(one);
         },
       },
-    ];
-    if (root) {
-      entries.push({
-        label: 'Move to Folder',
+      'Move to Folder': {
         icon: folderOutline,
         onSelect: () =>
           run(async () => {
             setSelection(one);
             if (await moveDocumentsToFolder(nav, folder, one)) endSelection();
           }, 'move'),
-      });
-    } else {
-      entries.push({
-        label: 'Move out',
+      },
+      'Move out': {
         icon: <MoveOutIcon />,
         onSelect: () =>
           run(async () => {
             setSelection(one);
             if (await moveDocumentsOut(one)) endSelection();
           }, 'move'),
-      });
-    }
-    entries.push({
-      label: 'Delete',
-      icon: trashOutline,
-      onSelect: () =>
-        run(async () => {
-          setSelection(one);
-          await deleteDocuments(nav, one, true);
-          setSelection([]);
-        }, 'delete'),
-    });
+      },
+      Delete: {
+        icon: trashOutline,
+        onSelect: () =>
+          run(async () => {
+            setSelection(one);
+            await deleteDocuments(nav, one, true);
+            setSelection([]);
+          }, 'delete'),
+      },
+    };
+    const entries = rowMenuLabels(state).map((label) => ({ label, ...act[label] }));
     setMenu({ event: e.nativeEvent, entries, kind: 'row' });
   };
 
@@ -275,67 +274,53 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
     });
 
   const overflow = (e: MouseEvent<HTMLElement>) => {
-    const entries: MenuEntry[] = [];
-    if (galleryEntry.available)
-      entries.push({
-        label: 'Import From Gallery',
-        onSelect: () => run(() => galleryEntry.run(nav, folder)),
-      });
-    if (importPdfEntry.available)
-      entries.push({
-        label: 'Import PDF',
-        onSelect: () => run(() => importPdfEntry.run(nav, folder)),
-      });
-    if (root) {
-      entries.push({
-        label: 'New Folder',
-        onSelect: () =>
-          run(async () => {
-            if ((await showNewFolderCreateDialog(nav)) !== undefined) loadAppData();
-          }, 'folder'),
-      });
-    } else {
-      entries.push({
-        label: 'Rename This Folder',
-        onSelect: () =>
-          run(async () => {
-            const renamed = await showRenameFolderDialog(nav, folder);
-            if (renamed === undefined) return;
-            await renameFolder(globals.store, folder, renamed);
-            dispatch({ type: 'folderRenamed', folder: renamed });
-            globals.needsetstate.justNotifyForChange();
-          }, 'folder'),
-      });
-      entries.push({
-        label: 'Delete This Folder',
-        onSelect: () =>
-          run(async () => {
-            const yes = await showConfirm(
-              nav,
-              'Delete',
-              'Are you sure you want to delete this folder and its documents?',
-            );
-            if (yes !== true) return;
-            closeScreen?.();
-            // Notify once the folder is gone, so the root does not list it again.
-            await deleteFolder(globals.store, folder);
-            globals.needsetstate.justNotifyForChange();
-          }, 'folder'),
-      });
-    }
-    entries.push({ label: 'Select', onSelect: () => dispatch({ type: 'selectionStarted' }) });
-    if (root) entries.push({ label: 'Settings', onSelect: openSettings });
+    const act: Record<OverflowLabel, () => void> = {
+      'Import From Gallery': () => run(() => galleryEntry.run(nav, folder)),
+      'Import PDF': () => run(() => importPdfEntry.run(nav, folder)),
+      'New Folder': () =>
+        run(async () => {
+          if ((await showNewFolderCreateDialog(nav)) !== undefined) loadAppData();
+        }, 'folder'),
+      'Rename This Folder': () =>
+        run(async () => {
+          const renamed = await showRenameFolderDialog(nav, folder);
+          if (renamed === undefined) return;
+          await renameFolder(globals.store, folder, renamed);
+          dispatch({ type: 'folderRenamed', folder: renamed });
+          globals.needsetstate.justNotifyForChange();
+        }, 'folder'),
+      'Delete This Folder': () =>
+        run(async () => {
+          const yes = await showConfirm(
+            nav,
+            'Delete',
+            'Are you sure you want to delete this folder and its documents?',
+          );
+          if (yes !== true) return;
+          closeScreen?.();
+          // Notify once the folder is gone, so the root does not list it again.
+          await deleteFolder(globals.store, folder);
+          globals.needsetstate.justNotifyForChange();
+        }, 'folder'),
+      Select: () => dispatch({ type: 'selectionStarted' }),
+      Settings: openSettings,
+    };
+    const available = { gallery: galleryEntry.available, importPdf: importPdfEntry.available };
+    const entries = overflowLabels(state, available).map((label) => ({
+      label,
+      onSelect: act[label],
+    }));
     setMenu({ event: e.nativeEvent, entries, kind: 'overflow' });
   };
 
   const selectionOverflow = (e: MouseEvent<HTMLElement>) => {
-    const entries: MenuEntry[] = [
-      { label: 'Merge', onSelect: merge },
-      { label: 'Select All', onSelect: () => dispatch({ type: 'selectedAll' }) },
-      root
-        ? { label: 'Move to Folder', onSelect: moveSelected }
-        : { label: 'Move out', onSelect: moveSelectedOut },
-    ];
+    const act: Record<SelectionMenuLabel, () => void> = {
+      Merge: merge,
+      'Select All': () => dispatch({ type: 'selectedAll' }),
+      'Move to Folder': moveSelected,
+      'Move out': moveSelectedOut,
+    };
+    const entries = selectionMenuLabels(state).map((label) => ({ label, onSelect: act[label] }));
     setMenu({ event: e.nativeEvent, entries, kind: 'overflow' });
   };
 

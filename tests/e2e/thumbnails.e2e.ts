@@ -28,14 +28,15 @@ interface Drawn {
   pixels: { width: number; height: number };
   shown: { width: number; height: number };
 }
-/** A drawn canvas's pixel size and the CSS size it is shown at. */
-function drawn(canvas: Locator): Promise<Drawn> {
-  return canvas.evaluate((c: HTMLCanvasElement) => {
-    const r = c.getBoundingClientRect();
-    return {
-      pixels: { width: c.width, height: c.height },
-      shown: { width: r.width, height: r.height },
-    };
+/** A drawn picture's pixel size (a canvas, or an image's natural size) and the CSS size it is shown at. */
+function drawn(picture: Locator): Promise<Drawn> {
+  return picture.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const pixels =
+      el instanceof HTMLImageElement
+        ? { width: el.naturalWidth, height: el.naturalHeight }
+        : { width: (el as HTMLCanvasElement).width, height: (el as HTMLCanvasElement).height };
+    return { pixels, shown: { width: r.width, height: r.height } };
   });
 }
 /** Device pixels of the picture per CSS pixel of the box it covers. */
@@ -89,9 +90,9 @@ describe('the pictures chosen for a new document', () => {
       { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo },
     ]);
     const grid = page.getByTestId('image-grid-page');
-    const canvas = grid.locator('canvas.image-grid-picture');
-    await canvas.waitFor({ timeout: 15_000 });
-    const d = await drawn(canvas);
+    const picture = grid.locator('canvas.image-grid-picture, img.image-grid-picture');
+    await picture.waitFor({ timeout: 15_000 });
+    const d = await drawn(picture);
     expect(coverDensity(d)).toBeGreaterThanOrEqual(PHONE_DPR * 0.97);
     expect(d.pixels.height).toBeGreaterThan(d.pixels.width);
     expect(d.pixels.width * d.pixels.height).toBeLessThan((4000 * 3000) / 4);

@@ -6,7 +6,10 @@ import {
   HomeScreenModel,
   homeScreenReducer,
   initialHomeScreen,
+  overflowLabels,
+  rowMenuLabels,
   screenTitle,
+  selectionMenuLabels,
   shownItems,
   showsBarLine,
   type HomeScreenEvent,
@@ -164,6 +167,40 @@ describe('home screen bar and body', () => {
     ]);
     expect(s.items).toEqual([docA, docB]);
     expect(s.generation).toBe(2);
+  });
+});
+
+describe('home screen menus', () => {
+  const root = initialHomeScreen('home', items);
+  const inFolder = initialHomeScreen('Bills', []);
+  it.each([
+    [
+      'the root',
+      root,
+      true,
+      ['Import From Gallery', 'Import PDF', 'New Folder', 'Select', 'Settings'],
+    ],
+    [
+      'a folder',
+      inFolder,
+      true,
+      ['Import From Gallery', 'Import PDF', 'Rename This Folder', 'Delete This Folder', 'Select'],
+    ],
+    ['the root without pickers', root, false, ['New Folder', 'Select', 'Settings']],
+  ])('the overflow menu of %s', (_, s, pickers, labels) => {
+    expect(overflowLabels(s, { gallery: pickers, importPdf: pickers })).toEqual(labels);
+  });
+
+  it('a row moves to a folder at the root and out of one in a folder', () => {
+    expect(rowMenuLabels(root)).toEqual(['Rename', 'Share', 'Move to Folder', 'Delete']);
+    expect(rowMenuLabels(inFolder)).toEqual(['Rename', 'Share', 'Move out', 'Delete']);
+    expect(selectionMenuLabels(root)).toEqual(['Merge', 'Select All', 'Move to Folder']);
+    expect(selectionMenuLabels(inFolder)).toEqual(['Merge', 'Select All', 'Move out']);
+  });
+
+  it('a renamed folder keeps its folder menus', () => {
+    const renamed = homeScreenReducer(inFolder, { type: 'folderRenamed', folder: 'Receipts' });
+    expect(rowMenuLabels(renamed)).toContain('Move out');
   });
 });
 

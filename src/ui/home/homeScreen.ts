@@ -156,3 +156,35 @@ export class HomeScreenModel {
     this.listeners.clear();
   }
 }
+
+export type RowMenuLabel = 'Rename' | 'Share' | 'Move to Folder' | 'Move out' | 'Delete';
+/** A document row's menu: at the root its folder move, in a folder "Move out". */
+export function rowMenuLabels(s: HomeScreenState): RowMenuLabel[] {
+  return ['Rename', 'Share', isRoot(s) ? 'Move to Folder' : 'Move out', 'Delete'];
+}
+
+export type OverflowLabel =
+  | 'Import From Gallery'
+  | 'Import PDF'
+  | 'New Folder'
+  | 'Rename This Folder'
+  | 'Delete This Folder'
+  | 'Select'
+  | 'Settings';
+/** The overflow menu, in order; the import entries where this platform can pick files. */
+export function overflowLabels(
+  s: HomeScreenState,
+  available: { gallery: boolean; importPdf: boolean },
+): OverflowLabel[] {
+  const labels: OverflowLabel[] = [];
+  if (available.gallery) labels.push('Import From Gallery');
+  if (available.importPdf) labels.push('Import PDF');
+  if (isRoot(s)) labels.push('New Folder', 'Select', 'Settings');
+  else labels.push('Rename This Folder', 'Delete This Folder', 'Select');
+  return labels;
+}
+
+export type SelectionMenuLabel = 'Merge' | 'Select All' | 'Move to Folder' | 'Move out';
+export function selectionMenuLabels(s: HomeScreenState): SelectionMenuLabel[] {
+  return ['Merge', 'Select All', isRoot(s) ? 'Move to Folder' : 'Move out'];
+}
