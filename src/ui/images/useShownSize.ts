@@ -1,7 +1,10 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
 import type { PixelSize } from './imageSize.ts';
 
-/** An element's size in device pixels (0×0 until laid out); follows resizes and zoom. */
+/**
+ * An element's size in device pixels (0×0 until laid out); follows resizes and zoom. A box
+ * hidden for a while (0×0) keeps its last size, so its picture is not decoded again.
+ */
 export function useShownSize(ref: RefObject<HTMLElement | null>): PixelSize {
   const [size, setSize] = useState<PixelSize>({ width: 0, height: 0 });
   useLayoutEffect(() => {
@@ -12,6 +15,7 @@ export function useShownSize(ref: RefObject<HTMLElement | null>): PixelSize {
       const r = el.getBoundingClientRect();
       const width = Math.ceil(r.width * ratio);
       const height = Math.ceil(r.height * ratio);
+      if (width === 0 || height === 0) return;
       setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     };
     measure();
