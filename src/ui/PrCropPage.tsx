@@ -99,6 +99,12 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
           return undefined;
         });
       if (!disposed) dispatch({ type: 'detected', corners: detected });
+      // The Enhance screen asks which way up the page is: start that engine now.
+      if (!disposed)
+        void services
+          .upright()
+          .then((d) => d.warmUp())
+          .catch(() => undefined);
     })();
     return () => {
       disposed = true;

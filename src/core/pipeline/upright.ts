@@ -28,7 +28,7 @@ export function confidentTurns(
  * sure, finds no text, or fails (the failure is logged, the page goes on unturned).
  */
 export async function uprightTurns(
-  detector: PageOrientationDetector,
+  detector: Pick<PageOrientationDetector, 'detectOrientation'>,
   fs: Pick<FileSystem, 'readFile'>,
   path: string,
   log: (line: string) => void = () => undefined,

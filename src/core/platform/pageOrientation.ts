@@ -17,4 +17,6 @@ export interface PageOrientationDetector {
    * too little text to tell. Fails when the picture cannot be decoded or the engine fails.
    */
   detectOrientation(picture: Uint8Array): Promise<PageOrientation | undefined>;
+  /** Starts the engine ahead of the first page, so its answer comes sooner. */
+  warmUp(): Promise<void>;
 }

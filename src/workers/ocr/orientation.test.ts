@@ -60,6 +60,8 @@ describe('EngineOrientationDetector', () => {
     });
     const detector = new EngineOrientationDetector({ start: e.start, idleMs: 20 });
     expect(e.log).toEqual([]);
+    await detector.warmUp();
+    expect(e.log).toEqual(['start 0']);
     const found = await Promise.all(
       [1, 2, 3].map(() => detector.detectOrientation(new Uint8Array(1))),
     );

@@ -52,9 +52,26 @@ export class EngineOrientationDetector implements PageOrientationDetector {
   constructor(private readonly options: OrientationDetectorOptions) {}
 
   detectOrientation(picture: Uint8Array): Promise<PageOrientation | undefined> {
+    return this.enqueue(() => this.run(picture));
+  }
+
+  warmUp(): Promise<void> {
+    return this.enqueue(async () => {
+      this.engine ??= this.options.start();
+      const engine = this.engine;
+      try {
+        await engine;
+      } catch (error) {
+        if (this.engine === engine) this.engine = undefined;
+        throw new Error(`Page orientation failed to start: ${describe(error)}`, { cause: error });
+      }
+    });
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
     this.pending++;
     clearTimeout(this.idleTimer);
-    const job = this.queue.then(() => this.run(picture));
+    const job = this.queue.then(work);
     this.queue = job.catch(() => undefined);
     return job.finally(() => {
       if (--this.pending === 0) this.scheduleStop();
