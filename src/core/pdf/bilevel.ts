@@ -69,7 +69,7 @@ export function greysOf(raster: Raster): Uint8Array {
 
 /**
  * The picture's greys when it has (nearly) no colour and nearly every grey is close to
- * black or white; undefined otherwise. One pass, stopping at the first sign of colour.
+ * black or white; undefined otherwise. One pass, stopping as soon as the answer is no.
  */
 function twoToneGreys(raster: Raster): Uint8Array | undefined {
   const pixels = raster.width * raster.height;
@@ -78,8 +78,9 @@ function twoToneGreys(raster: Raster): Uint8Array | undefined {
   const high = 255 - NEAR_EXTREME;
   let middle = 0;
   if (raster.format === 'grey') {
-    for (const v of raster.data) if (v >= low && v <= high) middle++;
-    return middle > middleAllowed ? undefined : raster.data;
+    for (const v of raster.data)
+      if (v >= low && v <= high && ++middle > middleAllowed) return undefined;
+    return raster.data;
   }
   const colourAllowed = Math.floor(pixels * MAX_COLOURFUL_SHARE);
   let coloured = 0;
@@ -93,10 +94,10 @@ function twoToneGreys(raster: Raster): Uint8Array | undefined {
     const lo = b < g ? (b < r ? b : r) : g < r ? g : r;
     if (hi - lo > COLOURFUL_SPREAD && ++coloured > colourAllowed) return undefined;
     const v = grey(b, g, r);
-    if (v >= low && v <= high) middle++;
+    if (v >= low && v <= high && ++middle > middleAllowed) return undefined;
     greys[i] = v;
   }
-  return middle > middleAllowed ? undefined : greys;
+  return greys;
 }
 
 /** The greys thresholded into a 1-bit picture. */
