@@ -214,8 +214,10 @@ describe('DriveClient retries', () => {
     );
     expect([timeout.status, timeout.reason]).toEqual([0, 'timeout']);
     server.faults.add({ kind: 'cut-upload', op: 'files.upload' });
+    // a busy machine may take longer than the short timeout to send a megabyte
+    const patient = client({ timeoutMs: 30_000 });
     const cut = await failure(
-      drive.uploadFile(
+      patient.uploadFile(
         { name: 'b', parents: [APP_DATA_SPACE] },
         { bytes: new Uint8Array(1_000_000) },
       ),
