@@ -25,6 +25,11 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Creates or replaces the whole file; parent directories must exist. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * True when a writeFile cut short (a crash, a reload) leaves an existing file's old
+   * bytes, never part of the new ones (a new file may be left empty).
+   */
+  readonly replacesWhole?: boolean;
   writeText(path: string, text: string): Promise<void>;
   /** True for an existing file or directory. */
   exists(path: string): Promise<boolean>;

@@ -96,10 +96,12 @@ export function writeMapFile(fs: FileSystem, path: string, map: DocMap): Promise
 let partCount = 0;
 
 /**
- * Writes a map file whole or not at all: into the journal folder first, then moved over
- * the file, so a crash mid-write never leaves a document half written.
+ * Writes a map file whole or not at all, so a crash mid-write never leaves a document
+ * half written: where the file system does not do that itself, into the journal folder
+ * first, then moved over the file.
  */
 async function writeMapWhole(store: StoreContext, name: string, map: DocMap): Promise<void> {
+  if (store.fs.replacesWhole) return writeMapFile(store.fs, pathOf(store, name), map);
   const part = joinPath(store.journaldirectory, `${nowMillis(store)}_${++partCount}${PART_SUFFIX}`);
   await store.fs.mkdir(store.journaldirectory);
   try {

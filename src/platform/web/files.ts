@@ -62,6 +62,8 @@ class OpfsRandomAccessFile implements RandomAccessFile {
 
 /** The file system over OPFS. Paths are "/"-separated from the origin's root. */
 export class OpfsFileSystem implements FileSystem {
+  // A writable stream writes to a swap file that close() moves over the file.
+  readonly replacesWhole = true;
   readFile(path: string) {
     return orNotFound(path, async () => {
       const file = await (await fileHandle(path)).getFile();

@@ -1,0 +1,77 @@
+// Reloading the tab at seeded moments of a many-page PDF import: after the next start the
+// library holds whole documents only, no picture or entry of a half-made one, and no
+// scratch files.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../src/core/platform/clock.ts';
+import { makePdf } from '../fixtures/capture/pdfs.ts';
+import { chooseFiles, openSession, viewports, type Session } from './browser.ts';
+import {
+  auditLibrary,
+  faults,
+  firstPictureStored,
+  ready,
+  reloadDuring,
+  sleep,
+  startFlow,
+  storedPictures,
+} from './reloadAudit.ts';
+
+const PDF_PAGES = 50;
+const PDF_RUNS = 20;
+
+let s: Session;
+beforeAll(async () => {
+  s = await openSession(viewports[0]);
+});
+afterAll(() => s.close());
+
+describe('a reload while pages are being stored', () => {
+  it(`${PDF_RUNS} reloads at seeded moments of a ${PDF_PAGES}-page PDF import`, async () => {
+    const { page } = s;
+    await ready(page);
+    // Wide, short pages render small: the time goes into storing them.
+    const pdf = Buffer.from(
+      await makePdf(Array.from({ length: PDF_PAGES }, () => [400, 40] as [number, number])),
+    );
+    const importPdf = () =>
+      chooseFiles(page, () => startFlow(page, 'importPdf'), [
+        { name: 'many.pdf', mimeType: 'application/pdf', buffer: pdf },
+      ]);
+
+    // One whole import first: how long it takes here, and a document of every page.
+    const t0 = Date.now();
+    await importPdf();
+    await expect
+      .poll(async () => (await auditLibrary(page)).documents, { timeout: 120_000 })
+      .toEqual([PDF_PAGES]);
+    const fullMs = Date.now() - t0;
+
+    const random = seededRandom(1608);
+    const outcomes = { whole: 0, none: 0, cutWhileStoring: 0 };
+    for (let run = 0; run < PDF_RUNS; run++) {
+      // Half the reloads land anywhere in the import, half once pages are being stored.
+      const storing = run % 2 === 1;
+      const delay = random.nextInt(Math.max(1, storing ? fullMs / 2 : fullMs));
+      const documentsBefore = (await auditLibrary(page)).documents.length;
+      let storedAtReload = 0;
+      const audit = await reloadDuring(page, importPdf, async (before, started) => {
+        if (storing) await firstPictureStored(page, before, started, fullMs * 3);
+        await sleep(delay);
+        storedAtReload = (await storedPictures(page)) - before;
+      });
+      expect(faults(audit), `run ${run}: reloaded after ${delay} ms`).toEqual({});
+      expect(new Set(audit.documents), `run ${run}: every document is whole`).toEqual(
+        new Set([PDF_PAGES]),
+      );
+      if (audit.documents.length > documentsBefore) outcomes.whole++;
+      else {
+        outcomes.none++;
+        if (storedAtReload > 0) outcomes.cutWhileStoring++;
+      }
+    }
+    // The runs did cut imports short in the middle of storing.
+    expect(outcomes.cutWhileStoring, JSON.stringify({ fullMs, ...outcomes })).toBeGreaterThan(
+      PDF_RUNS / 4,
+    );
+  }, 900_000);
+});

@@ -1,0 +1,120 @@
+// Reloads while pages are being stored, and what the store holds after the next start:
+// read through the running app's own file system and boxes.
+import type { Page } from 'playwright-core';
+import { waitReady } from './browser.ts';
+
+export interface LibraryAudit {
+  /** Page count of each readable document. */
+  documents: number[];
+  unreadableMaps: string[];
+  orphanPictures: string[];
+  entriesWithoutFile: string[];
+  filesWithoutEntry: string[];
+  journals: string[];
+  temporary: string[];
+}
+
+/** What the running app's store holds, read through its own file system and boxes. */
+export function auditLibrary(page: Page): Promise<LibraryAudit> {
+  return page.evaluate(async () => {
+    const store = window.__nuvrel!.globals.store;
+    const join = (dir: string, name: string) => `${dir.replace(/\/$/, '')}/${name}`;
+    const list = async (dir: string) =>
+      (await store.fs.isDirectory(dir)) ? await store.fs.list(dir) : [];
+    const names = await store.fs.list(store.appdirectory);
+    const isPicture = (n: string) => /^\d+_\d+\.[^.]*$/.test(n);
+    const isMap = (n: string) => n.endsWith('_mapdata.txt');
+    const audit: LibraryAudit = {
+      documents: [],
+      unreadableMaps: [],
+      orphanPictures: [],
+      entriesWithoutFile: [],
+      filesWithoutEntry: [],
+      journals: await list(store.journaldirectory),
+      temporary: await list(store.tempdirectory),
+    };
+    const named = new Set<string>();
+    for (const key of names.filter(isMap)) {
+      try {
+        const map = JSON.parse(await store.fs.readText(join(store.appdirectory, key))) as {
+          pages: { original: string; edited: string }[];
+        };
+        audit.documents.push(map.pages.length);
+        for (const p of map.pages) named.add(p.original).add(p.edited);
+      } catch {
+        audit.unreadableMaps.push(key);
+      }
+    }
+    const present = new Set(names);
+    for (const n of names) if (isPicture(n) && !named.has(n)) audit.orphanPictures.push(n);
+    for (const key of store.metadata.keys())
+      if (!present.has(String(key))) audit.entriesWithoutFile.push(String(key));
+    for (const n of names)
+      if ((isPicture(n) || isMap(n)) && !store.metadata.containsKey(n))
+        audit.filesWithoutEntry.push(n);
+    return audit;
+  });
+}
+
+export function faults(audit: LibraryAudit): Partial<LibraryAudit> {
+  const out: Partial<LibraryAudit> = {};
+  for (const key of [
+    'unreadableMaps',
+    'orphanPictures',
+    'entriesWithoutFile',
+    'filesWithoutEntry',
+    'journals',
+    'temporary',
+  ] as const)
+    if (audit[key].length > 0) out[key] = audit[key];
+  return out;
+}
+
+export const storedPictures = (page: Page) =>
+  page.evaluate(async () => {
+    const store = window.__nuvrel!.globals.store;
+    return (await store.fs.list(store.appdirectory)).filter((n) => /^\d+_\d+\./.test(n)).length;
+  });
+
+export async function ready(page: Page) {
+  await waitReady(page);
+  await page.waitForFunction(
+    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
+  );
+}
+
+export const startFlow = (page: Page, flow: 'gallery' | 'importPdf') =>
+  page.evaluate((f) => {
+    (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture[f]!();
+  }, flow);
+
+/**
+ * Starts an adding, reloads the tab once `wait` says so, and audits the store after the
+ * next start. `wait` gets the number of pictures stored before and the start time.
+ */
+export async function reloadDuring(
+  page: Page,
+  start: () => Promise<void>,
+  wait: (picturesBefore: number, started: number) => Promise<void>,
+): Promise<LibraryAudit> {
+  const before = await storedPictures(page);
+  const t0 = Date.now();
+  await start();
+  await wait(before, t0);
+  await page.reload();
+  await ready(page);
+  return auditLibrary(page);
+}
+
+/** Waits until a picture more than `before` is stored (or `limitMs` passed). */
+export async function firstPictureStored(
+  page: Page,
+  before: number,
+  started: number,
+  limitMs: number,
+) {
+  while ((await storedPictures(page)) <= before && Date.now() - started < limitMs)
+    await new Promise((r) => setTimeout(r, 5));
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
