@@ -3,7 +3,10 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconModules } from './scripts/iconModules.ts';
 import { ocrAssets } from './scripts/ocrAssets.ts';
+import { offlineManifest } from './scripts/offlineManifest.ts';
 import { servingHeaders } from './scripts/servingHeaders.ts';
+
+const firstVisit = offlineManifest();
 
 const crossOriginIsolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -13,6 +16,7 @@ const crossOriginIsolation = {
 export default defineConfig({
   plugins: [
     iconModules(),
+    firstVisit.plugin,
     react(),
     ocrAssets(),
     servingHeaders(),
@@ -54,6 +58,7 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,wasm,webmanifest,traineddata,gz}'],
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+        manifestTransforms: [firstVisit.transform],
       },
       devOptions: { enabled: false },
     }),

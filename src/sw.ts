@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// Precaches the app shell so the app starts with the network off.
+// Caches the app so it starts and works with the network off.
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -7,15 +7,45 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
+import { OFFLINE_START } from './sw/messages.ts';
+import { OfflineQueue, type QueueEntry } from './sw/offlineQueue.ts';
 
-declare const self: ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
-};
+type ManifestEntry = QueueEntry & { shell?: boolean };
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | ManifestEntry)[] };
 
+const manifest: ManifestEntry[] = (self.__WB_MANIFEST as (string | ManifestEntry)[]).map((e) =>
+  typeof e === 'string' ? { url: e, revision: null } : { ...e, revision: e.revision ?? null },
+);
+
+// The first screen's files are cached on install; everything else after the first screen,
+// when a page asks (see sw/offlineQueue.ts).
 self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+precacheAndRoute(manifest.filter((e) => e.shell).map(({ url, revision }) => ({ url, revision })));
+
+const offline = new OfflineQueue(
+  manifest.filter((e) => !e.shell),
+  self.location.origin,
+  (progress) => {
+    void self.clients
+      .matchAll({ includeUncontrolled: true, type: 'window' })
+      .then((pages) => pages.forEach((page) => page.postMessage(progress)));
+  },
+);
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type !== OFFLINE_START) return;
+  // A run reports as it goes; a finished one reports again when asked.
+  event.waitUntil(offline.start());
+});
+
+self.addEventListener('fetch', (event) => {
+  if (event.request.method !== 'GET') return;
+  const url = new URL(event.request.url);
+  if (!offline.handles(url)) return;
+  event.respondWith(offline.respond(event.request, (work) => event.waitUntil(work)));
+});
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/tests\//] }),
 );

@@ -15,6 +15,13 @@ import { openLocalStoragePreferences } from '../platform/web/preferences.ts';
 import { MyApp } from './MyApp.tsx';
 import { rootNavigator } from './nav/Navigator.tsx';
 import { StartupErrorPage } from './StartupErrorPage.tsx';
+import { presentToast } from './components/toast.ts';
+import {
+  offlineState,
+  READY_OFFLINE_TEXT,
+  startOfflineCaching,
+  type OfflineState,
+} from './offline/offlineStatus.ts';
 import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
 import { setCrashReporter } from './crash.ts';
 import { viewerDebugHooks } from './viewer/debugHooks.ts';
@@ -30,6 +37,10 @@ declare global {
       crash: RingCrashReporter;
       globals: typeof globals;
       ready: boolean;
+      /** When the first screen became usable (milliseconds since the epoch). */
+      readyAt?: number;
+      /** How far caching for offline use has come. */
+      offline?: () => OfflineState;
       uiblock?: { block(options?: UIBlockOptions): void; unblock(): void };
       openSettings?: () => void;
     };
@@ -60,13 +71,12 @@ function showStartupError(root: Root, error: unknown, fs: OpfsFileSystem) {
   );
 }
 
-function registerServiceWorker() {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register('/sw.js', { type: 'module', scope: '/' })
-    .catch((error: unknown) => {
-      console.log('Service worker not registered:', error);
-    });
+/** Offline caching starts once the first screen is usable and the page has loaded. */
+function cacheForOfflineUse() {
+  const start = () =>
+    startOfflineCaching(() => void presentToast({ message: READY_OFFLINE_TEXT, duration: 4000 }));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
 
 export async function boot(root: Root): Promise<void> {
@@ -74,7 +84,6 @@ export async function boot(root: Root): Promise<void> {
   window.__nuvrel = { crash, globals, ready: false };
   installErrorZone(crash);
   setCrashReporter(crash);
-  registerServiceWorker();
 
   const locker = new WebLocker();
   try {
@@ -127,5 +136,8 @@ export async function boot(root: Root): Promise<void> {
     m.registerRecognitionDebugHooks();
     m.restartUnfinishedRecognitions();
   });
+  window.__nuvrel.offline = offlineState;
+  window.__nuvrel.readyAt = Date.now();
   window.__nuvrel.ready = true;
+  cacheForOfflineUse();
 }

@@ -36,6 +36,8 @@ export async function openSession(
     colorScheme?: 'light' | 'dark';
     /** Device pixels per CSS pixel (1 unless given). */
     deviceScaleFactor?: number;
+    /** Runs before the first page load (to watch or route its requests). */
+    beforeLoad?: (context: BrowserContext) => Promise<void> | void;
   } = {},
 ): Promise<Session> {
   const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-e2e-'));
@@ -54,6 +56,7 @@ export async function openSession(
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const violations = watchCsp(context);
+  await options.beforeLoad?.(context);
   await page.goto(options.url ?? baseUrl);
   await waitReady(page);
   return {
@@ -113,6 +116,14 @@ async function expectNoCspViolations(seen: string[]): Promise<void> {
 
 export async function waitReady(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__nuvrel?.ready === true, undefined, { timeout: 30_000 });
+}
+
+/** Waits until the service worker holds everything the app needs offline. */
+export async function waitReadyOffline(page: Page, timeout = 120_000): Promise<void> {
+  await page.waitForFunction(() => window.__nuvrel?.offline?.().kind === 'ready', undefined, {
+    timeout,
+    polling: 250,
+  });
 }
 
 /** Lists an OPFS directory ("" for the root) from the page. */

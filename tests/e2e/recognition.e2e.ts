@@ -10,7 +10,14 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { characterErrorRate, renderLines } from '../fixtures/textPages.ts';
-import { listOpfs, openSession, viewports, waitReady, type Session } from './browser.ts';
+import {
+  listOpfs,
+  openSession,
+  viewports,
+  waitReady,
+  waitReadyOffline,
+  type Session,
+} from './browser.ts';
 
 const LINES = ['Please pay the invoice before Friday', 'Le café près de la gare est fermé'];
 const PHOTO_LINES = ['The quarterly report is attached', 'Thank you for your patience'];
@@ -73,7 +80,8 @@ beforeAll(async () => {
   await s.page.waitForFunction(
     async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
   );
-  // The first visit's service worker holds the engine files before the network goes.
+  // Everything is cached ("Ready offline"), the engine files among it, before the network goes.
+  await waitReadyOffline(s.page);
   let missing: string[] = ENGINE_FILES;
   for (let i = 0; i < 120 && missing.length > 0; i++) {
     if (i > 0) await new Promise((r) => setTimeout(r, 500));

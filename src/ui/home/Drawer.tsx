@@ -8,6 +8,7 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { version } from '../../../package.json';
+import { offlineStateText, useOfflineState } from '../offline/offlineStatus.ts';
 
 export interface DrawerEntry {
   label: string;
@@ -32,6 +33,7 @@ export function Drawer({
   entries: DrawerEntry[];
   onClose(): void;
 }) {
+  const offline = offlineStateText(useOfflineState());
   return (
     <div className={open ? 'drawer-layer open' : 'drawer-layer'} aria-hidden={!open}>
       <div className="drawer-backdrop" onClick={onClose} />
@@ -40,6 +42,11 @@ export function Drawer({
           <img src="/icons/icon-192.png" alt="" height={70} width={70} />
           <div className="drawer-app-name">Nuvrel</div>
           <div className="drawer-version">{'Version: ' + version}</div>
+          {offline ? (
+            <div className="drawer-offline" role="status" data-testid="offline-state">
+              {offline}
+            </div>
+          ) : null}
         </header>
         <ul className="drawer-entries">
           {entries.map((entry) => (
