@@ -90,6 +90,10 @@ export async function openBrowserApp(
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   await context.grantPermissions(['camera'], { origin: new URL(url).origin });
+  // The camera's Auto switch off: the benches press the shutter themselves.
+  await context.addInitScript(() =>
+    localStorage.setItem('nuvrel.pref.autocapture', JSON.stringify({ t: 'bool', v: false })),
+  );
   // tsx names the functions it compiles with a helper that page.evaluate bodies lack.
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = context.pages()[0] ?? (await context.newPage());

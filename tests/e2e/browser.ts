@@ -38,6 +38,11 @@ export async function openSession(
     deviceScaleFactor?: number;
     /** Runs before the first page load (to watch or route its requests). */
     beforeLoad?: (context: BrowserContext) => Promise<void> | void;
+    /**
+     * The camera's "Auto" switch as first stored (off unless asked for, so a fake camera's
+     * steady page is taken only when a test presses the shutter).
+     */
+    autoCapture?: boolean;
   } = {},
 ): Promise<Session> {
   const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-e2e-'));
@@ -52,6 +57,11 @@ export async function openSession(
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
     ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
   });
+  await context.addInitScript((on) => {
+    const key = 'nuvrel.pref.autocapture';
+    if (localStorage.getItem(key) === null)
+      localStorage.setItem(key, JSON.stringify({ t: 'bool', v: on }));
+  }, options.autoCapture ?? false);
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

@@ -64,16 +64,19 @@ const blur = (frame: Buffer) =>
     .raw()
     .toBuffer();
 
-/** Seconds of each stretch, from the start of the video. */
+/**
+ * Seconds of each stretch, from the start of the video. The table alone comes first for
+ * long enough that the screen is ready before the page arrives, even on a busy machine.
+ */
 const TIMELINE = {
-  slideIn: [1.5, 3],
-  sharp: [3, 6],
-  slideOut: [6, 7],
-  gone: [7, 9],
-  blurred: [9, 12],
-  end: [12, 14],
+  slideIn: [3, 4.5],
+  sharp: [4.5, 7.5],
+  slideOut: [7.5, 8.5],
+  gone: [8.5, 10.5],
+  blurred: [10.5, 13.5],
+  end: [13.5, 15.5],
 } as const;
-const LOOP_S = 14;
+const LOOP_S = 15.5;
 
 async function movingPageVideo(dir: string): Promise<string> {
   const background = table();
@@ -82,7 +85,7 @@ async function movingPageVideo(dir: string): Promise<string> {
   const add = (n: number, x: (k: number) => number | null) => {
     for (let k = 0; k < n; k++) frames.push(frameWith(background, page, x(k)));
   };
-  add(15, () => null);
+  add(30, () => null);
   add(15, (k) => Math.round(-PAGE.width + ((k + 1) * (PAGE.left + PAGE.width)) / 15));
   add(30, () => PAGE.left);
   add(10, (k) => Math.round(PAGE.left + ((k + 1) * (SIZE.width - PAGE.left)) / 10));
@@ -140,21 +143,29 @@ interface Watch {
 
 /** Opens the camera on the given video and starts recording what the screen shows. */
 async function openCamera(video: string): Promise<{ s: Session; page: Page }> {
-  const s = await openSession(viewports[0], { args: fakeCameraArgs(video) });
+  const s = await openSession(viewports[0], { args: fakeCameraArgs(video), autoCapture: true });
   sessions.push(s);
   const { page, context } = s;
   await context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
   await page.waitForFunction(
     () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
   );
-  await page.evaluate(() =>
-    (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture.camera!(),
-  );
+  // The fake camera starts its video when the stream opens: times count from there.
+  await page.evaluate(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      (window as unknown as { __streamAt?: number }).__streamAt ??= performance.now();
+      return stream;
+    };
+    (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture.camera!();
+  });
   await page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
   await page.evaluate(() => {
     const watch = { samples: [] as unknown[], longest: 0 };
     (window as unknown as { __watch: typeof watch }).__watch = watch;
-    const t0 = performance.now();
+    const t0 = (window as unknown as { __streamAt: number }).__streamAt;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) watch.longest = Math.max(watch.longest, e.duration);
     }).observe({ type: 'longtask' });
@@ -169,6 +180,14 @@ async function openCamera(video: string): Promise<{ s: Session; page: Page }> {
     }, 100);
   });
   return { s, page };
+}
+
+/** Waits until t seconds after the stream opened. */
+async function waitUntil(page: Page, t: number): Promise<void> {
+  const now = await page.evaluate(
+    () => (performance.now() - (window as unknown as { __streamAt: number }).__streamAt) / 1000,
+  );
+  await page.waitForTimeout(Math.max(0, (t - now) * 1000));
 }
 
 async function watched(page: Page): Promise<Watch> {
@@ -201,22 +220,24 @@ describe('live page outline and auto-capture', () => {
     { timeout: 120_000, retry: 1 },
     async () => {
       const { page } = await openCamera(videos.moving);
-      // The stream starts shortly before the screen is ready: allow that much in the stretches.
-      const slack = 0.8;
-      await page.waitForTimeout((LOOP_S - slack) * 1000);
+      // Frames and samples come every 100 ms or so: allow that much at each stretch's ends.
+      const slack = 0.5;
+      await waitUntil(page, LOOP_S - slack);
       const w = await watched(page);
 
       // One picture, taken while the page held still and was sharp.
       const changes = w.samples.filter((x, i) => i > 0 && x.count !== w.samples[i - 1]!.count);
+      expect(w.samples[0]!.t).toBeLessThan(TIMELINE.slideIn[0]);
       expect(w.samples.at(-1)!.count).toBe(1);
       expect(changes).toHaveLength(1);
       expect(changes[0]!.t).toBeGreaterThan(TIMELINE.sharp[0] + 0.8 - slack);
       expect(changes[0]!.t).toBeLessThan(TIMELINE.sharp[1]);
 
       // The outline is there within a few frames of the page settling, where the page is shown.
-      const settled = within(w.samples, [TIMELINE.sharp[0] + 0.6, TIMELINE.sharp[1] - slack]);
+      // (1.2 s: on a quiet machine it is there after 0.1 s; a loaded one answers fewer frames.)
+      const settled = within(w.samples, [TIMELINE.sharp[0] + 1.2, TIMELINE.sharp[1] - slack]);
       expect(settled.length).toBeGreaterThan(10);
-      expect(settled.every((x) => x.outline !== null)).toBe(true);
+      expect(settled.filter((x) => x.outline === null).map((x) => x.t)).toEqual([]);
       const shown = await pageOnScreen(page);
       const o = settled.at(-1)!.outline!;
       const tolerance = 8 * shown.scale;
@@ -239,10 +260,7 @@ describe('live page outline and auto-capture', () => {
       const auto = page.getByTestId('camera-auto');
       await auto.click();
       expect(await auto.getAttribute('aria-checked')).toBe('false');
-      const loopAt = async (t: number) => {
-        const now = (await watched(page)).samples.at(-1)!.t;
-        await page.waitForTimeout(Math.max(0, (LOOP_S + t - now) * 1000));
-      };
+      const loopAt = (t: number) => waitUntil(page, LOOP_S + t);
       await loopAt((TIMELINE.sharp[0] + TIMELINE.sharp[1]) / 2);
       await page.getByTestId('camera-shutter').click();
       await expect.poll(() => page.getByTestId('camera-count').innerText()).toBe('2');

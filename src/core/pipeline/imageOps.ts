@@ -7,7 +7,14 @@
 import type { Clock, Random } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
 import { readPicture, writePicture, type VisionContext } from '../vision/context.ts';
-import { DEFAULT_DETECTOR, detectPictureCorners, type DetectorName } from '../vision/detectors.ts';
+import {
+  DEFAULT_DETECTOR,
+  DETECTOR_NAMES,
+  detectCornersWith,
+  detectPictureCorners,
+  type DetectorName,
+} from '../vision/detectors.ts';
+import { syntheticPagePhoto } from '../vision/synthetic.ts';
 import {
   filterOutputPath,
   filterRaster,
@@ -16,7 +23,7 @@ import {
 } from '../vision/filters.ts';
 import { analyseRgbaFrame, type FrameAnalysis, type RgbaFrame } from '../vision/liveFrame.ts';
 import { matFromRaster, rasterFromMat, withMats } from '../vision/opencv.ts';
-import type { Corners, NormalizedPoint } from '../vision/points.ts';
+import { picturePoint, type Corners, type NormalizedPoint } from '../vision/points.ts';
 import { _getCropedImage, type CropRequest } from '../vision/warp.ts';
 import { filterRasterInPool } from '../vision/parallel/filters.ts';
 import type { KernelPool } from '../vision/parallel/pool.ts';
@@ -61,6 +68,7 @@ export function rotateRaster(src: Raster, quarterTurns: number): Raster {
 
 export class ImageOps {
   private last: { path: string; raster: Raster } | undefined;
+  private detectorsWarm = false;
 
   constructor(private readonly ctx: ImageOpsContext) {}
 
@@ -89,6 +97,36 @@ export class ImageOps {
     detector: DetectorName = DEFAULT_DETECTOR,
   ): Promise<Corners<NormalizedPoint>> {
     return detectPictureCorners(this.ctx, detector, path, width, height);
+  }
+
+  /**
+   * Runs each detector once on a small drawn page, so the first real picture does not
+   * pay for compiling their code paths (about 200 ms in the browser). Once per instance.
+   */
+  warmDetectors(): void {
+    if (this.detectorsWarm) return;
+    this.detectorsWarm = true;
+    const cv = this.ctx.cv;
+    const page = syntheticPagePhoto({
+      width: 320,
+      height: 240,
+      page: {
+        topleft: picturePoint(90, 30),
+        topright: picturePoint(240, 40),
+        bottomright: picturePoint(230, 210),
+        bottomleft: picturePoint(80, 200),
+      },
+    });
+    withMats((track) => {
+      const m = track(matFromRaster(cv, page));
+      for (const name of DETECTOR_NAMES) {
+        try {
+          detectCornersWith(name, cv, m, page.width, page.height);
+        } catch {
+          // Only the warming matters here.
+        }
+      }
+    });
   }
 
   /** A camera frame's page and sharpness; `between` may throw to stop between stages. */

@@ -5,7 +5,8 @@ import { jaccardInPageFrame } from './jaccard.ts';
 import { analyseRgbaFrame, looksBlurred, type RgbaFrame } from './liveFrame.ts';
 import { matFromRaster, withMats, type OpenCv } from './opencv.ts';
 import { generatePage, type PageCondition } from './pageSet.ts';
-import { cornersToPicture, type Corners } from './points.ts';
+import { cornersToPicture, picturePoint, type Corners } from './points.ts';
+import { syntheticPagePhoto } from './synthetic.ts';
 import type { Raster } from '../platform/raster.ts';
 
 let cv: OpenCv;
@@ -54,6 +55,26 @@ describe('a preview frame', () => {
       expect(looksBlurred(soft.sharpness)).toBe(true);
     },
   );
+
+  it('a blank page is judged by its outline: sharp, and blurred once blurred', async () => {
+    const blank = syntheticPagePhoto({
+      width: 640,
+      height: 360,
+      text: false,
+      page: {
+        topleft: picturePoint(200, 20),
+        topright: picturePoint(440, 24),
+        bottomright: picturePoint(436, 340),
+        bottomleft: picturePoint(204, 336),
+      },
+    });
+    const sharp = await analyseRgbaFrame(cv, rgbaOf(blank));
+    expect(sharp.corners).toBeDefined();
+    expect(looksBlurred(sharp.sharpness)).toBe(false);
+    expect(looksBlurred((await analyseRgbaFrame(cv, rgbaOf(blurred(blank, 2)))).sharpness)).toBe(
+      true,
+    );
+  });
 
   it.each([
     ['black', uniform(640, 360, 0)],

@@ -1,10 +1,9 @@
 /**
  * One camera preview frame, looked at: where the page is (the enhanced detector, which
  * says when it found nothing and runs on a reduced picture anyway) and how sharp the
- * page is. Sharpness is the variance of the Laplacian of the grey picture at a fixed
- * working size, over the page's area grown a little so its edges count too (a blank
- * page is judged by its outline). The same measure serves stills, so one threshold fits
- * both.
+ * page is, from how steep its edges are at a fixed working size, over the page's area
+ * grown a little so its outline counts too. The same measure serves stills, so one
+ * threshold fits both.
  */
 import { detectCornersEnhancedInMat } from './detectEnhanced.ts';
 import { withMats, type Mat, type OpenCv } from './opencv.ts';
@@ -15,16 +14,16 @@ export const FOCUS_SIDE = 480;
 /** How much the page area is grown around its centre for the focus measure. */
 const FOCUS_MARGIN = 0.06;
 /**
- * Below this the picture counts as blurred. On the generated pages at 640 × 360 sharp
- * ones measure 700–6400, a Gaussian blur of σ 2 px (about 8 px on a 1920 px still)
- * 20–131.
+ * Below this the picture counts as blurred. On the generated pages at 640 × 360 (every
+ * condition, and a blank page) sharp ones measure 21–29, a Gaussian blur of σ 1 px
+ * 11–14, σ 1.5 px 8–11, σ 2 px (about 8 px on a 1920 px still) 6–9.
  */
-export const SHARPNESS_THRESHOLD = 150;
+export const SHARPNESS_THRESHOLD = 10;
 
 export interface FrameAnalysis {
   /** The page's corners, or undefined when no page was found. */
   corners: Corners<NormalizedPoint> | undefined;
-  /** Variance of the Laplacian over the page area (the whole frame without a page). */
+  /** How steep the page's edges are (see sharpnessOf); the whole frame's without a page. */
   sharpness: number;
 }
 
@@ -83,7 +82,13 @@ export async function analyseFrame(
   return { corners, sharpness: sharpnessOf(cv, bgr, corners) };
 }
 
-/** Variance of the Laplacian over the (grown) page area, at FOCUS_SIDE. */
+/**
+ * How sharp the edges in the (grown) page area are, at FOCUS_SIDE: over a band around
+ * the strongest edges, the sum of |Laplacian| over the sum of gradient magnitudes, × 100.
+ * For an edge blurred by σ px this falls like 1/σ whatever the edge's contrast and
+ * however much text there is, so a blank page is judged by its outline like a full one.
+ * No edges at all: 0.
+ */
 export function sharpnessOf(
   cv: OpenCv,
   bgr: Mat,
@@ -97,6 +102,12 @@ export function sharpnessOf(
     cv.resize(bgr, small, new cv.Size(cols, rows), 0, 0, cv.INTER_AREA);
     const grey = track(new cv.Mat());
     cv.cvtColor(small, grey, cv.COLOR_BGR2GRAY);
+    const gx = track(new cv.Mat());
+    const gy = track(new cv.Mat());
+    cv.Sobel(grey, gx, cv.CV_32F, 1, 0, 3);
+    cv.Sobel(grey, gy, cv.CV_32F, 0, 1, 3);
+    const magnitude = track(new cv.Mat());
+    cv.magnitude(gx, gy, magnitude);
     const lap = track(new cv.Mat());
     cv.Laplacian(grey, lap, cv.CV_32F, 1);
     const mask = track(cv.Mat.zeros(rows, cols, cv.CV_8UC1));
@@ -110,13 +121,57 @@ export function sharpnessOf(
       ),
     );
     cv.fillConvexPoly(mask, points, new cv.Scalar(255));
-    if (cv.countNonZero(mask) < 16) return 0;
-    const mean = track(new cv.Mat());
-    const sd = track(new cv.Mat());
-    cv.meanStdDev(lap, mean, sd, mask);
-    const s = (sd.data64F as Float64Array)[0] ?? 0;
-    return s * s;
+    // Views last: no allocation after this point.
+    return edgeSharpness(
+      magnitude.data32F as Float32Array,
+      lap.data32F as Float32Array,
+      mask.data as Uint8Array,
+      cols,
+    );
   });
+}
+
+/** Gradient magnitudes below this at the strongest edges: no edges worth judging. */
+const MIN_EDGE = 40;
+/** The band around the edges: pixels next to one above this share of the strongest. */
+const EDGE_SHARE = 0.3;
+
+function edgeSharpness(
+  magnitude: Float32Array,
+  lap: Float32Array,
+  mask: Uint8Array,
+  cols: number,
+): number {
+  // The strongest edges: the 99.5th percentile of the magnitudes in the area, by histogram.
+  const bins = new Uint32Array(512);
+  let counted = 0;
+  for (let i = 0; i < magnitude.length; i++) {
+    if (!mask[i]) continue;
+    bins[Math.min(511, Math.floor(magnitude[i]! / 4))]!++;
+    counted++;
+  }
+  if (counted < 16) return 0;
+  let rank = counted * 0.005;
+  let top = 511;
+  while (top > 0 && rank > bins[top]!) rank -= bins[top--]!;
+  const strongest = top * 4;
+  if (strongest < MIN_EDGE) return 0;
+  const t = strongest * EDGE_SHARE;
+  let sumLap = 0;
+  let sumGrad = 0;
+  for (let i = cols; i < magnitude.length - cols; i++) {
+    if (!mask[i]) continue;
+    const near =
+      magnitude[i]! > t ||
+      magnitude[i - 1]! > t ||
+      magnitude[i + 1]! > t ||
+      magnitude[i - cols]! > t ||
+      magnitude[i + cols]! > t;
+    if (!near) continue;
+    sumLap += Math.abs(lap[i]!);
+    sumGrad += magnitude[i]!;
+  }
+  return sumGrad > 0 ? (100 * sumLap) / sumGrad : 0;
 }
 
 type Quad = [number, number][];

@@ -20,8 +20,8 @@ const page: Outline = {
   bottomright: normalizedPoint(0.7, 0.8),
   bottomleft: normalizedPoint(0.2, 0.8),
 };
-const sharpPage: FrameAnalysis = { corners: page, sharpness: 1000 };
-const blurredPage: FrameAnalysis = { corners: page, sharpness: 20 };
+const sharpPage: FrameAnalysis = { corners: page, sharpness: 25 };
+const blurredPage: FrameAnalysis = { corners: page, sharpness: 5 };
 const nothing: FrameAnalysis = { corners: undefined, sharpness: 0 };
 
 /** Feeds frames 100 ms apart from `start`; returns the indexes that asked for a picture. */

@@ -80,8 +80,8 @@ async function job<T>(id: number, work: (ops: ImageOps) => Promise<T>): Promise<
 }
 
 const api = {
-  /** Resolves once OpenCV is ready (the screens start it early). */
-  warmUp: (id: number) => job(id, async () => undefined),
+  /** Resolves once OpenCV is ready and the detectors have run once (the screens start it early). */
+  warmUp: (id: number) => job(id, async (o) => o.warmDetectors()),
   /** Threads the filters run on (1 without cross-origin isolation). */
   threads: (id: number) => job(id, async (o) => o.threads),
   detect: (id: number, path: string, width: number, height: number, detector: DetectorName) =>
