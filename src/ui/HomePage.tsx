@@ -120,10 +120,7 @@ function FolderScreen({ foldername }: HomePageProps) {
 
 function useHomeScreenModel(foldername: string): HomeScreenModel {
   const [model] = useState(
-    () =>
-      new HomeScreenModel(foldername, homeListEntries(globals.store, foldername), (text) => {
-        globals.searchfilter = text;
-      }),
+    () => new HomeScreenModel(foldername, homeListEntries(globals.store, foldername)),
   );
   useEffect(() => () => model.dispose(), [model]);
   useSyncExternalStore(

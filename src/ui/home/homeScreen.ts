@@ -4,6 +4,7 @@
  * is pure; `HomeScreenModel` holds one screen's state, tells its subscribers of every
  * change and mirrors the search text into the process-wide search filter.
  */
+import { globals } from '../../core/globals.ts';
 import type { HomeItem } from '../../core/library/homelist.ts';
 import { enterSelection, selectAllDocs, toggleSelection } from '../../core/library/selection.ts';
 
@@ -126,8 +127,10 @@ export class HomeScreenModel {
   constructor(
     folder: string,
     items: readonly HomeItem[],
-    /** Told every new search text (the process-wide search filter). */
-    private readonly searchSink: (text: string) => void = () => {},
+    /** Told every new search text: the process-wide search filter unless given. */
+    private readonly searchSink: (text: string) => void = (text) => {
+      globals.searchfilter = text;
+    },
   ) {
     this.state = initialHomeScreen(folder, items);
   }
