@@ -269,7 +269,7 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
               </div>
             ) : null}
           </div>
-          <div className="filter-strip" role="list">
+          <div className="filter-strip" role="group" aria-label="Filters">
             {FILTER_LABELS.map((label, i) => (
               <FilterItem
                 key={label}

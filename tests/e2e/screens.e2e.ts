@@ -23,7 +23,7 @@ const KNOWN: Record<string, string[]> = {
   '*': ['role-img-alt'],
   'home-drawer': ['color-contrast'],
   'choose-option': ['color-contrast'],
-  enhance: ['aria-required-children', 'color-contrast'],
+  enhance: ['color-contrast'],
   pager: ['scrollable-region-focusable'],
 };
 const axeSource = readFileSync(

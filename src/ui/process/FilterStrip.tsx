@@ -119,7 +119,7 @@ export function FilterItem({
         {path === FAILED ? (
           <IonIcon icon={alertCircleOutline} aria-label="Not available" />
         ) : waiting ? (
-          <IonSpinner name="circular" className="filter-spinner" />
+          <IonSpinner name="circular" className="filter-spinner" aria-label={`Making ${label}`} />
         ) : (
           <Thumbnail fs={fs} path={path} pictureSize={pictureSize!} quarterTurns={quarterTurns} />
         )}
