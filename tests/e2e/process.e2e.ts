@@ -237,6 +237,20 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
     await expect
       .poll(() => page.getByTestId('enhance-picture').getAttribute('data-turns'))
       .toBe('1');
+    // Turned, the picture is shown whole: inside its area and as large as it fits.
+    const area = (await page.getByTestId('enhance-main').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const turned = (await page.getByTestId('enhance-picture').boundingBox())!;
+        const inside =
+          turned.x >= area.x - 1 &&
+          turned.y >= area.y - 1 &&
+          turned.x + turned.width <= area.x + area.width + 1 &&
+          turned.y + turned.height <= area.y + area.height + 1;
+        const fills = Math.max(turned.width / area.width, turned.height / area.height);
+        return inside && fills > 0.99;
+      })
+      .toBe(true);
     await tap(page, 'Done');
     const pages = await editResult(page);
 

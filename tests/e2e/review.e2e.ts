@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, openSession, viewports, type Session } from './browser.ts';
 import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
-import { swipeAcross, tap } from './touch.ts';
+import { pinch, swipeAcross, tap } from './touch.ts';
 
 let fixtures: string;
 let y4m: string;
@@ -83,5 +83,31 @@ describe('review of the pictures taken (phone, touch)', () => {
     await expect.poll(() => title.innerText()).toBe('Images (2/2)');
     await swipeAcross(page, '.images-pager', 'right');
     await expect.poll(() => title.innerText()).toBe('Images (1/2)');
+  });
+
+  it('a pinched-in picture pans with a swipe up to its edge; then a swipe turns the page', async () => {
+    const page = await openCamera();
+    await takePictures(page, 2);
+    await tap(page, '[data-testid=camera-thumb]');
+    const title = page.locator('[data-testid=images-page] ion-title');
+    await swipeAcross(page, '.images-pager', 'right');
+    await expect.poll(() => title.innerText()).toBe('Images (1/2)');
+    const box = (await page.locator('.images-pager').boundingBox())!;
+    await pinch(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 100, 3);
+    const scale = page.locator('.images-pager-page').first().locator('.zoom-view');
+    await expect
+      .poll(async () => Number(await scale.getAttribute('data-scale')))
+      .toBeGreaterThan(2);
+
+    let swipes = 0;
+    while ((await title.innerText()) === 'Images (1/2)' && swipes < 6) {
+      await swipeAcross(page, '.images-pager', 'left');
+      await page.waitForTimeout(400);
+      swipes++;
+    }
+    expect(await title.innerText()).toBe('Images (2/2)');
+    // The first swipes showed the zoomed picture's right part; only past its edge did the page turn.
+    expect(swipes).toBeGreaterThan(1);
+    expect(Number(await scale.getAttribute('data-scale'))).toBeGreaterThan(2);
   });
 });
