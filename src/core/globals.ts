@@ -67,6 +67,13 @@ export function resetOpenDocument(): void {
   globals.openDocument.reset();
 }
 
+/** The start-up notice, told once: the next call gives "". */
+export function takeStartupNotice(): string {
+  const notice = globals.startupNotice;
+  globals.startupNotice = '';
+  return notice;
+}
+
 export class DocMapKeys {
   readonly docname = 'docname';
   readonly pages = 'pages';

@@ -30,7 +30,7 @@ import {
   useSyncExternalStore,
   type MouseEvent,
 } from 'react';
-import { globals } from '../core/globals.ts';
+import { globals, takeStartupNotice } from '../core/globals.ts';
 import { homeLayout, homeListEntries, type HomeItem } from '../core/library/homelist.ts';
 import { deleteFolder, renameFolder } from '../core/store/folders.ts';
 import { webConfig } from '../platform/web/config.ts';
@@ -183,9 +183,8 @@ function HomeScreen({ foldername, close: closeScreen }: HomePageProps & { close?
   const showToast = (message: string, duration: number) => void presentToast({ message, duration });
   // A repair made at start-up is told once, on the first home screen.
   useEffect(() => {
-    if (!globals.startupNotice) return;
-    void presentToast({ message: globals.startupNotice, duration: 10_000 });
-    globals.startupNotice = '';
+    const notice = takeStartupNotice();
+    if (notice) void presentToast({ message: notice, duration: 10_000 });
   }, []);
   // The export code is loaded on first use; the first screen does not need it.
   const shareDocs = (keys: readonly string[]) =>
