@@ -360,7 +360,7 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
         </IonList>
       </IonPopover>
       <IonContent scrollY={false}>
-        <div className="pager" ref={pager} onScroll={onScroll} data-testid="pager">
+        <div className="pager" ref={pager} onScroll={onScroll} data-testid="pager" tabIndex={0}>
           {shown.pages.map((p, i) => (
             <div className="pager-slot" key={`${p.edited ?? ''}#${i}`} data-index={i}>
               {Math.abs(i - shown.index) > 1 ? null : shown.view === 0 ? (

@@ -130,6 +130,7 @@ export async function boot(root: Root): Promise<void> {
   window.__nuvrel.openSettings = () =>
     void import('./SettingsPage.tsx').then((m) => m.openSettingsPage(rootNavigator()));
   Object.assign(window.__nuvrel, viewerDebugHooks());
+  void import('./components/decorativeIcons.ts').then((m) => m.hideUnnamedIcons(document.body));
   void import('./capture/install.ts').then((m) => m.installCapture(rootNavigator));
   void import('./process/debug.ts').then((m) => m.registerProcessDebugHooks());
   void import('./recognitionStartup.ts').then((m) => {

@@ -12,6 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, openSession, viewports, type Session } from './browser.ts';
 import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
 import { screens } from './screens.ts';
+import { paleIcons } from './iconContrast.ts';
+import { smallTargets } from './targetSize.ts';
 
 const shots = process.env.SCREENSHOTS_DIR;
 
@@ -19,13 +21,7 @@ const shots = process.env.SCREENSHOTS_DIR;
 const OFF_RULES = ['meta-viewport'];
 // Violations known today, per screen (any screen: '*'); the check fails on any other one.
 // Fixing one means deleting it here.
-const KNOWN: Record<string, string[]> = {
-  '*': ['role-img-alt'],
-  'home-drawer': ['color-contrast'],
-  'choose-option': ['color-contrast'],
-  enhance: ['color-contrast'],
-  pager: ['scrollable-region-focusable'],
-};
+const KNOWN: Record<string, string[]> = {};
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
   'utf8',
@@ -103,8 +99,23 @@ describe.each(['light', 'dark'] as const)('every screen, %s (phone)', (scheme) =
     await screen.open(s.page);
     if (shots) await s.page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
     const violations = await axe(s.page);
-    if (process.env.AXE_REPORT) console.log(name, scheme, JSON.stringify(violations, null, 1));
     const known = [...(KNOWN['*'] ?? []), ...(KNOWN[name] ?? [])];
+    const small = await smallTargets(s.page);
+    const pale = await paleIcons(s.page);
+    if (process.env.AXE_REPORT)
+      console.log(`A11Y_REPORT ${JSON.stringify({ name, scheme, violations, small, pale })}`);
+    expect
+      .soft(
+        small.map((t) => `${t.selector}: ${t.hitWidth} × ${t.hitHeight}`),
+        'controls under 48 × 48',
+      )
+      .toEqual([]);
+    expect
+      .soft(
+        pale.map((i) => `${i.selector}: ${i.ratio}:1 (${i.color} on ${i.background})`),
+        'icons under 4.5:1',
+      )
+      .toEqual([]);
     expect(
       violations
         .filter((v) => !known.includes(v.id))
