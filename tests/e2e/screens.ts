@@ -136,10 +136,38 @@ export const screens: Screen[] = [
     },
   },
   {
+    name: 'home-row-menu',
+    open: async (page) => {
+      await someDocuments(page);
+      await page.getByRole('button', { name: 'Document menu' }).first().click();
+      await page.locator('ion-popover ion-item').first().waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'pdf-viewer',
+    open: async (page) => {
+      await someDocuments(page);
+      await page.getByRole('button', { name: 'PDF preview' }).first().click();
+      await page.getByTestId('pdf-viewer-page').waitFor();
+      await page.locator('.pdf-page canvas').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(300);
+    },
+  },
+  {
     name: 'settings',
     open: async (page) => {
       await page.evaluate(() => window.__nuvrel!.openSettings!());
       await page.getByTestId('settings-page').waitFor();
+    },
+  },
+  {
+    name: 'settings-theme-sheet',
+    open: async (page) => {
+      await page.evaluate(() => window.__nuvrel!.openSettings!());
+      await page.getByTestId('settings-theme').click();
+      await page.getByTestId('theme-sheet').locator('ion-radio').first().waitFor();
+      await page.waitForTimeout(500);
     },
   },
   {
@@ -192,6 +220,15 @@ export const screens: Screen[] = [
     },
   },
   { name: 'page-grid', open: openGrid },
+  {
+    name: 'share-options',
+    open: async (page) => {
+      await openGrid(page);
+      await bar(page, 'Share').click();
+      await page.getByTestId('share-sheet').waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
   {
     name: 'pager',
     open: async (page) => {

@@ -38,6 +38,7 @@ export function smallTargets(page: Page, min = MIN_TARGET): Promise<SmallTarget[
       '[role=menuitem]',
       '[role=option]',
       '[role=slider]',
+      '[role=scrollbar]',
       'ion-button',
       'ion-back-button',
       'ion-menu-button',

@@ -1,5 +1,5 @@
 /** A popup menu opening under the button that was tapped. */
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonPopover } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
 
 export interface MenuEntry {
@@ -31,14 +31,17 @@ export function PopupMenu({ anchor, onClose }: { anchor: MenuAnchor | null; onCl
       className={`popup-menu popup-menu-${anchor?.kind ?? 'overflow'}`}
       side="bottom"
       alignment="end"
+      // The popover marks itself modal without being a dialog; a menu of buttons is not one.
+      onWillPresent={(e) => (e.target as HTMLElement).removeAttribute('aria-modal')}
     >
-      <IonList lines="none" role="menu">
+      {/* Not a list: the entries are buttons, and items in a list are announced as list items. */}
+      <div className="popup-menu-list">
         {(anchor?.entries ?? []).map((entry) => (
           <IonItem
             key={entry.label}
             button
             detail={false}
-            role="menuitem"
+            lines="none"
             onClick={() => {
               chosen.current = entry;
               onClose();
@@ -54,7 +57,7 @@ export function PopupMenu({ anchor, onClose }: { anchor: MenuAnchor | null; onCl
             <IonLabel>{entry.label}</IonLabel>
           </IonItem>
         ))}
-      </IonList>
+      </div>
     </IonPopover>
   );
 }

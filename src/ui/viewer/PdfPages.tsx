@@ -4,25 +4,21 @@
  * near the view are rendered, at the pixel width the zoom needs; pages that leave the
  * neighbourhood give their bitmaps back.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Remote } from 'comlink';
 import type { PageSize } from '../../core/pdf/pdfium.ts';
 import type { PdfiumApi } from '../../workers/pdfium/render.ts';
+import { clampZoom, layoutPages, renderWidth, type PageBox } from './layout.ts';
 import {
-  clampZoom,
-  layoutPages,
-  pageAt,
-  pagesInRange,
-  renderWidth,
-  type PageBox,
-} from './layout.ts';
+  anchoredScroll,
+  isMounted,
+  needsRender,
+  pageThumb,
+  RenderedPages,
+  renderOrder,
+  thumbScrollTop,
+} from './pdfPagesModel.ts';
 import { usePinchZoom } from './usePinchZoom.ts';
-
-const THUMB_HEIGHT = 25;
-/** Pages within this many view heights above and below stay rendered. */
-const KEEP_SCREENS = 1;
-/** A page rendered this much narrower than wanted is rendered again. */
-const RERENDER_RATIO = 0.8;
 
 interface Rendered {
   width: number;
@@ -68,12 +64,12 @@ export interface PdfPagesProps {
 
 export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const scrollerId = useId();
   const [view, setView] = useState({ width: 0, height: 0, top: 0 });
   const [zoom, setZoom] = useState(1);
   const [settledZoom, setSettledZoom] = useState(1);
-  const [rendered, setRendered] = useState<Map<number, Rendered>>(new Map());
-  const renderedRef = useRef(rendered);
-  renderedRef.current = rendered;
+  const [pages] = useState(() => new RenderedPages<ImageBitmap>());
+  const [rendered, setRendered] = useState(() => pages.snapshot());
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
   const inflight = useRef(new Set<number>());
@@ -105,8 +101,9 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
     const a = anchor.current;
     if (!el || !a) return;
     anchor.current = undefined;
-    el.scrollLeft = (el.scrollLeft + a.x) * a.ratio - a.x;
-    el.scrollTop = (el.scrollTop + a.y) * a.ratio - a.y;
+    const next = anchoredScroll({ left: el.scrollLeft, top: el.scrollTop }, a);
+    el.scrollLeft = next.left;
+    el.scrollTop = next.top;
   }, [zoom]);
 
   usePinchZoom(scroller, {
@@ -125,32 +122,15 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
   useEffect(() => {
     if (view.width === 0) return;
     let cancelled = false;
-    const from = view.top - view.height * KEEP_SCREENS;
-    const to = view.top + view.height * (1 + KEEP_SCREENS);
-    const keep = new Set(pagesInRange(boxes, from, to));
-    const current = renderedRef.current;
-    let dropped = false;
-    for (const [i, r] of current) {
-      if (!keep.has(i)) {
-        r.bitmap.close();
-        current.delete(i);
-        dropped = true;
-      }
-    }
-    if (dropped) setRendered(new Map(current));
-    const centre = view.top + view.height / 2;
-    const order = [...keep].sort(
-      (a, b) => Math.abs(boxes[a]!.top - centre) - Math.abs(boxes[b]!.top - centre),
-    );
+    const order = renderOrder(boxes, view);
+    if (pages.keepOnly(new Set(order))) setRendered(pages.snapshot());
     const dpr = window.devicePixelRatio || 1;
     (async () => {
       for (const i of order) {
         if (cancelled) return;
         if (inflight.current.has(i)) continue;
         const width = renderWidth((boxes[i]!.width * settledZoom) / zoom, pageSizes[i]!, dpr);
-        const have = renderedRef.current.get(i);
-        if (have && have.width >= width * RERENDER_RATIO && have.width <= width / RERENDER_RATIO)
-          continue;
+        if (!needsRender(pages.get(i)?.width, width)) continue;
         inflight.current.add(i);
         try {
           const page = await engine.renderPage(handle, i, width).catch((error: unknown) => {
@@ -169,11 +149,8 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
             return;
           }
           // Kept even when the view moved meanwhile: the next pass frees it if it is far away.
-          const next = new Map(renderedRef.current);
-          next.get(i)?.bitmap.close();
-          next.set(i, { width, bitmap });
-          renderedRef.current = next;
-          setRendered(next);
+          pages.set(i, width, bitmap);
+          setRendered(pages.snapshot());
         } finally {
           inflight.current.delete(i);
         }
@@ -183,33 +160,31 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
       cancelled = true;
     };
     // zoom is read only to undo a pinch in progress; re-rendering waits for settledZoom.
-  }, [engine, handle, boxes, view, settledZoom, pageSizes]);
+  }, [engine, handle, boxes, view, settledZoom, pageSizes, pages]);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      for (const r of renderedRef.current.values()) r.bitmap.close();
+      pages.closeAll();
     };
-  }, []);
+  }, [pages]);
 
-  const scrollable = Math.max(0, total - view.height);
-  const ratio = scrollable > 0 ? Math.min(1, view.top / scrollable) : 0;
-  // The probe line runs from the view's top (at the start) to its bottom (at the end), so the last page can show.
-  const current = pageAt(boxes, view.top + ratio * view.height) + 1;
-  const thumbTop = ratio * Math.max(0, view.height - THUMB_HEIGHT);
+  const thumb = pageThumb(boxes, total, view);
 
   const drag = useRef<number | undefined>(undefined);
   const onThumbDown = (e: React.PointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture(e.pointerId);
-    drag.current = e.clientY - thumbTop;
+    drag.current = e.clientY - thumb.top;
   };
   const onThumbMove = (e: React.PointerEvent<HTMLDivElement>) => {
     const el = scroller.current;
     if (drag.current === undefined || !el) return;
-    const span = Math.max(1, view.height - THUMB_HEIGHT);
-    const r = Math.min(1, Math.max(0, (e.clientY - drag.current) / span));
-    el.scrollTop = r * (el.scrollHeight - el.clientHeight);
+    el.scrollTop = thumbScrollTop(
+      e.clientY - drag.current,
+      view.height,
+      el.scrollHeight - el.clientHeight,
+    );
   };
   const onThumbUp = () => {
     drag.current = undefined;
@@ -219,6 +194,8 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
     <div className="pdf-viewer">
       <div
         className="pdf-scroller"
+        id={scrollerId}
+        tabIndex={0}
         ref={scroller}
         onScroll={measure}
         data-testid="pdf-scroller"
@@ -226,8 +203,7 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
       >
         <div className="pdf-content" style={{ width: contentWidth, height: total }}>
           {boxes.map((box, i) =>
-            box.top + box.height >= view.top - view.height * 2 &&
-            box.top <= view.top + view.height * 3 ? (
+            isMounted(box, view) ? (
               <PageCanvas
                 key={i}
                 index={i}
@@ -242,13 +218,20 @@ export function PdfPages({ engine, handle, pageSizes }: PdfPagesProps) {
       <div
         className="pdf-thumb"
         data-testid="pdf-thumb"
-        style={{ top: thumbTop }}
+        role="scrollbar"
+        aria-label="Page"
+        aria-controls={scrollerId}
+        aria-orientation="vertical"
+        aria-valuemin={1}
+        aria-valuemax={Math.max(1, pageSizes.length)}
+        aria-valuenow={thumb.page}
+        style={{ top: thumb.top }}
         onPointerDown={onThumbDown}
         onPointerMove={onThumbMove}
         onPointerUp={onThumbUp}
         onPointerCancel={onThumbUp}
       >
-        {current}
+        {thumb.page}
       </div>
     </div>
   );
