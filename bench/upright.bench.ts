@@ -3,7 +3,7 @@
 // same pages as blurred, noisy, tinted "photos"), on pictures with no text (blank,
 // noise, shapes, bars, generated page photos), each at 0°, 90°, 180° and 270°; which
 // answers the app's threshold takes; time per page; and what the browser downloads.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,6 +13,7 @@ import { generatePage, PAGE_CONDITIONS } from '../src/core/vision/pageSet.ts';
 import { createNodeOrientationDetector, osdModelDir } from '../src/platform/node/orientation.ts';
 import { nodeRasterCodec } from '../src/platform/node/raster.ts';
 import { a4Page, LATIN_SAMPLES, renderLines, wrap } from '../tests/fixtures/textPages.ts';
+import { median, openBrowserApp } from './browserApp.ts';
 
 interface Sample {
   kind: 'text' | 'none';
@@ -203,4 +204,53 @@ export async function run(): Promise<void> {
       `legacy core ${(gz(path.join(tessCore, 'tesseract-core-simd.wasm.js')) / 1e6).toFixed(2)} MB gzip ` +
       `(the recognition core it sits beside: ${(gz(path.join(tessCore, 'tesseract-core-simd-lstm.wasm.js')) / 1e6).toFixed(2)} MB gzip)`,
   );
+  if (process.env.BENCH_NO_BROWSER || !existsSync(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'))
+    return console.log('Chromium figures skipped');
+  await inChromium(set.filter((s) => s.group === 'full page' || s.group === 'A4 300 dpi'));
+}
+
+/** The app's own engine worker in the built app: first answer (engine start) and warm answers. */
+async function inChromium(pages: Sample[]): Promise<void> {
+  const app = await openBrowserApp();
+  try {
+    const { page } = app;
+    await page.waitForFunction(
+      () => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined,
+    );
+    const timed = async (jpeg: Buffer) =>
+      page.evaluate(async (b64) => {
+        const hooks = (
+          window.__nuvrel as unknown as {
+            process: { orientation(b: Uint8Array): Promise<{ turns: number } | undefined> };
+          }
+        ).process;
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const t = performance.now();
+        const found = await hooks.orientation(bytes);
+        return { ms: performance.now() - t, turns: found?.turns ?? -1 };
+      }, jpeg.toString('base64'));
+    const jpegOf = async (s: Sample, clockwise: number) =>
+      sharp(s.png).rotate(clockwise).jpeg({ quality: 85 }).toBuffer();
+    const first = await timed(await jpegOf(pages[0]!, 90));
+    const times: Record<string, number[]> = {};
+    let right = 0;
+    let all = 0;
+    for (const s of pages) {
+      for (const clockwise of [0, 90, 180, 270]) {
+        const r = await timed(await jpegOf(s, clockwise));
+        (times[s.group] ??= []).push(r.ms);
+        all++;
+        if (r.turns === (4 - clockwise / 90) % 4) right++;
+      }
+    }
+    console.log(
+      `Chromium, engine worker: first page ${first.ms.toFixed(0)} ms (engine start and model load included); ` +
+        Object.entries(times)
+          .map(([g, t]) => `${g} median ${median(t).toFixed(0)} ms`)
+          .join(', ') +
+        `; right ${right}/${all}`,
+    );
+  } finally {
+    await app.close();
+  }
 }

@@ -1,11 +1,12 @@
 /**
  * Test and debugging handles of the page pipeline: store a picture and a document, run
- * the edit flow, read a document back, and look at the image worker.
+ * the edit flow, read a document back, look at the image worker, ask the orientation engine.
  */
 import { globals, type PageEntry } from '../../core/globals.ts';
 import { joinPath } from '../../core/platform/files.ts';
 import { newDocMap, newPageEntry, pagesOf } from '../../core/store/docmap.ts';
 import { addNewMap, getMapFromFile, saveRawFile } from '../../core/store/operations.ts';
+import type { PageOrientation } from '../../core/platform/pageOrientation.ts';
 import { imageWorker } from '../../workers/opencv/client.ts';
 import { rootNavigator } from '../nav/Navigator.tsx';
 import { editNewDocumentPages } from './entry.ts';
@@ -23,6 +24,8 @@ export interface ProcessDebugHooks {
   tempdirectory(): string;
   workerRunning(): boolean;
   worker(): ReturnType<typeof imageWorker>;
+  /** The page orientation detector's answer for picture bytes. */
+  orientation(bytes: Uint8Array): Promise<PageOrientation | undefined>;
 }
 
 export function registerProcessDebugHooks(): void {
@@ -47,6 +50,10 @@ export function registerProcessDebugHooks(): void {
     tempdirectory: () => store().tempdirectory,
     workerRunning: () => imageWorker().running,
     worker: () => imageWorker(),
+    orientation: async (bytes) =>
+      (await import('../../platform/web/orientation.ts'))
+        .webOrientationDetector()
+        .detectOrientation(bytes),
   };
   (window.__nuvrel as unknown as { process?: ProcessDebugHooks }).process = hooks;
 }
