@@ -30,7 +30,13 @@ export interface BrowserApp {
 
 /** Builds (unless BENCH_SKIP_BUILD), serves, and opens the app with a page-like fake camera. */
 export async function openBrowserApp(
-  options: { deviceScaleFactor?: number } = {},
+  options: {
+    deviceScaleFactor?: number;
+    /** A y4m video for the fake camera instead of the still page. */
+    video?: string;
+    /** The camera's Auto switch (off unless asked: most benches press the shutter). */
+    autoCapture?: boolean;
+  } = {},
 ): Promise<BrowserApp> {
   if (!process.env.BENCH_SKIP_BUILD) {
     const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
@@ -78,8 +84,8 @@ export async function openBrowserApp(
     ])
     .jpeg()
     .toFile(still);
-  const y4m = path.join(dir, 'still.y4m');
-  stillToY4m(still, y4m);
+  const y4m = options.video ?? path.join(dir, 'still.y4m');
+  if (!options.video) stillToY4m(still, y4m);
   const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -90,9 +96,9 @@ export async function openBrowserApp(
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   await context.grantPermissions(['camera'], { origin: new URL(url).origin });
-  // The camera's Auto switch off: the benches press the shutter themselves.
-  await context.addInitScript(() =>
-    localStorage.setItem('nuvrel.pref.autocapture', JSON.stringify({ t: 'bool', v: false })),
+  await context.addInitScript(
+    (on) => localStorage.setItem('nuvrel.pref.autocapture', JSON.stringify({ t: 'bool', v: on })),
+    options.autoCapture ?? false,
   );
   // tsx names the functions it compiles with a helper that page.evaluate bodies lack.
   await context.addInitScript('globalThis.__name = (f) => f;');

@@ -113,9 +113,14 @@ export function CameraPage() {
     const sized = () => setVideoSize({ width: video.videoWidth, height: video.videoHeight });
     video.addEventListener('resize', sized);
     video.addEventListener('loadedmetadata', sized);
-    const stop = feedFrames(video, imageWorker(), (analysis, at) => {
-      if (m.frame(analysis, at)) void _takePicture(true);
-    });
+    const stop = feedFrames(
+      video,
+      imageWorker(),
+      (analysis, at) => {
+        if (m.frame(analysis, at)) void _takePicture(true);
+      },
+      () => m.get().capturing,
+    );
     return () => {
       stop();
       video.removeEventListener('resize', sized);

@@ -5,104 +5,22 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, openSession, viewports, type Session } from './browser.ts';
-import { fakeCameraArgs, framesToY4m } from './fakeCamera.ts';
-
-const SIZE = { width: 640, height: 360 };
-const FPS = 10;
-const PAGE = { width: 240, height: 320, top: 20, left: 200 };
-
-/** A wooden-looking table with a little noise, so "no page" is not a flat colour. */
-function table(): Buffer {
-  const out = Buffer.alloc(SIZE.width * SIZE.height * 3);
-  let seed = 11;
-  for (let i = 0; i < out.length; i += 3) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const n = (seed >> 8) % 16;
-    out[i] = 112 + n;
-    out[i + 1] = 92 + n;
-    out[i + 2] = 74 + n;
-  }
-  return out;
-}
-
-async function pagePicture(): Promise<Buffer> {
-  const lines = Array.from(
-    { length: 14 },
-    (_, i) =>
-      `<rect x="24" y="${30 + i * 19}" width="${i % 4 === 3 ? 110 : 190}" height="7" fill="#333"/>`,
-  ).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE.width}" height="${PAGE.height}"><rect width="100%" height="100%" fill="#f4f4f0"/>${lines}</svg>`;
-  return sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
-}
-
-/** The table with the page's left edge at x (clipped at the frame's edges). */
-function frameWith(background: Buffer, page: Buffer, x: number | null): Buffer {
-  const out = Buffer.from(background);
-  if (x === null) return out;
-  for (let row = 0; row < PAGE.height; row++) {
-    const y = PAGE.top + row;
-    const from = Math.max(0, -x);
-    const to = Math.min(PAGE.width, SIZE.width - x);
-    if (to <= from) continue;
-    page.copy(
-      out,
-      (y * SIZE.width + x + from) * 3,
-      (row * PAGE.width + from) * 3,
-      (row * PAGE.width + to) * 3,
-    );
-  }
-  return out;
-}
-
-const blur = (frame: Buffer) =>
-  sharp(frame, { raw: { ...SIZE, channels: 3 } })
-    .blur(4)
-    .raw()
-    .toBuffer();
-
-/**
- * Seconds of each stretch, from the start of the video. The table alone comes first for
- * long enough that the screen is ready before the page arrives, even on a busy machine.
- */
-const TIMELINE = {
-  slideIn: [3, 4.5],
-  sharp: [4.5, 7.5],
-  slideOut: [7.5, 8.5],
-  gone: [8.5, 10.5],
-  blurred: [10.5, 13.5],
-  end: [13.5, 15.5],
-} as const;
-const LOOP_S = 15.5;
-
-async function movingPageVideo(dir: string): Promise<string> {
-  const background = table();
-  const page = await pagePicture();
-  const frames: Buffer[] = [];
-  const add = (n: number, x: (k: number) => number | null) => {
-    for (let k = 0; k < n; k++) frames.push(frameWith(background, page, x(k)));
-  };
-  add(30, () => null);
-  add(15, (k) => Math.round(-PAGE.width + ((k + 1) * (PAGE.left + PAGE.width)) / 15));
-  add(30, () => PAGE.left);
-  add(10, (k) => Math.round(PAGE.left + ((k + 1) * (SIZE.width - PAGE.left)) / 10));
-  add(20, () => null);
-  const still = await blur(frameWith(background, page, PAGE.left));
-  for (let i = 0; i < 30; i++) frames.push(still);
-  add(20, () => null);
-  const file = join(dir, 'moving-page.y4m');
-  framesToY4m(frames, SIZE, FPS, file);
-  return file;
-}
-
-async function plainVideo(dir: string, name: string, frames: Buffer[], fps: number) {
-  const file = join(dir, `${name}.y4m`);
-  framesToY4m(frames, SIZE, fps, file);
-  return file;
-}
+import { fakeCameraArgs } from './fakeCamera.ts';
+import {
+  FPS,
+  LOOP_S,
+  PAGE,
+  SIZE,
+  TIMELINE,
+  frameWith,
+  movingPageVideo,
+  pagePicture,
+  plainVideo,
+  table,
+} from './pageVideo.ts';
 
 let dir: string;
 let videos: Record<string, string>;
@@ -138,7 +56,6 @@ interface Sample {
 }
 interface Watch {
   samples: Sample[];
-  longest: number;
 }
 
 /** Opens the camera on the given video and starts recording what the screen shows. */
@@ -163,12 +80,9 @@ async function openCamera(video: string): Promise<{ s: Session; page: Page }> {
   });
   await page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
   await page.evaluate(() => {
-    const watch = { samples: [] as unknown[], longest: 0 };
+    const watch = { samples: [] as unknown[] };
     (window as unknown as { __watch: typeof watch }).__watch = watch;
     const t0 = (window as unknown as { __streamAt: number }).__streamAt;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) watch.longest = Math.max(watch.longest, e.duration);
-    }).observe({ type: 'longtask' });
     setInterval(() => {
       const polygon = document.querySelector('[data-testid=page-outline] polygon');
       const r = polygon?.getBoundingClientRect();
@@ -213,11 +127,9 @@ async function pageOnScreen(page: Page) {
 }
 
 describe('live page outline and auto-capture', () => {
-  // One retry: a machine starved by parallel test runs can stretch any task past 50 ms
-  // (seen once at 85 ms); image work on the UI thread would fail both runs.
   it(
     'outlines the page, takes one picture of the settled sharp page, none of the blurred one; a blurred shot by hand can be retaken',
-    { timeout: 120_000, retry: 1 },
+    { timeout: 120_000 },
     async () => {
       const { page } = await openCamera(videos.moving);
       // Frames and samples come every 100 ms or so: allow that much at each stretch's ends.
@@ -253,8 +165,7 @@ describe('live page outline and auto-capture', () => {
       // The blurred page is outlined but not taken.
       const blurred = within(w.samples, [TIMELINE.blurred[0] + slack, TIMELINE.blurred[1] - slack]);
       expect(blurred.filter((x) => x.outline !== null).length).toBeGreaterThan(blurred.length / 2);
-      // The UI thread never blocked long enough to make the preview stutter.
-      expect(w.longest).toBeLessThan(50);
+      // The longest UI-thread task is a figure of `npm run bench -- outline`.
 
       // Second time round by hand: Auto off, one sharp shot (no notice), one blurred (notice).
       const auto = page.getByTestId('camera-auto');

@@ -32,6 +32,8 @@ export function feedFrames(
   video: HTMLVideoElement,
   analyser: FrameAnalyser,
   onResult: (analysis: FrameAnalysis, at: number) => void,
+  /** While true no new frame is sent (a picture is being taken: it gets the machine). */
+  paused: () => boolean = () => false,
 ): () => void {
   // One call per new video frame where the browser offers it, else per screen frame.
   const perVideoFrame = 'requestVideoFrameCallback' in video;
@@ -76,8 +78,7 @@ export function feedFrames(
     if (stopped) return;
     schedule();
     const now = performance.now();
-    if (now < pausedUntil || video.readyState < 2 || !video.videoWidth || !video.videoHeight)
-      return;
+    if (now < pausedUntil || paused() || video.readyState < 2 || !video.videoWidth) return;
     if (inFlight && now - inFlight.since > STALE_MS) {
       inFlight.controller.abort();
       inFlight = undefined;
