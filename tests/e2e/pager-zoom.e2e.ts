@@ -181,3 +181,32 @@ describe('page pager zoom (phone, touch)', () => {
     expect(await title.innerText()).toBe('1 / 2');
   });
 });
+
+describe('page pager (desktop)', () => {
+  it('a sideways trackpad swipe turns the page; ctrl + wheel zooms without turning', async () => {
+    const s = await openSession(viewports[1]);
+    sessions.push(s);
+    const { page } = s;
+    const title = await openPager(page, 3);
+    const c = centre((await shown(page, 0)).view);
+    await page.mouse.move(c.x, c.y);
+    const trackpadSwipe = async (dx: number) => {
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(dx / 6, 0);
+    };
+    await trackpadSwipe(400);
+    await expect.poll(() => title.innerText()).toBe('2 / 3');
+    await expect.poll(async () => Math.round((await shown(page, 1)).view.left)).toBe(0);
+    await trackpadSwipe(-400);
+    await expect.poll(() => title.innerText()).toBe('1 / 3');
+    await trackpadSwipe(-400);
+    await page.waitForTimeout(400);
+    expect(await title.innerText()).toBe('1 / 3');
+
+    const before = width((await shown(page, 0)).picture);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await expect.poll(async () => width((await shown(page, 0)).picture)).toBeGreaterThan(before);
+    expect(await title.innerText()).toBe('1 / 3');
+  });
+});

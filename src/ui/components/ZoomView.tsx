@@ -162,9 +162,11 @@ export function ZoomView({
       const { frame: f, shown: at, wheel: mode } = latest.current;
       if (e.ctrlKey || mode === 'zoom') {
         e.preventDefault();
+        claimDrag(e);
         show(zoomAbout(f, at, at.scale * Math.exp(-e.deltaY / 200), local(e.clientX, e.clientY)));
       } else if (canPan(f, at, -e.deltaX, -e.deltaY)) {
         e.preventDefault();
+        claimDrag(e);
         show(panBy(f, at, -e.deltaX, -e.deltaY));
       }
     };

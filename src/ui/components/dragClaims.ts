@@ -1,7 +1,7 @@
 /**
  * A zoomed picture inside a swipe pager: the picture's own listener runs first (it sits
- * deeper) and claims the pointer events it uses to pan or pinch, so the pager leaves
- * those drags alone and takes the ones the picture cannot follow.
+ * deeper) and claims the pointer and wheel events it uses to pan or zoom, so the pager
+ * leaves those alone and takes the ones the picture cannot follow.
  */
 const claimed = new WeakSet<Event>();
 

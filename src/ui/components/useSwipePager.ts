@@ -3,13 +3,15 @@
  * scrolling: at the first or last page the browser turns a native swipe into a history
  * step, which closes the screen. The pager element keeps `overflow-x: hidden`; a drag
  * moves its scroll position and a release settles on the nearest page, or the next one
- * when the drag was long or quick enough. Drags a zoomed picture claims (it can pan that
- * way) belong to the picture.
+ * when the drag was long or quick enough; sideways wheel events (a trackpad swipe) page the
+ * same way. Drags and wheel events a zoomed picture claims (it can pan that way) belong to
+ * the picture.
  */
 import { useEffect, type RefObject } from 'react';
 import { DRAG_SLOP, isDragClaimed } from './dragClaims.ts';
 
 const FLING = 0.3; // px per ms
+const WHEEL_END_MS = 150; // a trackpad swipe's wheel events stop this long before it settles
 
 export function useSwipePager(
   pager: RefObject<HTMLElement | null>,
@@ -22,6 +24,7 @@ export function useSwipePager(
     let drag:
       { id: number; x: number; y: number; left: number; t: number; moving: boolean } | undefined;
     const pointers = new Set<number>();
+    let wheel: { from: number; timer: ReturnType<typeof setTimeout> } | undefined;
 
     const settle = (index: number) =>
       el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
@@ -79,11 +82,39 @@ export function useSwipePager(
       if (drag?.id === e.pointerId) drag = undefined;
     };
 
+    // A sideways trackpad swipe (or shift + wheel) the picture does not pan with turns the page.
+    const onWheel = (e: WheelEvent) => {
+      if (e.ctrlKey || isDragClaimed(e) || Math.abs(e.deltaX) <= Math.abs(e.deltaY)) return;
+      e.preventDefault();
+      const width = el.clientWidth;
+      if (width === 0) return;
+      const from = wheel?.from ?? current();
+      if (wheel) clearTimeout(wheel.timer);
+      const max = el.scrollWidth - width;
+      el.scrollTo({
+        left: Math.min(max, Math.max(0, el.scrollLeft + e.deltaX)),
+        behavior: 'instant',
+      });
+      wheel = {
+        from,
+        timer: setTimeout(() => {
+          wheel = undefined;
+          const moved = el.scrollLeft - from * width;
+          let to = Math.round(el.scrollLeft / width);
+          if (to === from && Math.abs(moved) > width / 4) to = from + Math.sign(moved);
+          settle(Math.min(count() - 1, Math.max(0, to)));
+        }, WHEEL_END_MS),
+      };
+    };
+
     el.addEventListener('pointerdown', onDown);
     el.addEventListener('pointermove', onMove);
     el.addEventListener('pointerup', onUp);
     el.addEventListener('pointercancel', onCancel);
+    el.addEventListener('wheel', onWheel, { passive: false });
     return () => {
+      if (wheel) clearTimeout(wheel.timer);
+      el.removeEventListener('wheel', onWheel);
       el.removeEventListener('pointerdown', onDown);
       el.removeEventListener('pointermove', onMove);
       el.removeEventListener('pointerup', onUp);
