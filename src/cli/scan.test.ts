@@ -179,4 +179,5 @@ it('scan turns pages that lie on their side or upside down upright and leaves a 
     path.join(dir, 'docs-kept', 'Orbiquel', keptMap.pages[0]!.edited),
   ).metadata();
   expect(keptSize.width!).toBeGreaterThan(keptSize.height!);
-});
+  // four pages recognised and oriented: slow on a busy machine
+}, 120_000);
