@@ -32,6 +32,7 @@ import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { PrCropImage } from './process/CropImage.tsx';
 import type { MagnifierPicture } from './process/painter.ts';
 import { decodeForScreen, observeSize, processServices } from './process/services.ts';
+import { uprightSize } from './images/decode.ts';
 import { isAbort } from '../workers/opencv/client.ts';
 import { UIBlock } from './UIBlock.tsx';
 import './process/process.css';
@@ -85,19 +86,29 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       } catch (error) {
         console.log('The page picture could not be copied:', error);
       }
+      const search = (w: number, h: number, signal: AbortSignal) =>
+        services.worker
+          .detect(workingPath, w, h, signal, chosenDetector(services.prefs))
+          .catch((error: unknown) => {
+            if (!isAbort(error)) console.log('Corner detection failed:', error);
+            return undefined;
+          });
+      // The search starts from the header's size, beside the decode below; it is used
+      // only when the decoded picture has that size.
+      const header = workingPath ? uprightSize(bytes) : undefined;
+      const early = new AbortController();
+      leaving.signal.addEventListener('abort', () => early.abort(), { once: true });
+      const searching = header ? search(header.width, header.height, early.signal) : undefined;
       image = await decodeForScreen(bytes);
       if (disposed) return void image?.close();
       if (image) url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
       const W = image?.width ?? 0;
       const H = image?.height ?? 0;
       dispatch({ type: 'loaded', picture: { workingPath, image, url, W, H } });
+      const sameSize = header?.width === W && header?.height === H;
+      if (!image || !sameSize) early.abort();
       if (!image) return;
-      const detected = await services.worker
-        .detect(workingPath, W, H, leaving.signal, chosenDetector(services.prefs))
-        .catch((error: unknown) => {
-          if (!isAbort(error)) console.log('Corner detection failed:', error);
-          return undefined;
-        });
+      const detected = await (searching && sameSize ? searching : search(W, H, leaving.signal));
       if (!disposed) dispatch({ type: 'detected', corners: detected });
       // The Enhance screen asks which way up the page is: start that engine now.
       if (!disposed)
