@@ -26,7 +26,7 @@ afterAll(() => s.close());
 
 describe('a reload while gallery pictures are being stored', () => {
   it(`${GALLERY_RUNS} reloads while ${GALLERY_PICTURES} gallery pictures are stored`, async () => {
-    const { page } = s;
+    let page = s.page;
     await ready(page);
     const files = await Promise.all(
       Array.from({ length: GALLERY_PICTURES }, async (_, i) => ({
@@ -45,7 +45,7 @@ describe('a reload while gallery pictures are being stored', () => {
       const documentsBefore = (await auditLibrary(page)).documents.length;
       let storedAtReload = 0;
       const delay = random.nextInt(3000);
-      const audit = await reloadDuring(
+      const interrupted = await reloadDuring(
         page,
         async () => {
           await chooseFiles(page, () => startFlow(page, 'gallery'), files);
@@ -56,8 +56,13 @@ describe('a reload while gallery pictures are being stored', () => {
           await sleep(delay);
           storedAtReload = (await storedPictures(page)) - before;
         },
+        run % 2 === 0 ? 'crash' : 'reload',
       );
-      expect(faults(audit), `run ${run}: reloaded ${delay} ms after the first picture`).toEqual({});
+      page = interrupted.page;
+      const { audit } = interrupted;
+      expect(faults(audit), `run ${run}: interrupted ${delay} ms after the first picture`).toEqual(
+        {},
+      );
       expect(
         audit.documents.filter((n) => n !== GALLERY_PICTURES),
         `run ${run}: every document is whole`,

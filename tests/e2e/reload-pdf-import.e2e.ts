@@ -27,7 +27,7 @@ afterAll(() => s.close());
 
 describe('a reload while pages are being stored', () => {
   it(`${PDF_RUNS} reloads at seeded moments of a ${PDF_PAGES}-page PDF import`, async () => {
-    const { page } = s;
+    let page = s.page;
     await ready(page);
     // Wide, short pages render small: the time goes into storing them.
     const pdf = Buffer.from(
@@ -54,12 +54,19 @@ describe('a reload while pages are being stored', () => {
       const delay = random.nextInt(Math.max(1, storing ? fullMs / 2 : fullMs));
       const documentsBefore = (await auditLibrary(page)).documents.length;
       let storedAtReload = 0;
-      const audit = await reloadDuring(page, importPdf, async (before, started) => {
-        if (storing) await firstPictureStored(page, before, started, fullMs * 3);
-        await sleep(delay);
-        storedAtReload = (await storedPictures(page)) - before;
-      });
-      expect(faults(audit), `run ${run}: reloaded after ${delay} ms`).toEqual({});
+      const interrupted = await reloadDuring(
+        page,
+        importPdf,
+        async (before, started) => {
+          if (storing) await firstPictureStored(page, before, started, fullMs * 3);
+          await sleep(delay);
+          storedAtReload = (await storedPictures(page)) - before;
+        },
+        run % 4 >= 2 ? 'crash' : 'reload',
+      );
+      page = interrupted.page;
+      const { audit } = interrupted;
+      expect(faults(audit), `run ${run}: interrupted after ${delay} ms`).toEqual({});
       expect(new Set(audit.documents), `run ${run}: every document is whole`).toEqual(
         new Set([PDF_PAGES]),
       );

@@ -88,22 +88,40 @@ export const startFlow = (page: Page, flow: 'gallery' | 'importPdf') =>
     (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture[f]!();
   }, flow);
 
+export type Interruption = 'reload' | 'crash';
+
 /**
- * Starts an adding, reloads the tab once `wait` says so, and audits the store after the
- * next start. `wait` gets the number of pictures stored before and the start time.
+ * Starts an adding, interrupts the tab once `wait` says so, and audits the store after
+ * the next start. A reload lets the page's scripts run on while it unloads; a crash of
+ * its renderer stops them at once, as a killed process would. `wait` gets the number of
+ * pictures stored before and the start time.
  */
 export async function reloadDuring(
   page: Page,
   start: () => Promise<void>,
   wait: (picturesBefore: number, started: number) => Promise<void>,
-): Promise<LibraryAudit> {
+  how: Interruption = 'reload',
+): Promise<{ page: Page; audit: LibraryAudit }> {
   const before = await storedPictures(page);
   const t0 = Date.now();
   await start();
   await wait(before, t0);
-  await page.reload();
+  if (how === 'crash') {
+    // A crashed page cannot be navigated again: the next start is a new tab.
+    const url = page.url();
+    const crashed = new Promise((done) => page.once('crash', done));
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    const next = await page.context().newPage();
+    await page.close().catch(() => undefined);
+    page = next;
+    await page.goto(url);
+  } else {
+    await page.reload();
+  }
   await ready(page);
-  return auditLibrary(page);
+  return { page, audit: await auditLibrary(page) };
 }
 
 /** Waits until a picture more than `before` is stored (or `limitMs` passed). */
