@@ -72,39 +72,64 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
   const [photoUrl, setPhotoUrl] = useState<string | undefined>();
   const busy = useRef(false);
 
-  // The five filtered pictures, one after another in the worker.
+  // The five filtered pictures, asked for together: one worker job for the page.
   useEffect(() => {
     if (!path) return;
     let live = true;
     // Leaving the screen stops the filters still queued or running in the worker.
     const leaving = new AbortController();
-    let previous: Promise<unknown> = Promise.resolve();
     const made: Promise<string>[] = [Promise.resolve(path)];
+    // The filters not yet made or failed, by index, each with its promise's settling.
+    const settle = new Map<number, (out: string | Error) => void>();
     for (let i = 1; i < FILTER_LABELS.length; i++) {
-      const job = previous.then(() =>
-        services.worker.filter(filterAt(i)!, path, services.tempdirectory, leaving.signal),
-      );
-      made[i] = job;
-      previous = job.catch(() => undefined);
-      job.then(
-        (out) => {
-          scratch.add(out);
-          if (live) dispatch({ type: 'filterMade', index: i, path: out });
-          else void scratch.remove(out);
-        },
-        (error: unknown) => {
-          if (isAbort(error)) return;
-          console.log(`Filter ${FILTER_LABELS[i]} failed:`, error);
-          if (live) dispatch({ type: 'filterFailed', index: i });
-        },
-      );
+      made[i] = new Promise<string>((resolve, reject) => {
+        settle.set(i, (out) => {
+          settle.delete(i);
+          if (typeof out === 'string') resolve(out);
+          else reject(out);
+        });
+      });
+      // Failures are told to the model below; this only keeps them from going unhandled.
+      made[i]!.catch(() => undefined);
     }
+    const names = FILTER_LABELS.slice(1).map((_, k) => filterAt(k + 1)!);
+    const whole = services.worker.filters(
+      names,
+      path,
+      services.tempdirectory,
+      (name, outcome) => {
+        const i = names.indexOf(name) + 1;
+        if (outcome.ok) {
+          scratch.add(outcome.path);
+          if (live) dispatch({ type: 'filterMade', index: i, path: outcome.path });
+          else void scratch.remove(outcome.path);
+          settle.get(i)?.(outcome.path);
+        } else {
+          console.log(`Filter ${FILTER_LABELS[i]} failed:`, outcome.error);
+          if (live) dispatch({ type: 'filterFailed', index: i });
+          settle.get(i)?.(outcome.error);
+        }
+      },
+      leaving.signal,
+    );
+    // Whatever the job did not make (abandoned, or the worker failed) settles with its end.
+    const unmade = (error: unknown) => {
+      const failed = error instanceof Error ? error : new Error(String(error));
+      for (const [i, s] of [...settle]) {
+        if (!isAbort(error)) {
+          console.log(`Filter ${FILTER_LABELS[i]} failed:`, failed);
+          if (live) dispatch({ type: 'filterFailed', index: i });
+        }
+        s(failed);
+      }
+    };
+    void whole.then(() => unmade(new Error('The filter was not made.')), unmade);
     jobs.current = made;
     return () => {
       live = false;
       leaving.abort();
       // Outputs still being made are removed as they arrive (above); the rest go now.
-      void Promise.allSettled(made).then(() => scratch.removeAll());
+      void whole.catch(() => undefined).then(() => scratch.removeAll());
     };
   }, [path, scratch, services]);
 

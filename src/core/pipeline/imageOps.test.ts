@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -6,12 +6,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { loadOpenCv } from '../../platform/node/opencv.ts';
 import { nodeRasterCodec } from '../../platform/node/raster.ts';
+import { createNodeKernelPool } from '../../platform/node/kernelPool.ts';
 import { seededRandom } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
 import { swapRedBlue } from '../vision/channels.ts';
 import { cornersToPicture, picturePoint as pp } from '../vision/points.ts';
 import { syntheticPagePhoto } from '../vision/synthetic.ts';
-import { ImageOps, rotateRaster, type JpegEncoder } from './imageOps.ts';
+import { FILTER_NAMES, type FilterName } from '../vision/filters.ts';
+import {
+  ImageOps,
+  rotateRaster,
+  type FilterOutcome,
+  type ImageOpsContext,
+  type JpegEncoder,
+} from './imageOps.ts';
 
 const sharpJpeg: JpegEncoder = {
   async encodeJpeg(raster: Raster, quality: number) {
@@ -28,6 +36,7 @@ const sharpJpeg: JpegEncoder = {
 
 let dir: string;
 let ops: ImageOps;
+let context: ImageOpsContext;
 let photo: string;
 const W = 600;
 const H = 800;
@@ -42,7 +51,7 @@ const page = {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'nuvrel-imageops-'));
   const { cv } = await loadOpenCv();
-  ops = new ImageOps({
+  context = {
     cv,
     files: new NodeFileSystem(),
     codec: nodeRasterCodec,
@@ -50,7 +59,8 @@ beforeAll(async () => {
     clock: { now: () => 1_700_000_000_000 },
     random: seededRandom(7),
     log: () => undefined,
-  });
+  };
+  ops = new ImageOps(context);
   photo = join(dir, 'photo.jpg');
   await writeFile(
     photo,
@@ -153,5 +163,47 @@ describe('image operations', () => {
     );
     expect([r.width, r.height]).toEqual(size);
     expect([...r.data]).toEqual(data);
+  });
+});
+
+describe('the crop and filters of one page in one job', () => {
+  const pool = createNodeKernelPool({ size: 3 });
+  afterAll(() => pool.close());
+
+  async function allFilters(o: ImageOps, input: string, names: readonly FilterName[]) {
+    const made: [FilterName, FilterOutcome][] = [];
+    await o.filters(names, input, dir, (name, outcome) => made.push([name, outcome]));
+    return made;
+  }
+
+  it.each([
+    ['on this thread', undefined],
+    ['on a pool of threads', pool],
+  ])('%s: the same warp and filter files as one filter at a time', async (_l, p) => {
+    const o = new ImageOps({ ...context, ...(p ? { pool: p } : {}) });
+    const req = { inputPath: photo, width: W, height: H, corners: page, tempDir: dir };
+    const [out, reference] = [await o.crop(req), await ops.crop(req)];
+    expect(await readFile(out)).toEqual(await readFile(reference));
+    const made = await allFilters(o, out, FILTER_NAMES);
+    expect(made.map(([name]) => name)).toEqual(FILTER_NAMES);
+    for (const [name, outcome] of made) {
+      if (!outcome.ok) throw outcome.error;
+      expect(await readFile(outcome.path)).toEqual(
+        await readFile(await ops.filter(name, out, dir)),
+      );
+    }
+  });
+
+  it('a picture that cannot be read fails every filter; an unknown filter fails alone', async () => {
+    const missing = await allFilters(ops, join(dir, 'missing.jpg'), ['Gray', 'BW1']);
+    expect(missing.map(([name, o]) => [name, o.ok])).toEqual([
+      ['Gray', false],
+      ['BW1', false],
+    ]);
+    const mixed = await allFilters(ops, photo, ['Nope' as FilterName, 'Gray']);
+    expect(mixed.map(([name, o]) => [name, o.ok])).toEqual([
+      ['Nope', false],
+      ['Gray', true],
+    ]);
   });
 });

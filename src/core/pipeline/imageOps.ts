@@ -1,8 +1,9 @@
 /**
  * The image work of the crop and Enhance screens as one service, for the image worker
  * (and for Node). Pictures are read through the platform codec (BGR, as imread gives
- * them) and written by the output name's extension. The last decoded picture is kept,
- * so the five filters of one page decode it once.
+ * them) and written by the output name's extension. The last decoded picture is kept
+ * (in the pool's shared memory), so the five filters of one page decode it once and
+ * the pool's threads read it without a copy per filter.
  */
 import type { Clock, Random } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
@@ -24,9 +25,10 @@ import {
 import { analyseRgbaFrame, type FrameAnalysis, type RgbaFrame } from '../vision/liveFrame.ts';
 import { matFromRaster, rasterFromMat, withMats } from '../vision/opencv.ts';
 import { picturePoint, type Corners, type NormalizedPoint } from '../vision/points.ts';
-import { _getCropedImage, type CropRequest } from '../vision/warp.ts';
+import { _getCropedImage, type CornerCoordinates, type CropRequest } from '../vision/warp.ts';
 import { filterRasterInPool } from '../vision/parallel/filters.ts';
-import type { KernelPool } from '../vision/parallel/pool.ts';
+import { toPoolBytes, type KernelPool } from '../vision/parallel/pool.ts';
+import { warpRasterInPool } from '../vision/parallel/warp.ts';
 import { compressImgPercentage, COMPRESS_QUALITY, percentageSize } from './compress.ts';
 import { normalizeTurns } from './cropFrame.ts';
 
@@ -39,9 +41,14 @@ export interface ImageOpsContext extends VisionContext {
   clock: Clock;
   random: Random;
   jpeg: JpegEncoder;
-  /** Threads for the filters; the calling thread alone when absent. */
+  /** Threads for the warp and the filters; the calling thread alone when absent. */
   pool?: KernelPool;
 }
+
+const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
+
+/** What became of one filter of `filters`: its picture's path, or why it failed. */
+export type FilterOutcome = { ok: true; path: string } | { ok: false; error: unknown };
 
 /** The raster turned clockwise by quarter turns. */
 export function rotateRaster(src: Raster, quarterTurns: number): Raster {
@@ -80,7 +87,9 @@ export class ImageOps {
   private async read(path: string): Promise<Raster> {
     if (this.last?.path === path) return this.last.raster;
     this.last = undefined;
-    const raster = await readPicture(this.ctx, path, 'color');
+    const decoded = await readPicture(this.ctx, path, 'color');
+    const pool = this.ctx.pool;
+    const raster = pool ? { ...decoded, data: toPoolBytes(pool, decoded.data) } : decoded;
     this.last = { path, raster };
     return raster;
   }
@@ -136,9 +145,22 @@ export class ImageOps {
 
   /** The warp (or a copy for the whole picture); "" when it failed. */
   async crop(req: CropRequest): Promise<string> {
-    const out = await _getCropedImage(this.ctx, req);
+    const { pool, cv } = this.ctx;
+    // The pooled warp gives warpRaster's bytes (tested against OpenCV).
+    const warp = pool
+      ? (src: Raster, c: CornerCoordinates) => warpRasterInPool(cv, pool, src, c)
+      : undefined;
+    const out = await _getCropedImage(this.ctx, req, warp);
     if (out) this.forget(out);
     return out;
+  }
+
+  private async filtered(name: FilterName, src: Raster): Promise<Raster> {
+    if (!isFilterName(name)) throw new Error(`There is no filter named ${String(name)}.`);
+    // The pooled filters give the same bytes as the single-thread ones (tested against OpenCV).
+    return this.ctx.pool
+      ? filterRasterInPool(this.ctx.pool, src, name)
+      : filterRaster(this.ctx.cv, src, name);
   }
 
   /** One enhancement filter of inputPath into a new temporary file; completes with its path. */
@@ -146,12 +168,62 @@ export class ImageOps {
     if (!isFilterName(name)) throw new Error(`There is no filter named ${String(name)}.`);
     const src = await this.read(inputPath);
     const out = filterOutputPath(this.ctx, tempDir, inputPath);
-    // The pooled filters give the same bytes as the single-thread ones (tested against OpenCV).
-    const filtered = this.ctx.pool
-      ? await filterRasterInPool(this.ctx.pool, src, name)
-      : filterRaster(this.ctx.cv, src, name);
-    await writePicture(this.ctx, out, filtered);
+    await writePicture(this.ctx, out, await this.filtered(name, src));
     return out;
+  }
+
+  /**
+   * Several filters of one picture, each into a new temporary file, told to `made` as
+   * each is written. The picture is decoded once; while one result is encoded and
+   * written, the pool already computes the next. A filter that fails is reported and
+   * the others still run; a cancelled job stops at once.
+   */
+  async filters(
+    names: readonly FilterName[],
+    inputPath: string,
+    tempDir: string,
+    made: (name: FilterName, outcome: FilterOutcome) => void,
+  ): Promise<void> {
+    let src: Raster;
+    try {
+      src = await this.read(inputPath);
+    } catch (error) {
+      if (isAbort(error)) throw error;
+      for (const name of names) made(name, { ok: false, error });
+      return;
+    }
+    const compute = (i: number) => {
+      const name = names[i];
+      // Caught here so an unawaited one never goes unhandled.
+      return name === undefined
+        ? undefined
+        : this.filtered(name, src).then(
+            (raster) => ({ ok: true as const, raster }),
+            (error: unknown) => ({ ok: false as const, error }),
+          );
+    };
+    let next = compute(0);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const result = await next!;
+      next = compute(i + 1);
+      if (!result.ok) {
+        if (isAbort(result.error)) throw result.error;
+        made(name, result);
+        continue;
+      }
+      try {
+        const out = filterOutputPath(this.ctx, tempDir, inputPath);
+        await writePicture(this.ctx, out, result.raster);
+        made(name, { ok: true, path: out });
+      } catch (error) {
+        if (isAbort(error)) {
+          await next;
+          throw error;
+        }
+        made(name, { ok: false, error });
+      }
+    }
   }
 
   /**

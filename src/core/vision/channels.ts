@@ -32,3 +32,38 @@ export function rgbaToBgr(
     dst[o + 2] = src[i];
   }
 }
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * BGR or grey (channels 3 or 1) → opaque RGBA pixels [fromPixel, toPixel) of dst, whose
+ * bytes start at a multiple of 4 (one 32-bit store a pixel where the machine allows).
+ */
+export function toRgbaPixels(
+  src: Uint8Array,
+  channels: 1 | 3,
+  dst: Uint8Array | Uint8ClampedArray,
+  fromPixel = 0,
+  toPixel = src.length / channels,
+): void {
+  if (littleEndian && dst.byteOffset % 4 === 0) {
+    const out = new Uint32Array(dst.buffer, dst.byteOffset, dst.length >> 2);
+    if (channels === 3) {
+      for (let p = fromPixel, i = fromPixel * 3; p < toPixel; p++, i += 3)
+        out[p] = 0xff000000 | (src[i]! << 16) | (src[i + 1]! << 8) | src[i + 2]!;
+    } else {
+      for (let p = fromPixel; p < toPixel; p++) out[p] = 0xff000000 | (src[p]! * 0x010101);
+    }
+    return;
+  }
+  for (let p = fromPixel, i = fromPixel * channels, o = fromPixel * 4; p < toPixel; p++) {
+    const b = src[i]!;
+    const g = channels === 3 ? src[i + 1]! : b;
+    const r = channels === 3 ? src[i + 2]! : b;
+    dst[o++] = r;
+    dst[o++] = g;
+    dst[o++] = b;
+    dst[o++] = 255;
+    i += channels;
+  }
+}

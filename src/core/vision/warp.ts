@@ -117,6 +117,9 @@ export function warpRaster(cv: OpenCv, src: Raster, corners: CornerCoordinates):
   });
 }
 
+/** A warp giving warpRaster's bytes (on this thread or on a kernel pool). */
+export type Warp = (src: Raster, corners: CornerCoordinates) => Raster | Promise<Raster>;
+
 /**
  * Reads the working copy at inputPath, warps it and writes outputPath. Completes with
  * outputPath, or undefined after logging when any step failed.
@@ -126,10 +129,11 @@ export async function prCropImage(
   inputPath: string,
   outputPath: string,
   corners: CornerCoordinates,
+  warp: Warp = (src, c) => warpRaster(ctx.cv, src, c),
 ): Promise<string | undefined> {
   try {
     const src = await readPicture(ctx, inputPath, 'color');
-    await writePicture(ctx, outputPath, warpRaster(ctx.cv, src, corners));
+    await writePicture(ctx, outputPath, await warp(src, corners));
     return outputPath;
   } catch (error) {
     logLine(ctx, 'Error during perspective transformation: ' + describeOpenCvError(ctx.cv, error));
@@ -168,6 +172,7 @@ export function isWholePicture(c: Corners<PicturePoint>, width: number, height: 
 export async function _getCropedImage(
   ctx: VisionContext & { random: Random },
   req: CropRequest,
+  warp?: Warp,
 ): Promise<string> {
   const output = `${req.tempDir}/enhanceimg${ctx.random.nextInt(100000)}${extensionOf(req.inputPath)}`;
   const c = req.corners;
@@ -190,5 +195,5 @@ export async function _getCropedImage(
     c.bottomleft[0],
     c.bottomleft[1],
   ];
-  return (await prCropImage(ctx, req.inputPath, output, coords)) ?? '';
+  return (await prCropImage(ctx, req.inputPath, output, coords, warp)) ?? '';
 }

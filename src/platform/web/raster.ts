@@ -11,7 +11,7 @@ import {
   type Raster,
   type RasterCodec,
 } from '../../core/platform/raster.ts';
-import { rgbaToBgr } from '../../core/vision/channels.ts';
+import { rgbaToBgr, toRgbaPixels } from '../../core/vision/channels.ts';
 import { checkPicture, PictureCheckError } from '../../core/images/pictureCheck.ts';
 import { bgrToGrey } from '../../core/vision/kernels.ts';
 import type { JpegEncoder } from '../../core/pipeline/imageOps.ts';
@@ -50,25 +50,8 @@ function context2d(width: number, height: number): OffscreenCanvasRenderingConte
 }
 
 function toRgba(raster: Raster): ImageData {
-  const n = raster.width * raster.height;
-  const rgba = new Uint8ClampedArray(n * 4);
-  const s = raster.data;
-  if (raster.format === 'bgr') {
-    for (let p = 0, i = 0, o = 0; p < n; p++, i += 3, o += 4) {
-      rgba[o] = s[i + 2]!;
-      rgba[o + 1] = s[i + 1]!;
-      rgba[o + 2] = s[i]!;
-      rgba[o + 3] = 255;
-    }
-  } else {
-    for (let p = 0, o = 0; p < n; p++, o += 4) {
-      const v = s[p]!;
-      rgba[o] = v;
-      rgba[o + 1] = v;
-      rgba[o + 2] = v;
-      rgba[o + 3] = 255;
-    }
-  }
+  const rgba = new Uint8ClampedArray(raster.width * raster.height * 4);
+  toRgbaPixels(raster.data, raster.format === 'bgr' ? 3 : 1, rgba);
   return new ImageData(rgba, raster.width, raster.height);
 }
 

@@ -11,7 +11,7 @@ import type { FrameAnalysis } from '../../core/vision/liveFrame.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { imageErrorFromRecord, ImageWorkerError } from './errors.ts';
-import type { ImageWorkerApi, Outcome } from './image.worker.ts';
+import type { ImageWorkerApi, MadeFilter, Outcome } from './image.worker.ts';
 import { abortError } from './jobs.ts';
 
 /** How long an idle worker (and its OpenCV heap) is kept. */
@@ -137,6 +137,35 @@ export class ImageWorkerClient implements PictureFinisher {
   ): Promise<string> {
     return this.call(`filter ${name}`, signal, (api, id) =>
       api.filter(id, name, inputPath, tempDir),
+    );
+  }
+
+  /**
+   * Several filters of one picture in one job: decoded once, each result written while
+   * the next is computed. `made` hears of each filter as its picture is written (or
+   * fails); the promise settles once the job is over (rejects with AbortError when
+   * abandoned).
+   */
+  filters(
+    names: readonly FilterName[],
+    inputPath: string,
+    tempDir: string,
+    made: (
+      name: FilterName,
+      outcome: { ok: true; path: string } | { ok: false; error: Error },
+    ) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const heard = Comlink.proxy((name: FilterName, outcome: MadeFilter) =>
+      made(
+        name,
+        outcome.ok
+          ? outcome
+          : { ok: false, error: imageErrorFromRecord(`filter ${name}`, outcome.error) },
+      ),
+    );
+    return this.call('filters', signal, (api, id) =>
+      api.filters(id, [...names], inputPath, tempDir, heard),
     );
   }
 

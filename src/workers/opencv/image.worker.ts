@@ -44,6 +44,7 @@ function imageOps(): Promise<ImageOps> {
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: ImageErrorRecord };
+export type MadeFilter = { ok: true; path: string } | { ok: false; error: ImageErrorRecord };
 
 /** The pixels of a frame (closed afterwards); a frame that cannot be read has none. */
 function pixelsOf(frame: ImageBitmap): { width: number; height: number; data: Uint8ClampedArray } {
@@ -96,6 +97,23 @@ const api = {
   crop: (id: number, req: CropRequest) => job<string>(id, (o) => o.crop(req)),
   filter: (id: number, name: FilterName, inputPath: string, tempDir: string) =>
     job<string>(id, (o) => o.filter(name, inputPath, tempDir)),
+  /** Several filters of one picture in one job; `made` hears of each as it is written. */
+  filters: (
+    id: number,
+    names: FilterName[],
+    inputPath: string,
+    tempDir: string,
+    made: (name: FilterName, outcome: MadeFilter) => void,
+  ) =>
+    job<void>(id, async (o) => {
+      try {
+        await o.filters(names, inputPath, tempDir, (name, outcome) =>
+          made(name, outcome.ok ? outcome : { ok: false, error: imageErrorRecord(outcome.error) }),
+        );
+      } finally {
+        (made as Partial<Comlink.ProxyMethods>)[Comlink.releaseProxy]?.();
+      }
+    }),
   rotateAndCompress: (id: number, path: string, quarterTurns: number) =>
     job<void>(id, (o) => o.rotateAndCompress(path, quarterTurns)),
   /** Stops job id at its next step (or before it starts). */

@@ -1,0 +1,204 @@
+// Crop done → the five filter thumbnails of a 12-megapixel photo in the browser's image
+// worker (unthrottled): the warp written as the crop screen's output, then the five
+// filters of it asked for one after another (each call waiting for the one before) and
+// all together in one job, alternating; beside the same steps run natively by Debian's
+// python3-opencv (decode, warp, JPEG q95, decode, five filters, five JPEGs), one thread
+// and its default threads. Long tasks of the page are counted during the worker runs.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { FILTER_NAMES } from '../src/core/vision/filters.ts';
+import { picturePoint } from '../src/core/vision/points.ts';
+import { syntheticPagePhoto } from '../src/core/vision/synthetic.ts';
+import { nodeRasterCodec } from '../src/platform/node/raster.ts';
+import type { ProcessDebugHooks } from '../src/ui/process/debug.ts';
+import { median, openBrowserApp } from './browserApp.ts';
+
+const W = 3000;
+const H = 4000;
+const RUNS = 5;
+const PYTHON = '/usr/bin/python3';
+
+const NATIVE = String.raw`
+import cv2, json, os, sys, tempfile, time, numpy as np
+path, coords, runs, threads = sys.argv[1], [int(float(v)) for v in sys.argv[2].split(',')], int(sys.argv[3]), int(sys.argv[4])
+if threads >= 0: cv2.setNumThreads(threads)
+d = tempfile.mkdtemp()
+def warp(img):
+    p = coords
+    w = max(abs(p[4] - p[6]), abs(p[2] - p[0])); h = max(abs(p[3] - p[5]), abs(p[1] - p[7]))
+    src = np.array(p, np.float32).reshape(4, 2); dst = np.array([0, 0, w, 0, w, h, 0, h], np.float32).reshape(4, 2)
+    M = cv2.getPerspectiveTransform(src, dst, cv2.DECOMP_LU)
+    return cv2.warpPerspective(img, M, (w, h), flags=cv2.INTER_LINEAR, borderMode=cv2.BORDER_CONSTANT, borderValue=(0, 0, 0, 0))
+def shading(m): return cv2.divide(m, cv2.blur(m, (21, 21)), scale=254.0)
+def contrast(m, beta): return cv2.addWeighted(m, 1.2, m, 0, beta)
+filters = [
+    lambda m: shading(contrast(m, -80)), lambda m: shading(contrast(m, -140)),
+    lambda m: cv2.cvtColor(m, cv2.COLOR_BGR2GRAY),
+    lambda m: shading(cv2.cvtColor(contrast(m, -80), cv2.COLOR_BGR2GRAY)),
+    lambda m: shading(cv2.cvtColor(contrast(m, -140), cv2.COLOR_BGR2GRAY)),
+]
+steps = {'crop': [], 'filters': [], 'total': []}
+for _ in range(runs):
+    t0 = time.perf_counter()
+    out = os.path.join(d, 'warped.jpg')
+    cv2.imwrite(out, warp(cv2.imread(path, cv2.IMREAD_COLOR)))
+    t1 = time.perf_counter()
+    w = cv2.imread(out, cv2.IMREAD_COLOR)
+    for i, f in enumerate(filters): cv2.imwrite(os.path.join(d, 'f%d.jpg' % i), f(w))
+    t2 = time.perf_counter()
+    steps['crop'].append((t1 - t0) * 1000); steps['filters'].append((t2 - t1) * 1000); steps['total'].append((t2 - t0) * 1000)
+med = lambda xs: sorted(xs)[len(xs) // 2]
+print(json.dumps({'threads': cv2.getNumThreads(), 'version': cv2.__version__, **{k: med(v) for k, v in steps.items()}}))
+`;
+
+interface Figures {
+  crop: number;
+  filters: number;
+  total: number;
+}
+
+function runNative(file: string, coords: number[], threads: number) {
+  const r = spawnSync(
+    PYTHON,
+    ['-c', NATIVE, file, coords.join(','), String(RUNS), String(threads)],
+    {
+      encoding: 'utf8',
+      timeout: 300_000,
+    },
+  );
+  if (r.status !== 0) {
+    console.log(`native run failed: ${r.stderr.trim().split('\n').at(-1)}`);
+    return undefined;
+  }
+  return JSON.parse(r.stdout) as Figures & { threads: number; version: string };
+}
+
+type Hooks = ProcessDebugHooks;
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-bench-vision-browser-'));
+  const app = await openBrowserApp();
+  try {
+    const page = {
+      topleft: picturePoint(450, 400),
+      topright: picturePoint(2550, 480),
+      bottomright: picturePoint(2700, 3680),
+      bottomleft: picturePoint(300, 3520),
+    };
+    const file = path.join(dir, 'page.jpg');
+    const bytes = await nodeRasterCodec.encode(
+      syntheticPagePhoto({ width: W, height: H, page }),
+      file,
+    );
+    await writeFile(file, bytes);
+    await app.page.waitForFunction(
+      () => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined,
+    );
+    const result = await app.page.evaluate(
+      async ({ b64, W, H, page, names, runs }) => {
+        const hooks = (window.__nuvrel as unknown as { process: Hooks }).process;
+        const worker = hooks.worker();
+        const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const input = `${hooks.appdirectory()}/${await hooks.storePicture(data, '.jpg')}`;
+        const tempDir = hooks.tempdirectory();
+        const threads = await worker.threads();
+        const longTasks: number[] = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longTasks.push(e.duration);
+        }).observe({ type: 'longtask' });
+        const req = { inputPath: input, width: W, height: H, corners: page, tempDir };
+        const oneAtATime = async () => {
+          const warped = await worker.crop(req as never);
+          const t = performance.now();
+          const outs: string[] = [];
+          for (const name of names) outs.push(await worker.filter(name as never, warped, tempDir));
+          return { warped, outs, filtersAt: t };
+        };
+        const together = async () => {
+          const warped = await worker.crop(req as never);
+          const t = performance.now();
+          const outs: string[] = [];
+          await worker.filters(names as never, warped, tempDir, (_n, o) =>
+            outs.push(o.ok ? o.path : `failed: ${String(o.error)}`),
+          );
+          return { warped, outs, filtersAt: t };
+        };
+        const fs = (window.__nuvrel as unknown as { process: Hooks }).process;
+        const equal = (a: Uint8Array, b: Uint8Array) =>
+          a.length === b.length && a.every((v, i) => v === b[i]);
+        // Warm up (OpenCV, the pool's threads), and check both give the same files.
+        const [a, b] = [await oneAtATime(), await together()];
+        let same = equal(await fs.readFile(a.warped), await fs.readFile(b.warped));
+        for (let i = 0; i < names.length; i++)
+          same &&= equal(await fs.readFile(a.outs[i]!), await fs.readFile(b.outs[i]!));
+        const times: Record<string, { crop: number[]; filters: number[]; total: number[] }> = {
+          one: { crop: [], filters: [], total: [] },
+          together: { crop: [], filters: [], total: [] },
+        };
+        let maxLongTask = 0;
+        for (let r = 0; r < runs; r++) {
+          for (const [key, work] of [
+            ['one', oneAtATime],
+            ['together', together],
+          ] as const) {
+            longTasks.length = 0;
+            const t0 = performance.now();
+            const { filtersAt } = await work();
+            const t1 = performance.now();
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            maxLongTask = Math.max(maxLongTask, ...longTasks);
+            times[key]!.crop.push(filtersAt - t0);
+            times[key]!.filters.push(t1 - filtersAt);
+            times[key]!.total.push(t1 - t0);
+          }
+        }
+        return { threads, times, same, maxLongTask, cores: navigator.hardwareConcurrency };
+      },
+      { b64: Buffer.from(bytes).toString('base64'), W, H, page, names: FILTER_NAMES, runs: RUNS },
+    );
+    const med = (xs: number[]) => median(xs);
+    const coords = [page.topleft, page.topright, page.bottomright, page.bottomleft].flatMap((p) => [
+      p[0],
+      p[1],
+    ]);
+    const natives = existsSync(PYTHON)
+      ? [runNative(file, coords, 1), runNative(file, coords, -1)]
+      : [];
+    if (natives.length === 0)
+      console.log(`native comparison skipped: ${PYTHON} not found (install python3-opencv)`);
+    const [one, many] = natives;
+    console.log(
+      `crop done → five filter files of a ${W} × ${H} JPEG, image worker unthrottled, ${os.availableParallelism()} cores (browser reports ${result.cores}); medians of ${RUNS} alternating runs, ms`,
+    );
+    const head = [
+      'step',
+      'one by one',
+      'together',
+      'native 1',
+      'tog/nat1',
+      ...(many ? [`native ${many.threads}`, 'tog/natN'] : []),
+    ];
+    console.log(head.map((h, i) => (i === 0 ? h.padEnd(14) : h.padStart(12))).join(''));
+    for (const step of ['crop', 'filters', 'total'] as const) {
+      const o = med(result.times.one![step]);
+      const t = med(result.times.together![step]);
+      const cells = [step, o.toFixed(0), t.toFixed(0)];
+      if (one) cells.push(one[step].toFixed(0), (t / one[step]).toFixed(2) + '×');
+      if (many) cells.push(many[step].toFixed(0), (t / many[step]).toFixed(2) + '×');
+      console.log(cells.map((c, i) => (i === 0 ? c.padEnd(14) : c.padStart(12))).join(''));
+    }
+    console.log(
+      `threads: image worker pool ${result.threads} (1 = no cross-origin isolation); native 1 and ${many?.threads ?? '?'} (OpenCV ${one?.version ?? '?'})`,
+    );
+    console.log(
+      `both ways wrote ${result.same ? 'the same' : 'DIFFERENT'} files; longest UI-thread task during the worker runs: ${result.maxLongTask.toFixed(0)} ms (0 = none over 50 ms)`,
+    );
+    console.log('anchor (issue, before): 2.3 s, 2.8–3.8× the same steps native');
+  } finally {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
