@@ -18,7 +18,7 @@ import { median, openBrowserApp } from './browserApp.ts';
 
 const W = 3000;
 const H = 4000;
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PYTHON = '/usr/bin/python3';
 
 const NATIVE = String.raw`
@@ -81,6 +81,7 @@ type Hooks = ProcessDebugHooks;
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-bench-vision-browser-'));
   const app = await openBrowserApp();
+  if (process.env.BENCH_CONSOLE) app.page.on('console', (m) => console.log(m.text()));
   try {
     const page = {
       topleft: picturePoint(450, 400),
@@ -121,9 +122,9 @@ export async function run(): Promise<void> {
           const warped = await worker.crop(req as never);
           const t = performance.now();
           const outs: string[] = [];
-          await worker.filters(names as never, warped, tempDir, (_n, o) =>
-            outs.push(o.ok ? o.path : `failed: ${String(o.error)}`),
-          );
+          await worker.filters(names as never, warped, tempDir, (n, o) => {
+            outs[names.indexOf(n)] = o.ok ? o.path : `failed: ${String(o.error)}`;
+          });
           return { warped, outs, filtersAt: t };
         };
         const fs = (window.__nuvrel as unknown as { process: Hooks }).process;

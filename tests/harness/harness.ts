@@ -10,10 +10,13 @@ import { WebImageService } from '../../src/platform/web/images.ts';
 import { WebLocker } from '../../src/platform/web/locks.ts';
 import { openLocalStoragePreferences } from '../../src/platform/web/preferences.ts';
 import { webRasterCodec } from '../../src/platform/web/raster.ts';
+import { createEncoderCodec } from '../../src/workers/encode/encoders.ts';
+import { encoderCases } from './encoders.ts';
 import { pdfPicturesCases } from './pdfPictures.ts';
 
 export type ContractResult = { name: string; error?: string };
-export type SuiteName = 'files' | 'preferences' | 'locks' | 'raster' | 'images' | 'pdfpictures';
+export type SuiteName =
+  'files' | 'preferences' | 'locks' | 'raster' | 'encoders' | 'images' | 'pdfpictures';
 
 declare global {
   interface Window {
@@ -67,6 +70,7 @@ const suites: Record<SuiteName, () => ContractCase[]> = {
       (label) => `contract-${label}-${run++}`,
     ),
   raster: () => rasterContract(webRasterCodec),
+  encoders: () => [...rasterContract(createEncoderCodec({ size: 2 })), ...encoderCases()],
   images: () => imageServiceContract(new WebImageService(), webRasterCodec),
   pdfpictures: pdfPicturesCases,
 };

@@ -177,15 +177,15 @@ describe('the crop and filters of one page in one job', () => {
   }
 
   it.each([
-    ['on this thread', undefined],
-    ['on a pool of threads', pool],
-  ])('%s: the same warp and filter files as one filter at a time', async (_l, p) => {
-    const o = new ImageOps({ ...context, ...(p ? { pool: p } : {}) });
+    ['on this thread', undefined, 1],
+    ['on a pool of threads, three files written at once', pool, 3],
+  ])('%s: the same warp and filter files as one filter at a time', async (_l, p, writes) => {
+    const o = new ImageOps({ ...context, ...(p ? { pool: p } : {}), parallelWrites: writes });
     const req = { inputPath: photo, width: W, height: H, corners: page, tempDir: dir };
     const [out, reference] = [await o.crop(req), await ops.crop(req)];
     expect(await readFile(out)).toEqual(await readFile(reference));
     const made = await allFilters(o, out, FILTER_NAMES);
-    expect(made.map(([name]) => name)).toEqual(FILTER_NAMES);
+    expect(made.map(([name]) => name).sort()).toEqual([...FILTER_NAMES].sort());
     for (const [name, outcome] of made) {
       if (!outcome.ok) throw outcome.error;
       expect(await readFile(outcome.path)).toEqual(

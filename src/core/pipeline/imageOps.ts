@@ -43,6 +43,8 @@ export interface ImageOpsContext extends VisionContext {
   jpeg: JpegEncoder;
   /** Threads for the warp and the filters; the calling thread alone when absent. */
   pool?: KernelPool;
+  /** Filter results encoded and written at once by `filters` (1 when absent). */
+  parallelWrites?: number;
 }
 
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
@@ -174,9 +176,10 @@ export class ImageOps {
 
   /**
    * Several filters of one picture, each into a new temporary file, told to `made` as
-   * each is written. The picture is decoded once; while one result is encoded and
-   * written, the pool already computes the next. A filter that fails is reported and
-   * the others still run; a cancelled job stops at once.
+   * each is written. The picture is decoded once; while results are encoded and written
+   * (up to `parallelWrites` at a time), the pool already computes the next. A filter
+   * that fails is reported and the others still run; a cancelled job stops at its next
+   * step, once the writes under way have ended.
    */
   async filters(
     names: readonly FilterName[],
@@ -194,7 +197,7 @@ export class ImageOps {
     }
     const compute = (i: number) => {
       const name = names[i];
-      // Caught here so an unawaited one never goes unhandled.
+      // Caught here so one computed ahead never goes unhandled.
       return name === undefined
         ? undefined
         : this.filtered(name, src).then(
@@ -202,28 +205,36 @@ export class ImageOps {
             (error: unknown) => ({ ok: false as const, error }),
           );
     };
+    let abandoned: unknown;
+    const write = async (name: FilterName, raster: Raster) => {
+      try {
+        const out = filterOutputPath(this.ctx, tempDir, inputPath);
+        await writePicture(this.ctx, out, raster);
+        made(name, { ok: true, path: out });
+      } catch (error) {
+        if (isAbort(error)) abandoned ??= error;
+        else made(name, { ok: false, error });
+      }
+    };
+    const limit = Math.max(1, this.ctx.parallelWrites ?? 1);
+    const writing = new Set<Promise<void>>();
     let next = compute(0);
-    for (let i = 0; i < names.length; i++) {
-      const name = names[i]!;
+    for (let i = 0; i < names.length && abandoned === undefined; i++) {
       const result = await next!;
       next = compute(i + 1);
       if (!result.ok) {
-        if (isAbort(result.error)) throw result.error;
-        made(name, result);
+        if (isAbort(result.error)) abandoned ??= result.error;
+        else made(names[i]!, result);
         continue;
       }
-      try {
-        const out = filterOutputPath(this.ctx, tempDir, inputPath);
-        await writePicture(this.ctx, out, result.raster);
-        made(name, { ok: true, path: out });
-      } catch (error) {
-        if (isAbort(error)) {
-          await next;
-          throw error;
-        }
-        made(name, { ok: false, error });
-      }
+      while (writing.size >= limit) await Promise.race(writing);
+      if (abandoned !== undefined) break;
+      const w: Promise<void> = write(names[i]!, result.raster).finally(() => writing.delete(w));
+      writing.add(w);
     }
+    await next;
+    await Promise.all(writing);
+    if (abandoned !== undefined) throw abandoned;
   }
 
   /**

@@ -12,13 +12,16 @@ import type { FrameAnalysis } from '../../core/vision/liveFrame.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { OpfsFileSystem } from '../../platform/web/files.ts';
-import { webRasterCodec } from '../../platform/web/raster.ts';
+import { createEncoderCodec } from '../encode/encoders.ts';
 import { createWebKernelPool } from '../kernels/pool.ts';
 import { imageErrorRecord, type ImageErrorRecord } from './errors.ts';
 import { JobRunner } from './jobs.ts';
 import { loadOpenCvInWorker } from './load.ts';
 
 const jobs = new JobRunner();
+
+// Decoding here; the encoding of the pictures a job writes spread over a few threads.
+const codec = createEncoderCodec();
 
 let ops: Promise<ImageOps> | undefined;
 function imageOps(): Promise<ImageOps> {
@@ -28,12 +31,13 @@ function imageOps(): Promise<ImageOps> {
         cv,
         // A cancelled job stops before its next read, write, decode or encode.
         files: jobs.checked(new OpfsFileSystem()),
-        codec: jobs.checked(webRasterCodec),
-        jpeg: jobs.checked(webRasterCodec),
+        codec: jobs.checked(codec),
+        jpeg: jobs.checked(codec),
         clock: systemClock,
         random: systemRandom,
         log: (line) => console.log(line),
         pool: createWebKernelPool(),
+        parallelWrites: codec.size,
       }),
     (error: unknown) => {
       ops = undefined;

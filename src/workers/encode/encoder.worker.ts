@@ -1,0 +1,23 @@
+// A picture encoder thread: the canvas JPEG/PNG encoders, so several pictures of a page
+// are encoded side by side instead of one after another in the image worker.
+import { webRasterCodec } from '../../platform/web/raster.ts';
+import type { EncodeReply, EncodeRequest } from './encoders.ts';
+
+interface EncoderScope {
+  onmessage: ((event: MessageEvent<EncodeRequest>) => void) | null;
+  postMessage(message: EncodeReply, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as EncoderScope;
+scope.onmessage = (event) => {
+  const { id, raster, fileName, quality } = event.data;
+  const encoded =
+    quality === undefined
+      ? webRasterCodec.encode(raster, fileName)
+      : webRasterCodec.encodeJpeg(raster, quality);
+  encoded.then(
+    (bytes) => scope.postMessage({ id, bytes }, [bytes.buffer]),
+    (error: unknown) =>
+      scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }, []),
+  );
+};

@@ -1,0 +1,147 @@
+/**
+ * The web picture codec with its encoding spread over a few encoder threads: decoding
+ * stays in the calling thread, each encode goes to the least busy thread (a raster in
+ * shared memory is not copied). Threads start on first use and end after sitting idle;
+ * where no thread can start, the calling thread encodes.
+ */
+import {
+  pictureTypeFor,
+  UnsupportedPictureTypeError,
+  type Raster,
+  type RasterCodec,
+} from '../../core/platform/raster.ts';
+import type { JpegEncoder } from '../../core/pipeline/imageOps.ts';
+import { poolSizeFor } from '../../core/vision/parallel/pool.ts';
+import { webRasterCodec } from '../../platform/web/raster.ts';
+
+export interface EncodeRequest {
+  id: number;
+  raster: Raster;
+  fileName: string;
+  /** JPEG quality 0–100 (encodeJpeg); by the file name's type when absent (encode). */
+  quality?: number;
+}
+
+export type EncodeReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+
+interface Pending {
+  resolve(bytes: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+interface Encoder {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+export interface EncoderCodecOptions {
+  /** Threads; default min(hardware concurrency − 1, 4). */
+  size?: number;
+  /** Idle time before the threads end, ms (default 10 s). */
+  idleMs?: number;
+}
+
+export interface EncoderCodec extends RasterCodec, JpegEncoder {
+  /** Encoder threads (pictures encoded at once). */
+  readonly size: number;
+}
+
+export function createEncoderCodec(options: EncoderCodecOptions = {}): EncoderCodec {
+  const size = options.size ?? Math.min(4, poolSizeFor(globalThis.navigator?.hardwareConcurrency));
+  const idleMs = options.idleMs ?? 10_000;
+  const encoders: (Encoder | undefined)[] = [];
+  let nextId = 1;
+  let busy = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let unavailable = false;
+
+  const stop = () => {
+    for (const e of encoders) e?.worker.terminate();
+    encoders.length = 0;
+  };
+
+  const fail = (i: number, error: Error) => {
+    const e = encoders[i];
+    if (!e) return;
+    encoders[i] = undefined;
+    e.worker.terminate();
+    for (const p of e.pending.values()) p.reject(error);
+  };
+
+  const start = (i: number): Encoder => {
+    const worker = new Worker(new URL('./encoder.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'image-encoder',
+    });
+    const e: Encoder = { worker, pending: new Map() };
+    worker.onmessage = (event: MessageEvent<EncodeReply>) => {
+      const reply = event.data;
+      const p = e.pending.get(reply.id);
+      if (!p) return;
+      e.pending.delete(reply.id);
+      if ('bytes' in reply) p.resolve(reply.bytes);
+      else p.reject(new Error(`Could not encode the picture: ${reply.error}`));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      fail(i, new Error(`The picture encoder stopped: ${event.message || 'it could not start'}`));
+    };
+    encoders[i] = e;
+    return e;
+  };
+
+  /** The least busy encoder, started if need be. */
+  const pick = (): Encoder => {
+    let best: Encoder | undefined;
+    for (let i = 0; i < size; i++) {
+      const e = encoders[i] ?? start(i);
+      if (e.pending.size === 0) return e;
+      if (!best || e.pending.size < best.pending.size) best = e;
+    }
+    return best!;
+  };
+
+  const encodeOff = async (
+    raster: Raster,
+    fileName: string,
+    quality: number | undefined,
+    local: () => Promise<Uint8Array>,
+  ): Promise<Uint8Array> => {
+    if (unavailable || typeof Worker !== 'function') return local();
+    clearTimeout(idle);
+    busy++;
+    try {
+      let e: Encoder;
+      try {
+        e = pick();
+      } catch {
+        unavailable = true;
+        return await local();
+      }
+      const id = nextId++;
+      return await new Promise<Uint8Array>((resolve, reject) => {
+        e.pending.set(id, { resolve, reject });
+        const request: EncodeRequest = { id, raster, fileName };
+        if (quality !== undefined) request.quality = quality;
+        e.worker.postMessage(request);
+      });
+    } finally {
+      if (--busy === 0) idle = setTimeout(stop, idleMs);
+    }
+  };
+
+  return {
+    size,
+    decode: (bytes, mode) => webRasterCodec.decode(bytes, mode),
+    encode(raster, fileName) {
+      if (!pictureTypeFor(fileName))
+        return Promise.reject(new UnsupportedPictureTypeError(fileName));
+      return encodeOff(raster, fileName, undefined, () => webRasterCodec.encode(raster, fileName));
+    },
+    encodeJpeg(raster, quality) {
+      return encodeOff(raster, 'picture.jpg', quality, () =>
+        webRasterCodec.encodeJpeg(raster, quality),
+      );
+    },
+  };
+}
