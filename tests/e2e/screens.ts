@@ -93,6 +93,21 @@ async function openGrid(page: Page) {
   await page.locator('.page-thumb[data-state="shown"]').first().waitFor();
 }
 
+async function openPager(page: Page) {
+  await openGrid(page);
+  const cell = (await page.locator('.reorder-cell[data-index="1"]').boundingBox())!;
+  await page.mouse.click(cell.x + cell.width / 2, cell.y + cell.height / 2);
+  await page.getByTestId('pages-pager').waitFor();
+}
+
+async function pagerMenu(page: Page) {
+  await page
+    .getByTestId('pages-pager')
+    .getByRole('button', { name: 'More', exact: true })
+    .last()
+    .click();
+}
+
 export const screens: Screen[] = [
   { name: 'home-empty', open: async (page) => void (await page.locator('.home-empty').waitFor()) },
   { name: 'home-list', open: someDocuments },
@@ -159,6 +174,19 @@ export const screens: Screen[] = [
     open: async (page) => {
       await page.evaluate(() => window.__nuvrel!.openSettings!());
       await page.getByTestId('settings-page').waitFor();
+    },
+  },
+  {
+    name: 'translation-language',
+    open: async (page) => {
+      await page.evaluate(() => window.__nuvrel!.openSettings!());
+      await page.getByTestId('settings-translang').click();
+      await page
+        .getByTestId('translation-language-page')
+        .locator('.language-row')
+        .first()
+        .waitFor();
+      await page.waitForTimeout(400);
     },
   },
   {
@@ -236,6 +264,42 @@ export const screens: Screen[] = [
       const cell = (await page.locator('.reorder-cell[data-index="1"]').boundingBox())!;
       await page.mouse.click(cell.x + cell.width / 2, cell.y + cell.height / 2);
       await page.getByTestId('pages-pager').waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: 'pager-text',
+    open: async (page) => {
+      await openPager(page);
+      await page.getByRole('tab', { name: 'TEXT' }).click();
+      await page.getByTestId('text-pane').waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: 'annotate',
+    open: async (page) => {
+      await openPager(page);
+      await pagerMenu(page);
+      await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
+      await page.getByTestId('annotation-surface').waitFor();
+      await page.waitForTimeout(800);
+    },
+  },
+  {
+    name: 'signature-pad',
+    open: async (page) => {
+      await openPager(page);
+      await pagerMenu(page);
+      await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
+      await page.getByTestId('annotation-surface').waitFor();
+      await page
+        .getByTestId('paint-caption')
+        .getByRole('button', { name: 'Signature', exact: true })
+        .last()
+        .click();
+      await page.getByTestId('add-signature').getByText('Draw', { exact: true }).click();
+      await page.getByTestId('signature-pad').waitFor();
       await page.waitForTimeout(500);
     },
   },

@@ -49,6 +49,7 @@ export function smallTargets(page: Page, min = MIN_TARGET): Promise<SmallTarget[
       'ion-checkbox',
       'ion-radio',
       'ion-select',
+      'ion-range',
       'ion-item[button]',
       'ion-item[href]',
       'ion-chip',
