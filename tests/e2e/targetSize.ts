@@ -50,8 +50,8 @@ export function smallTargets(page: Page, min = MIN_TARGET): Promise<SmallTarget[
       'ion-radio',
       'ion-select',
       'ion-range',
-      'ion-item[button]',
-      'ion-item[href]',
+      // items made tappable (button or link) say so by this class
+      'ion-item.ion-activatable',
       'ion-chip',
       '[tabindex]:not([tabindex="-1"])',
     ].join(',');
@@ -119,8 +119,30 @@ export function smallTargets(page: Page, min = MIN_TARGET): Promise<SmallTarget[
       hitHeight: number;
     }[] = [];
     const seen = new Set<Element>();
+    // Ionic controls take taps over their whole host; their parts are not targets of their own.
+    const IONIC_TARGETS = new Set([
+      'ION-ITEM',
+      'ION-BUTTON',
+      'ION-CHIP',
+      'ION-RADIO',
+      'ION-CHECKBOX',
+      'ION-TOGGLE',
+    ]);
+    const parentOf = (n: Element): Element | null => {
+      const p = n.parentNode;
+      return p instanceof ShadowRoot ? p.host : p instanceof Element ? p : null;
+    };
+    /** Tappable through a handler only: the outermost element of a pointer-cursor region. */
+    const tappable = (el: Element) => {
+      if (getComputedStyle(el).cursor !== 'pointer') return false;
+      const parent = parentOf(el);
+      if (parent && getComputedStyle(parent).cursor === 'pointer') return false;
+      for (let n = parent; n; n = parentOf(n))
+        if (n.matches(CONTROLS) || IONIC_TARGETS.has(n.tagName)) return false;
+      return true;
+    };
     for (const el of all(document)) {
-      if (!el.matches(CONTROLS) || seen.has(el)) continue;
+      if (seen.has(el) || !(el.matches(CONTROLS) || tappable(el))) continue;
       seen.add(el);
       // The native control inside an Ionic one is measured as its host.
       const root = el.getRootNode();
