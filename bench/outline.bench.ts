@@ -14,8 +14,10 @@ import { openBrowserApp } from './browserApp.ts';
 const TARGET_MS = 50;
 
 interface Seen {
-  longest: number;
-  frames: number;
+  /** Seconds since the stream opened. */
+  now: number;
+  tasks: [at: number, ms: number][];
+  frames: number[];
   outlineAt: number[];
   capturedAt: number[];
 }
@@ -26,25 +28,27 @@ export async function run(): Promise<void> {
   try {
     const { page } = app;
     await page.evaluate(() => {
-      const seen: Seen = { longest: 0, frames: 0, outlineAt: [], capturedAt: [] };
-      (window as unknown as { __seen: Seen }).__seen = seen;
+      const seen: Seen = { now: 0, tasks: [], frames: [], outlineAt: [], capturedAt: [] };
+      let t0 = Infinity;
+      const at = () => (performance.now() - t0) / 1000;
+      (window as unknown as { __seen: () => Seen }).__seen = () => ({ ...seen, now: at() });
       // Frames go to the image worker as transferred bitmaps: count them.
       const post = Worker.prototype.postMessage;
       Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
         const list = Array.isArray(transfer)
           ? transfer
           : ((transfer as { transfer?: unknown[] } | undefined)?.transfer ?? []);
-        if (list.some((t) => t instanceof ImageBitmap)) seen.frames++;
+        if (list.some((t) => t instanceof ImageBitmap)) seen.frames.push(at());
         return (post as (m: unknown, t?: unknown) => void).call(this, message, transfer);
       } as typeof post;
       const media = navigator.mediaDevices;
       const open = media.getUserMedia.bind(media);
       media.getUserMedia = async (constraints) => {
         const stream = await open(constraints);
-        const t0 = performance.now();
-        const at = () => (performance.now() - t0) / 1000;
+        t0 = performance.now();
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) seen.longest = Math.max(seen.longest, e.duration);
+          for (const e of list.getEntries())
+            seen.tasks.push([(e.startTime - t0) / 1000, e.duration]);
         }).observe({ type: 'longtask' });
         let last = '';
         let count = '0';
@@ -67,25 +71,48 @@ export async function run(): Promise<void> {
       };
       (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture.camera!();
     });
-    await page.waitForTimeout(LOOP_S * 1000);
-    const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
-    const settled = TIMELINE.sharp[0];
-    const firstOn = seen.outlineAt.find((t) => t >= settled - 1);
-    const captured = seen.capturedAt.filter((t) => t < LOOP_S);
-    console.log(
-      `longest UI-thread task with the outline running: ${seen.longest.toFixed(0)} ms (target < ${TARGET_MS} ms: ${(seen.longest / TARGET_MS).toFixed(2)}×; 0 = none over 50 ms)`,
-    );
-    console.log(
-      `frames sent to the image worker: ${(seen.frames / LOOP_S).toFixed(1)} per second (the video has 10)`,
-    );
-    console.log(
-      `outline on the page ${firstOn === undefined ? 'never' : `${((firstOn - settled) * 1000).toFixed(0)} ms after it settled`} (negative: already while it slid in)`,
-    );
-    console.log(
-      `pictures taken in one loop: ${captured.length} (expected 1), at ${captured.map((t) => `${((t - settled) * 1000).toFixed(0)} ms`).join(', ')} after the page settled`,
-    );
+    const seen = () => page.evaluate(() => (window as unknown as { __seen: () => Seen }).__seen());
+    const until = async (t: number) => {
+      await page.waitForFunction(
+        () => (window as unknown as { __seen: () => Seen }).__seen().now >= 0,
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.waitForTimeout(Math.max(0, (t - (await seen()).now) * 1000));
+    };
+    // One loop of the video as it is, one with the CPU slowed 4× (a modest phone).
+    await until(LOOP_S);
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await until(2 * LOOP_S);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const all = await seen();
+    for (const [loop, label] of ['as is', 'CPU slowed 4×'].entries()) report(all, loop, label);
   } finally {
     await app.close();
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+function report(all: Seen, loop: number, label: string): void {
+  const from = loop * LOOP_S;
+  const inLoop = (t: number) => t >= from && t < from + LOOP_S;
+  const longest = Math.max(0, ...all.tasks.filter(([t]) => inLoop(t)).map(([, ms]) => ms));
+  const frames = all.frames.filter(inLoop).length;
+  const settled = from + TIMELINE.sharp[0];
+  const firstOn = all.outlineAt.find((t) => inLoop(t) && t >= settled - 1);
+  const captured = all.capturedAt.filter(inLoop);
+  console.log(`${label}:`);
+  console.log(
+    `  longest UI-thread task with the outline running: ${longest.toFixed(0)} ms (target < ${TARGET_MS} ms: ${(longest / TARGET_MS).toFixed(2)}×; 0 = none over 50 ms)`,
+  );
+  console.log(
+    `  frames sent to the image worker: ${(frames / LOOP_S).toFixed(1)} per second (the video has 10)`,
+  );
+  console.log(
+    `  outline on the page ${firstOn === undefined ? 'never' : `${((firstOn - settled) * 1000).toFixed(0)} ms after it settled`} (negative: already while it slid in)`,
+  );
+  console.log(
+    `  pictures taken in the loop: ${captured.length} (expected 1), at ${captured.map((t) => `${((t - settled) * 1000).toFixed(0)} ms`).join(', ')} after the page settled`,
+  );
 }
