@@ -46,8 +46,12 @@ self.addEventListener('fetch', (event) => {
   if (!offline.handles(url)) return;
   event.respondWith(offline.respond(event.request, (work) => event.waitUntil(work)));
 });
+// The sign-in callback is its own page (framed for silent renewal); the app's page would be
+// refused in a frame.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/tests\//] }),
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/tests\//, /^\/oauth-callback/],
+  }),
 );
 
 // Files shared into the app arrive as a POST of form data: keep them for the app and send it there.
