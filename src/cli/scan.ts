@@ -18,6 +18,7 @@ import { readPicture } from '../core/vision/context.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { NodeImageService } from '../platform/node/images.ts';
 import { loadOpenCv } from '../platform/node/opencv.ts';
+import { createNodeKernelPool } from '../platform/node/kernelPool.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 import {
   CliError,
@@ -71,6 +72,8 @@ async function headlessBatchHost(
     random: store.random,
     jpeg: sharpJpeg,
     log: () => undefined,
+    // The warp and the filter on every core (the same bytes as the OpenCV calls).
+    pool: createNodeKernelPool(),
   };
   const ops = new ImageOps(ctx);
   return {

@@ -18,17 +18,28 @@ import {
   isDetectorName,
   type DetectorName,
 } from '../core/vision/detectors.ts';
-import { FILTER_NAMES, filterRaster, isFilterName } from '../core/vision/filters.ts';
+import { FILTER_NAMES, isFilterName } from '../core/vision/filters.ts';
+import { filterRasterInPool } from '../core/vision/parallel/filters.ts';
+import { toPoolBytes, type KernelPool } from '../core/vision/parallel/pool.ts';
+import { warpRasterInPool } from '../core/vision/parallel/warp.ts';
 import { matFromRaster, withMats } from '../core/vision/opencv.ts';
 import { wholePictureCorners, type Corners, type NormalizedPoint } from '../core/vision/points.ts';
 import { prCropImage, type CornerCoordinates } from '../core/vision/warp.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { createNodeKernelPool } from '../platform/node/kernelPool.ts';
 import { loadOpenCv } from '../platform/node/opencv.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 
 async function visionContext(log?: (line: string) => void): Promise<VisionContext> {
   const { cv } = await loadOpenCv();
   return { cv, files: new NodeFileSystem(), codec: nodeRasterCodec, ...(log ? { log } : {}) };
+}
+
+/** The image kernels' threads, shared by the commands of this process. */
+let kernelPool: KernelPool | undefined;
+function pool(): KernelPool {
+  kernelPool ??= createNodeKernelPool();
+  return kernelPool;
 }
 
 function requireFile(path: string): void {
@@ -137,7 +148,10 @@ const warp: Command = {
     requireAcceptablePicture(positionals[0]!);
     const logs: string[] = [];
     const ctx = await visionContext((l) => logs.push(l));
-    const out = await prCropImage(ctx, positionals[0]!, values.out, coords);
+    // On the kernel pool: the bytes of OpenCV's warpPerspective, on every core.
+    const out = await prCropImage(ctx, positionals[0]!, values.out, coords, (src, c) =>
+      warpRasterInPool(ctx.cv, pool(), src, c),
+    );
     if (!out)
       throw new CliError(
         `${logs.join(' ') || 'The warp failed.'} Check that the corners enclose an area and the picture is readable.`,
@@ -175,7 +189,9 @@ const filter: Command = {
     } catch (error) {
       throw new CliError(`Cannot read ${positionals[0]}: ${(error as Error).message}`);
     }
-    const result = filterRaster(ctx.cv, src, name);
+    // On the kernel pool: the bytes of the OpenCV filter, on every core.
+    const p = pool();
+    const result = await filterRasterInPool(p, { ...src, data: toPoolBytes(p, src.data) }, name);
     await writePicture(ctx, values.out, result);
     printJson(io, {
       out: values.out,
