@@ -14,6 +14,7 @@ import { picturePoint } from '../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../src/core/vision/synthetic.ts';
 import { nodeRasterCodec } from '../src/platform/node/raster.ts';
 import type { ProcessDebugHooks } from '../src/ui/process/debug.ts';
+import type { Page } from 'playwright-core';
 import { median, openBrowserApp } from './browserApp.ts';
 
 const W = 3000;
@@ -77,6 +78,68 @@ function runNative(file: string, coords: number[], threads: number) {
 }
 
 type Hooks = ProcessDebugHooks;
+
+const tap = (page: Page, label: string) =>
+  page.locator('.nav-screen').last().getByRole('button', { name: label, exact: true }).click();
+
+/**
+ * The same photo through the screens: a one-page document edited, the crop screen's Done
+ * tapped once the page is found, timed until the five filter thumbnails are ready; the
+ * page then finished with Done. Long tasks of the page are recorded from the tap on.
+ */
+async function screensFlow(page: Page, bytes: Uint8Array) {
+  const ms: number[] = [];
+  let longest = 0;
+  let over50 = 0;
+  for (let r = 0; r < RUNS; r++) {
+    await page.evaluate(async (b64) => {
+      const hooks = (window.__nuvrel as unknown as { process: Hooks }).process;
+      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const key = await hooks.addDocument('Bench', [await hooks.storePicture(data, '.jpg')]);
+      const w = window as unknown as { __benchEdit: Promise<unknown>; __benchLong: number[] };
+      w.__benchLong = [];
+      w.__benchEdit = hooks.edit(key);
+    }, Buffer.from(bytes).toString('base64'));
+    await page.waitForFunction(
+      () => {
+        const c = document.querySelector('[data-testid=crop-frame]')?.getAttribute('data-corners');
+        return c !== null && c !== undefined && !c.startsWith('{"topleft":[0,0]');
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __benchLong: number[];
+        __benchObserver?: PerformanceObserver;
+      };
+      w.__benchObserver?.disconnect();
+      w.__benchLong = [];
+      w.__benchObserver = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__benchLong.push(e.duration);
+      });
+      w.__benchObserver.observe({ type: 'longtask' });
+    });
+    const t0 = Date.now();
+    await tap(page, 'Done');
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.nav-screen:last-child [data-testid^=filter-][data-state=ready]')
+          .length === 6,
+      undefined,
+      { timeout: 60_000, polling: 10 },
+    );
+    ms.push(Date.now() - t0);
+    const long = await page.evaluate(
+      () => (window as unknown as { __benchLong: number[] }).__benchLong,
+    );
+    longest = Math.max(longest, ...long);
+    over50 += long.length;
+    await tap(page, 'Done');
+    await page.evaluate(() => (window as unknown as { __benchEdit: Promise<unknown> }).__benchEdit);
+  }
+  return { ms, longest, over50 };
+}
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-bench-vision-browser-'));
@@ -160,6 +223,7 @@ export async function run(): Promise<void> {
       },
       { b64: Buffer.from(bytes).toString('base64'), W, H, page, names: FILTER_NAMES, runs: RUNS },
     );
+    const ui = await screensFlow(app.page, bytes);
     const med = (xs: number[]) => median(xs);
     const coords = [page.topleft, page.topright, page.bottomright, page.bottomleft].flatMap((p) => [
       p[0],
@@ -196,6 +260,14 @@ export async function run(): Promise<void> {
     );
     console.log(
       `both ways wrote ${result.same ? 'the same' : 'DIFFERENT'} files; longest UI-thread task during the worker runs: ${result.maxLongTask.toFixed(0)} ms (0 = none over 50 ms)`,
+    );
+    const uiMs = median(ui.ms);
+    console.log(
+      `through the screens (crop screen's Done tapped → the five thumbnails ready on the Enhance screen, page unthrottled): ${uiMs.toFixed(0)} ms, median of ${ui.ms.length}` +
+        (one
+          ? `, ${(uiMs / one.total).toFixed(2)}× native 1, ${(uiMs / many!.total).toFixed(2)}× native ${many!.threads}`
+          : '') +
+        `; longest UI-thread task ${ui.longest.toFixed(0)} ms (${ui.over50} over 50 ms)`,
     );
     console.log('anchor (issue, before): 2.3 s, 2.8–3.8× the same steps native');
   } finally {

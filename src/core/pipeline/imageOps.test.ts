@@ -206,4 +206,32 @@ describe('the crop and filters of one page in one job', () => {
       ['Gray', true],
     ]);
   });
+
+  it('a picture decoded ahead during a job that was cancelled is read again for the filters', async () => {
+    let decodes = 0;
+    const o = new ImageOps({
+      ...context,
+      codec: {
+        ...nodeRasterCodec,
+        decode(bytes, mode) {
+          // The second decode is the one started ahead once the warp is written.
+          if (++decodes === 2) return Promise.reject(new DOMException('cancelled', 'AbortError'));
+          return nodeRasterCodec.decode(bytes, mode);
+        },
+      },
+    });
+    const out = await o.crop({
+      inputPath: photo,
+      width: W,
+      height: H,
+      corners: page,
+      tempDir: dir,
+    });
+    const [made] = await allFilters(o, out, ['BW2']);
+    if (!made![1].ok) throw made![1].error;
+    expect(decodes).toBe(3);
+    expect(await readFile(made![1].path)).toEqual(
+      await readFile(await ops.filter('BW2', out, dir)),
+    );
+  });
 });

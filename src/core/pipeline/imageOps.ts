@@ -76,7 +76,7 @@ export function rotateRaster(src: Raster, quarterTurns: number): Raster {
 }
 
 export class ImageOps {
-  private last: { path: string; raster: Raster } | undefined;
+  private last: { path: string; raster: Promise<Raster> } | undefined;
   private detectorsWarm = false;
 
   constructor(private readonly ctx: ImageOpsContext) {}
@@ -87,12 +87,29 @@ export class ImageOps {
   }
 
   private async read(path: string): Promise<Raster> {
-    if (this.last?.path === path) return this.last.raster;
-    this.last = undefined;
-    const decoded = await readPicture(this.ctx, path, 'color');
-    const pool = this.ctx.pool;
-    const raster = pool ? { ...decoded, data: toPoolBytes(pool, decoded.data) } : decoded;
-    this.last = { path, raster };
+    const kept = this.last?.path === path ? this.last.raster : undefined;
+    if (kept) {
+      try {
+        return await kept;
+      } catch (error) {
+        // Decoded ahead during another job that was then cancelled: read it for this one.
+        if (!isAbort(error)) throw error;
+      }
+    }
+    return this.startRead(path);
+  }
+
+  private startRead(path: string): Promise<Raster> {
+    const raster = readPicture(this.ctx, path, 'color').then((decoded) => {
+      const pool = this.ctx.pool;
+      return pool ? { ...decoded, data: toPoolBytes(pool, decoded.data) } : decoded;
+    });
+    const entry = { path, raster };
+    this.last = entry;
+    // A failed read is not kept: the next one tries again.
+    raster.catch(() => {
+      if (this.last === entry) this.last = undefined;
+    });
     return raster;
   }
 
@@ -153,7 +170,12 @@ export class ImageOps {
       ? (src: Raster, c: CornerCoordinates) => warpRasterInPool(cv, pool, src, c)
       : undefined;
     const out = await _getCropedImage(this.ctx, req, warp);
-    if (out) this.forget(out);
+    if (out) {
+      this.forget(out);
+      // The filters of the new picture come next: its decoding starts now, while the
+      // screens change, and is not waited for here.
+      void this.startRead(out).catch(() => undefined);
+    }
     return out;
   }
 
