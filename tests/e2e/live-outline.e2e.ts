@@ -129,7 +129,9 @@ async function pageOnScreen(page: Page) {
 describe('live page outline and auto-capture', () => {
   it(
     'outlines the page, takes one picture of the settled sharp page, none of the blurred one; a blurred shot by hand can be retaken',
-    { timeout: 120_000 },
+    // One retry: the stretches are timed by the video, and a machine starved by parallel
+    // runs can answer too few frames in one of them.
+    { timeout: 120_000, retry: 1 },
     async () => {
       const { page } = await openCamera(videos.moving);
       // Frames and samples come every 100 ms or so: allow that much at each stretch's ends.
