@@ -57,13 +57,18 @@ describe('nuvrel import killed at random moments', () => {
     const outcomes = { whole: 0, none: 0, killedWhileStoring: 0 };
     for (let run = 0; run < RUNS; run++) {
       const docs = join(dir, `run${run}`);
-      // Half the kills land anywhere in the run, half once pages are being stored.
+      // Half the kills land anywhere in the run, half once some pictures are stored (counted,
+      // not timed, so a busy machine still kills mid-way).
       const storing = run % 2 === 1;
-      const delay = random.nextInt(Math.max(1, storing ? fullMs / 2 : fullMs));
+      const delay = storing ? 0 : random.nextInt(Math.max(1, fullMs));
+      const storedBeforeKill = 1 + random.nextInt(PAGES - 1);
       const code = await importKilledWhen(docs, async (started) => {
         if (storing) {
-          while ((await pictureCount(docs)) === 0 && Date.now() - started < fullMs * 3)
-            await new Promise((r) => setTimeout(r, 2));
+          while (
+            (await pictureCount(docs)) < storedBeforeKill &&
+            Date.now() - started < Math.max(60_000, fullMs * 10)
+          )
+            await new Promise((r) => setTimeout(r, 1));
         }
         await new Promise((r) => setTimeout(r, delay));
       });
@@ -73,7 +78,10 @@ describe('nuvrel import killed at random moments', () => {
       temporaryDirs.push(cliTemporaryDir(docs));
       expect(await readdir(cliTemporaryDir(docs)), 'the temporary folder').toEqual([]);
       const audit = await withStore(docs, auditStore);
-      expect(faultsOf(audit), `run ${run}, killed after ${delay} ms`).toEqual({});
+      expect(
+        faultsOf(audit),
+        `run ${run}, killed after ${delay} ms or ${storedBeforeKill} pictures`,
+      ).toEqual({});
       const documents = [...audit.documents.values()];
       expect(documents.length).toBeLessThanOrEqual(1);
       if (documents.length === 1) {

@@ -217,7 +217,7 @@ describe('an adding cut short at any file operation', () => {
       // Stop at the k-th operation of the adding itself.
       stopping.stopAt = stopping.count + k;
       void scenario.run(crashed.store, before);
-      await expect.poll(() => stopping.stopped).toBe(true);
+      await expect.poll(() => stopping.stopped, { timeout: 30_000 }).toBe(true);
       await new Promise((r) => setTimeout(r, 5));
       await crashed.close();
 
