@@ -7,6 +7,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { firstScreenLine } from './firstScreen.ts';
 
 const SIZES = (process.env.HOME_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
 const LOADS = 3;
@@ -165,6 +166,7 @@ async function measure(
 export async function run(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'nuvrel-bench-home-'));
   const server = await startServer();
+  console.log(firstScreenLine());
   try {
     const dirs = SIZES.map((n) => path.join(work, `lib-${n}`));
     const t0 = performance.now();

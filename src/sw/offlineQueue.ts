@@ -14,6 +14,8 @@ export interface QueueEntry {
 }
 
 export const OFFLINE_CACHE = 'nuvrel-offline';
+/** Pauses before the tries after a failed fetch; then the run stops until the page asks again. */
+const RETRY_MS = [1000, 3000];
 
 /** The cache key: the address, with the revision for files whose name does not change. */
 export function cacheKeyOf(entry: QueueEntry, origin: string): string {
@@ -83,7 +85,7 @@ export class OfflineQueue {
         this.update({ done: ++done });
         continue;
       }
-      const fetched = this.fetchInto(cache, key);
+      const fetched = this.fetchWithRetries(cache, key);
       this.current = {
         key,
         done: fetched.then(
@@ -101,6 +103,19 @@ export class OfflineQueue {
         this.current = undefined;
       }
       this.update({ done: ++done });
+    }
+  }
+
+  /** A cut connection or a busy server is tried again soon; offline, the run stops at once. */
+  private async fetchWithRetries(cache: Cache, key: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.fetchInto(cache, key);
+      } catch (error) {
+        const pause = RETRY_MS[attempt];
+        if (pause === undefined || !navigator.onLine) throw error;
+        await new Promise((r) => setTimeout(r, pause));
+      }
     }
   }
 
