@@ -43,6 +43,7 @@ import { removeAMap, updateDynamicValueofKeyInMap } from '../core/store/index.ts
 import { FloatingButtons } from './components/FloatingButtons.tsx';
 import { BackButton } from './components/BackButton.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
+import { dropModalFlag } from './components/popoverMenu.ts';
 import { PagesPagerPage } from './PagesPagerPage.tsx';
 import { PDFViewerPage } from './PDFViewerPage.tsx';
 import { presentAlert } from './share/dialogs.tsx';
@@ -259,6 +260,7 @@ export function DocumentImagesGrid() {
       <IonPopover
         isOpen={menu !== undefined}
         event={menu}
+        onWillPresent={dropModalFlag}
         onDidDismiss={() => setMenu(undefined)}
         className="grid-menu"
       >

@@ -45,6 +45,7 @@ import { shareText } from '../platform/web/share.ts';
 import { BackButton } from './components/BackButton.tsx';
 import { useSwipePager } from './components/useSwipePager.ts';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
+import { dropModalFlag } from './components/popoverMenu.ts';
 import { presentAlert } from './share/dialogs.tsx';
 import { reportExportFailure, uiExportContext } from './share/handoff.ts';
 import { isExpectedExportFailure } from './share/shareClicked.ts';
@@ -349,7 +350,12 @@ export function PagesPagerPage({ index: initialIndex }: PagesPagerPageProps) {
       ) : (
         <div className="pager-bar-hidden" />
       )}
-      <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)}>
+      <IonPopover
+        isOpen={menu !== undefined}
+        event={menu}
+        onWillPresent={dropModalFlag}
+        onDidDismiss={() => setMenu(undefined)}
+      >
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => void annotateClicked()}>
             <IonLabel>Draw, Sign, Caption...</IonLabel>

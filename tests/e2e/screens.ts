@@ -303,4 +303,41 @@ export const screens: Screen[] = [
       await page.waitForTimeout(500);
     },
   },
+  {
+    name: 'pager-menu',
+    open: async (page) => {
+      await openPager(page);
+      await pagerMenu(page);
+      await page.getByText('Draw, Sign, Caption...', { exact: true }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'grid-menu',
+    open: async (page) => {
+      await openGrid(page);
+      await bar(page, 'More').click();
+      await page.locator('ion-popover ion-item').first().waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'shape-sheet',
+    open: async (page) => {
+      await openPager(page);
+      await pagerMenu(page);
+      await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
+      await page.getByTestId('annotation-surface').waitFor();
+      await page
+        .getByTestId('paint-caption')
+        .getByRole('button', { name: 'Shapes', exact: true })
+        .last()
+        .click();
+      await page
+        .getByTestId('shape-sheet')
+        .getByRole('button', { name: 'Star', exact: true })
+        .waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
 ];

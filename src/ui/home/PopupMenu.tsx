@@ -1,6 +1,7 @@
 /** A popup menu opening under the button that was tapped. */
 import { IonIcon, IonItem, IonLabel, IonPopover } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
+import { dropModalFlag } from '../components/popoverMenu.ts';
 
 export interface MenuEntry {
   label: string;
@@ -31,8 +32,7 @@ export function PopupMenu({ anchor, onClose }: { anchor: MenuAnchor | null; onCl
       className={`popup-menu popup-menu-${anchor?.kind ?? 'overflow'}`}
       side="bottom"
       alignment="end"
-      // The popover marks itself modal without being a dialog; a menu of buttons is not one.
-      onWillPresent={(e) => (e.target as HTMLElement).removeAttribute('aria-modal')}
+      onWillPresent={dropModalFlag}
     >
       {/* Not a list: the entries are buttons, and items in a list are announced as list items. */}
       <div className="popup-menu-list">
