@@ -89,6 +89,7 @@ const tap = (page: Page, label: string) =>
  */
 async function screensFlow(page: Page, bytes: Uint8Array) {
   const ms: number[] = [];
+  const marks = { enhance: [] as number[], first: [] as number[], last: [] as number[] };
   let longest = 0;
   let over50 = 0;
   for (let r = 0; r < RUNS; r++) {
@@ -119,6 +120,25 @@ async function screensFlow(page: Page, bytes: Uint8Array) {
         for (const e of list.getEntries()) w.__benchLong.push(e.duration);
       });
       w.__benchObserver.observe({ type: 'longtask' });
+      // When the Enhance screen shows and each thumbnail is ready, from the tap.
+      const marks: Record<string, number> = {};
+      (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks;
+      document.addEventListener('click', () => (marks.tap ??= performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const watch = new MutationObserver(() => {
+        const screen = document.querySelector('.nav-screen:last-child');
+        if (!screen || marks.tap === undefined) return;
+        if (screen.querySelector('[data-testid=enhance-main]')) marks.enhance ??= performance.now();
+        const ready = screen.querySelectorAll('[data-testid^=filter-][data-state=ready]').length;
+        if (ready >= 2) marks.first ??= performance.now();
+        if (ready === 6) {
+          marks.last ??= performance.now();
+          watch.disconnect();
+        }
+      });
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     const t0 = Date.now();
     await tap(page, 'Done');
@@ -130,6 +150,10 @@ async function screensFlow(page: Page, bytes: Uint8Array) {
       { timeout: 60_000, polling: 10 },
     );
     ms.push(Date.now() - t0);
+    const m = await page.evaluate(
+      () => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks,
+    );
+    for (const k of ['enhance', 'first', 'last'] as const) marks[k].push(m[k]! - m.tap!);
     const long = await page.evaluate(
       () => (window as unknown as { __benchLong: number[] }).__benchLong,
     );
@@ -138,7 +162,7 @@ async function screensFlow(page: Page, bytes: Uint8Array) {
     await tap(page, 'Done');
     await page.evaluate(() => (window as unknown as { __benchEdit: Promise<unknown> }).__benchEdit);
   }
-  return { ms, longest, over50 };
+  return { ms, marks, longest, over50 };
 }
 
 export async function run(): Promise<void> {
@@ -268,6 +292,9 @@ export async function run(): Promise<void> {
           ? `, ${(uiMs / one.total).toFixed(2)}× native 1, ${(uiMs / many!.total).toFixed(2)}× native ${many!.threads}`
           : '') +
         `; longest UI-thread task ${ui.longest.toFixed(0)} ms (${ui.over50} over 50 ms)`,
+    );
+    console.log(
+      `  from the tap: Enhance screen shown ${median(ui.marks.enhance).toFixed(0)} ms, first filter thumbnail ready ${median(ui.marks.first).toFixed(0)} ms, all five ${median(ui.marks.last).toFixed(0)} ms`,
     );
     console.log('anchor (issue, before): 2.3 s, 2.8–3.8× the same steps native');
   } finally {
