@@ -340,4 +340,28 @@ export const screens: Screen[] = [
       await page.waitForTimeout(500);
     },
   },
+  {
+    name: 'collage-select',
+    open: async (page) => {
+      await openGrid(page);
+      await bar(page, 'More').click();
+      await page.locator('ion-popover').getByText('Collage', { exact: true }).click();
+      await page.getByTestId('collage-select').waitFor();
+      await page.waitForTimeout(600);
+    },
+  },
+  {
+    name: 'collage-maker',
+    open: async (page) => {
+      await openGrid(page);
+      await bar(page, 'More').click();
+      await page.locator('ion-popover').getByText('Collage', { exact: true }).click();
+      const select = page.getByTestId('collage-select');
+      await select.waitFor();
+      for (const n of [1, 2]) await select.locator(`.collage-cell[data-index="${n}"]`).tap();
+      await select.getByRole('button', { name: 'Done', exact: true }).last().click();
+      await page.getByTestId('collage-maker').waitFor();
+      await page.waitForTimeout(1500);
+    },
+  },
 ];
