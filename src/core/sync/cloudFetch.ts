@@ -10,7 +10,7 @@ import type { StoreContext } from '../store/context.ts';
 import { decodeDocMap, type DocMap } from '../store/docmap.ts';
 import { getFileMetadata } from '../store/metadata.ts';
 import type { DriveApi, DriveFile } from './driveApi.ts';
-import { cloudMillis, FILE_FIELDS } from './folderSync.ts';
+import { cloudMillis, FILE_FIELDS } from './cloudFile.ts';
 import { isSyncableName } from './syncNames.ts';
 
 export interface FetchServices {

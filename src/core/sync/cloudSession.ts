@@ -14,7 +14,8 @@ import type { SignInAccount, SignInPlatform } from '../platform/signIn.ts';
 import type { StoreContext } from '../store/context.ts';
 import { DriveError, type DriveApi } from './driveApi.ts';
 import { realDelays, syncRuntime, type Delays, type SyncRuntime } from './syncServices.ts';
-import { startSync, STEP_PAUSE_MS, type SyncReport, type syncFolderClass } from './syncLoop.ts';
+import type { SyncReport, syncFolderClass } from './syncLoop.ts';
+import { STEP_PAUSE_MS } from './syncPauses.ts';
 
 /** What a Drive client asks of the session (the client renews at most once per call). */
 export interface AccessTokens {
@@ -209,6 +210,8 @@ export class CloudSession {
       await this.loopDone;
       while (this.signedin && this.driveApi) {
         try {
+          // The loop's code loads when a signed-in user syncs, not with the first screen.
+          const { startSync } = await import('./syncLoop.ts');
           const { loop, done } = await startSync(this.runtime);
           this.loop = loop;
           loop.onReport((report) => {

@@ -23,13 +23,15 @@ import {
   type DriveFile,
 } from './driveApi.ts';
 import type { SyncRuntime } from './syncServices.ts';
+import { cloudMillis } from './cloudFile.ts';
 import { isSyncableName } from './syncNames.ts';
+
+export { cloudMillis, FILE_FIELDS } from './cloudFile.ts';
 
 export const LIST_PAGE_SIZE = 1000;
 export const LIST_FIELDS = 'files(id, name, createdTime, modifiedTime, mimeType), nextPageToken';
 export const UPLOAD_FIELDS = 'id, name,createdTime,modifiedTime, mimeType';
 export const RENAME_FIELDS = 'id, name, modifiedTime, mimeType';
-export const FILE_FIELDS = 'id, name, createdTime, modifiedTime, mimeType';
 /** How long a name stays in uploadingfiles after its upload ended. */
 export const UPLOAD_LINGER_MS = 1000;
 
@@ -43,19 +45,6 @@ export interface PassResult {
   cloudFiles: number;
   uploadsStarted: number;
   skippedNames: number;
-}
-
-/** A cloud time as milliseconds; a record without a readable time is an answer of another shape. */
-export function cloudMillis(file: DriveFile): number {
-  const ms = file.modifiedTime === undefined ? NaN : Date.parse(file.modifiedTime);
-  if (!Number.isFinite(ms)) {
-    throw new DriveError(
-      0,
-      'invalidResponse',
-      `Cloud file ${file.id} has no readable modifiedTime.`,
-    );
-  }
-  return ms;
 }
 
 function localMillis(entry: Map<string, string> | undefined): number {

@@ -6,11 +6,11 @@ import { googlesynckeys } from '../globals.ts';
 import { APP_DATA_SPACE, DRIVE_FOLDER_MIME, isDriveError } from './driveApi.ts';
 import { realSyncWithDriveNew7, type PassResult } from './folderSync.ts';
 import type { SyncRuntime } from './syncServices.ts';
+import { IDLE_PAUSE_MS, STEP_PAUSE_MS } from './syncPauses.ts';
+
+export { IDLE_PAUSE_MS, STEP_PAUSE_MS };
 
 export const APP_FOLDER = 'Orbiquel';
-/** Pause after every step, and the extra pause after a step that found no change. */
-export const STEP_PAUSE_MS = 4000;
-export const IDLE_PAUSE_MS = 3000;
 
 export type StepOutcome =
   | { kind: 'pass'; pass: PassResult }
