@@ -80,7 +80,7 @@ describe('PDF import', () => {
     );
     await expect.poll(() => documents(page), { timeout: 30_000 }).toHaveLength(1);
     await noOverlay(page);
-    expect(await toasts(page)).toContain(SUCCESS);
+    await expect.poll(() => toasts(page)).toContain(SUCCESS);
     const [key] = await documents(page);
     const map = JSON.parse((await readOpfs(page, `${APP}/${key}`)).toString('utf8'));
     const sizes = [];

@@ -105,8 +105,12 @@ describe('a decompression bomb through the share target', () => {
     await page.getByTestId('image-grid-page').waitFor();
     await page.getByTestId('option-done').click();
     await expect
-      .poll(() => toasts(page), { timeout: 20_000 })
+      .poll(async () => (await toasts(page)).join('\n'), { timeout: 20_000 })
       .toContain('1 picture could not be read and was left out.');
+    // and says why, with the size the header claims
+    expect((await toasts(page)).join('\n')).toContain(
+      'The picture is 30000 × 30000 pixels (900 MP), over the limit of 100 MP',
+    );
     const app = await listOpfs(page, 'documents/Orbiquel');
     const maps = app.filter((n) => n.endsWith('_mapdata.txt'));
     expect(maps).toHaveLength(1);

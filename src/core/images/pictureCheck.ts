@@ -23,11 +23,18 @@ export class PictureCheckError extends Error {
   constructor(
     readonly label: string,
     readonly problem: 'not-a-picture' | 'too-large' | 'truncated',
-    detail: string,
+    readonly detail: string,
   ) {
     super(`${label}: ${detail}`);
     this.name = 'PictureCheckError';
   }
+}
+
+/** What to tell the user when `error` refused a picture for its size alone. */
+export function tooLargeDetail(error: unknown): string | undefined {
+  return error instanceof PictureCheckError && error.problem === 'too-large'
+    ? error.detail
+    : undefined;
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

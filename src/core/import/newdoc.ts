@@ -46,6 +46,8 @@ export interface NewDocResult {
   pages: number;
   /** Source pictures that could not be read and were left out. */
   skipped: string[];
+  /** For each picture left out for its size alone, what to tell the user. */
+  tooLarge?: string[];
   /** "edit" was chosen but there is no page pipeline yet: the document was stored as it is. */
   editUnavailable: boolean;
 }
@@ -80,6 +82,7 @@ export async function createNewDocWith(
       const out = await storePictures(ctx, pictures, storedExtension, journal);
       stored = out.names;
       result.skipped = out.skipped;
+      result.tooLarge = out.tooLarge;
     } finally {
       flow.unblock();
     }

@@ -64,7 +64,7 @@ describe('addPageinDoc', () => {
     const { host, calls } = hostWith(async () => 'edited');
     const pic = await source('a.jpg', await makePicture(300, 400, 'jpeg'));
     const result = await addPageinDoc(host, doc, [pic], true);
-    expect(result).toEqual({ added: 1, skipped: [], documentMissing: false });
+    expect(result).toEqual({ added: 1, skipped: [], tooLarge: [], documentMissing: false });
     expect(calls).toEqual(['block', 'unblock']);
     const pages = pagesOf(await getMapFromFile(store(), doc.key));
     expect(pages).toHaveLength(2);
@@ -145,7 +145,7 @@ describe('addPageinDoc', () => {
     const { host, calls } = hostWith(async () => 'edited');
     const bad = await source('bad.png', new Uint8Array([1, 2, 3]));
     const result = await addPageinDoc(host, doc, [bad]);
-    expect(result).toEqual({ added: 0, skipped: [bad], documentMissing: false });
+    expect(result).toEqual({ added: 0, skipped: [bad], tooLarge: [], documentMissing: false });
     expect(calls).toEqual(['block', 'unblock']);
     expect(pagesOf(await getMapFromFile(store(), doc.key))).toHaveLength(1);
   });

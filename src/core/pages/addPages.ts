@@ -43,6 +43,8 @@ export interface AddPagesResult {
   /** Pages added to the document. */
   added: number;
   skipped: string[];
+  /** For each picture left out for its size alone, what to tell the user. */
+  tooLarge?: string[];
   /** The document disappeared (deleted elsewhere); nothing was added and the new pictures are gone. */
   documentMissing: boolean;
 }
@@ -95,7 +97,12 @@ export async function addPageinDoc(
     }
     if (stored.names.length === 0) {
       await journal.finish();
-      return { added: 0, skipped: stored.skipped, documentMissing: false };
+      return {
+        added: 0,
+        skipped: stored.skipped,
+        tooLarge: stored.tooLarge,
+        documentMissing: false,
+      };
     }
     entries = stored.names.map(newPageEntry);
     withNew = [...doc.pages().map(copyPage), ...entries.map(copyPage)];
@@ -105,14 +112,24 @@ export async function addPageinDoc(
       await deleteStored(host, stored.names);
       if (!(error instanceof DocumentMissingError)) throw error;
       await journal.finish();
-      return { added: 0, skipped: stored.skipped, documentMissing: true };
+      return {
+        added: 0,
+        skipped: stored.skipped,
+        tooLarge: stored.tooLarge,
+        documentMissing: true,
+      };
     }
   } catch (error) {
     await journal.abandon();
     throw error;
   }
   await journal.finish();
-  const result: AddPagesResult = { added: 0, skipped: stored.skipped, documentMissing: false };
+  const result: AddPagesResult = {
+    added: 0,
+    skipped: stored.skipped,
+    tooLarge: stored.tooLarge,
+    documentMissing: false,
+  };
   doc.setPages(withNew);
   result.added = entries.length;
   if (skipedit) return result;

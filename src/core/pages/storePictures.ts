@@ -41,6 +41,8 @@ export interface StoredPictures {
   names: string[];
   /** Pictures that could not be read and were left out. */
   skipped: string[];
+  /** For each picture left out for its size alone, what to tell the user. */
+  tooLarge: string[];
 }
 
 function isUnreadable(error: unknown): boolean {
@@ -53,6 +55,7 @@ async function storePicture(
   source: string,
   extension: string,
   journal: AddingJournal,
+  tooLarge: string[],
 ): Promise<string | undefined> {
   const { store } = ctx;
   let jpeg: Uint8Array;
@@ -62,8 +65,9 @@ async function storePicture(
       NEW_PAGE_COMPRESSION,
     );
   } catch (error) {
-    if (isUnreadable(error)) return undefined;
-    throw error;
+    if (!isUnreadable(error)) throw error;
+    if (error instanceof UnreadablePictureError && error.tooLarge) tooLarge.push(error.tooLarge);
+    return undefined;
   }
   const temp = await newTempPath(store, extension);
   try {
@@ -84,10 +88,16 @@ export async function storePictures(
   extensionFor: (source: string) => string,
   journal: AddingJournal,
 ): Promise<StoredPictures> {
-  const result: StoredPictures = { names: [], skipped: [] };
+  const result: StoredPictures = { names: [], skipped: [], tooLarge: [] };
   try {
     for (const picture of pictures) {
-      const name = await storePicture(ctx, picture, extensionFor(picture), journal);
+      const name = await storePicture(
+        ctx,
+        picture,
+        extensionFor(picture),
+        journal,
+        result.tooLarge,
+      );
       if (name === undefined) result.skipped.push(picture);
       else result.names.push(name);
     }

@@ -29,6 +29,8 @@ export class UnreadablePictureError extends Error {
   constructor(
     readonly source: string,
     readonly reason: string,
+    /** Set when the picture was refused for its size alone: what to tell the user. */
+    readonly tooLarge?: string,
   ) {
     super(`The picture ${source} could not be read (${reason}); pick a JPEG or PNG picture.`);
     this.name = 'UnreadablePictureError';

@@ -4,6 +4,7 @@ import {
   discardQuestion,
   leftOutMessage,
   noneReadMessage,
+  withSizeRefusals,
   PICTURE,
   stopEditingText,
 } from './counts.ts';
@@ -37,6 +38,17 @@ describe('count messages', () => {
     expect(noneReadMessage(n, 'no document was made')).toBe(noneRead);
     expect(leftOutMessage(n)).toBe(leftOut);
     expect(discardQuestion(n)).toBe(discard);
+  });
+});
+
+describe('withSizeRefusals', () => {
+  it('adds one line per picture refused for its size, and nothing otherwise', () => {
+    const detail = 'the picture is 30000 × 30000 pixels (900 MP), over the limit of 100 MP';
+    expect(withSizeRefusals(leftOutMessage(1), [detail])).toBe(
+      '1 picture could not be read and was left out.\nThe picture is 30000 × 30000 pixels (900 MP), over the limit of 100 MP',
+    );
+    expect(withSizeRefusals(leftOutMessage(2))).toBe(leftOutMessage(2));
+    expect(withSizeRefusals(undefined, [detail])).toBeUndefined();
   });
 });
 

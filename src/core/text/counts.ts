@@ -31,6 +31,16 @@ export function leftOutMessage(n: number): string | undefined {
   return `${counted(n, PICTURE)} could not be read and ${n === 1 ? 'was' : 'were'} left out.`;
 }
 
+/** A message followed by what was wrong with each picture refused for its size. */
+export function withSizeRefusals(
+  message: string | undefined,
+  tooLarge: readonly string[] = [],
+): string | undefined {
+  if (message === undefined || tooLarge.length === 0) return message;
+  const details = tooLarge.map((d) => d.charAt(0).toUpperCase() + d.slice(1));
+  return [message, ...details].join('\n');
+}
+
 /** The question before throwing away pictures that were taken but not stored. */
 export function discardQuestion(n: number): string {
   return `Discard ${counted(n, PICTURE)}?`;

@@ -10,7 +10,7 @@ import {
   type PercentageCompressOptions,
 } from '../../core/platform/images.ts';
 import { globals } from '../../core/globals.ts';
-import { checkPicture, isJpegOrPng } from '../../core/images/pictureCheck.ts';
+import { checkPicture, isJpegOrPng, tooLargeDetail } from '../../core/images/pictureCheck.ts';
 
 // A truncated or damaged file must fail rather than come out half grey.
 const INPUT = { failOn: 'warning' } as const;
@@ -26,7 +26,7 @@ async function orUnreadable<T>(bytes: Uint8Array, work: () => Promise<T>): Promi
     if (isJpegOrPng(bytes)) checkPicture(bytes, 'The picture');
     return await work();
   } catch (error) {
-    throw new UnreadablePictureError('data', (error as Error).message);
+    throw new UnreadablePictureError('data', (error as Error).message, tooLargeDetail(error));
   }
 }
 

@@ -5,7 +5,12 @@
  */
 import { readExifOrientation } from '../../core/images/exif.ts';
 import { isCompletePicture } from '../../core/import/complete.ts';
-import { checkPicture, isJpegOrPng, PictureCheckError } from '../../core/images/pictureCheck.ts';
+import {
+  checkPicture,
+  isJpegOrPng,
+  PictureCheckError,
+  tooLargeDetail,
+} from '../../core/images/pictureCheck.ts';
 import {
   boundedSize,
   percentageSize,
@@ -20,8 +25,8 @@ function blobOf(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
-function unreadable(reason: string): UnreadablePictureError {
-  return new UnreadablePictureError('data', reason);
+function unreadable(reason: string, tooLarge?: string): UnreadablePictureError {
+  return new UnreadablePictureError('data', reason, tooLarge);
 }
 
 function checkInput(bytes: Uint8Array): void {
@@ -32,7 +37,7 @@ function checkInput(bytes: Uint8Array): void {
   try {
     checkPicture(bytes, 'The picture');
   } catch (error) {
-    if (error instanceof PictureCheckError) throw unreadable(error.message);
+    if (error instanceof PictureCheckError) throw unreadable(error.message, tooLargeDetail(error));
     throw error;
   }
 }

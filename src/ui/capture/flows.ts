@@ -12,7 +12,12 @@ import type { ImportContext } from '../../core/import/context.ts';
 import { createNewDocWith, type NewDocFlow, type NewDocResult } from '../../core/import/newdoc.ts';
 import { newTempPath } from '../../core/import/temp.ts';
 import { extensionOf } from '../../core/store/names.ts';
-import { leftOutMessage, noneReadMessage, pageProgress } from '../../core/text/counts.ts';
+import {
+  leftOutMessage,
+  noneReadMessage,
+  pageProgress,
+  withSizeRefusals,
+} from '../../core/text/counts.ts';
 import { ProgressText, progressLabel } from './progressText.ts';
 import { WebImageService } from '../../platform/web/images.ts';
 import { pickImages, pickPdf } from '../../platform/web/pickers.ts';
@@ -93,10 +98,10 @@ function screenFlow(nav: NavigatorApi, shown: Map<string, Blob>): NewDocFlow {
 export function outcomeMessage(result: NewDocResult): string | undefined {
   const skipped = result.skipped.length;
   if (result.key === undefined) {
-    return noneReadMessage(skipped, 'no document was made');
+    return withSizeRefusals(noneReadMessage(skipped, 'no document was made'), result.tooLarge);
   }
   const parts: string[] = [];
-  const leftOut = leftOutMessage(skipped);
+  const leftOut = withSizeRefusals(leftOutMessage(skipped), result.tooLarge);
   if (leftOut) parts.push(leftOut);
   if (result.editUnavailable) parts.push(EDIT_NOT_AVAILABLE);
   return parts.length ? parts.join('\n') : undefined;

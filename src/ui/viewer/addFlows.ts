@@ -6,7 +6,7 @@
  */
 import { createElement } from 'react';
 import { globals, type PageEntry } from '../../core/globals.ts';
-import { leftOutMessage, noneReadMessage } from '../../core/text/counts.ts';
+import { leftOutMessage, noneReadMessage, withSizeRefusals } from '../../core/text/counts.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
 import { pageRecognitionHost } from '../pageRecognition.ts';
 import { UIBlock } from '../UIBlock.tsx';
@@ -28,8 +28,9 @@ export function addOutcomeMessage(result: AddPagesResult): string | undefined {
   if (result.documentMissing)
     return 'This document was deleted meanwhile; the pictures were not added.';
   const skipped = result.skipped.length;
-  if (result.added === 0) return noneReadMessage(skipped, 'no page was added');
-  return leftOutMessage(skipped);
+  const message =
+    result.added === 0 ? noneReadMessage(skipped, 'no page was added') : leftOutMessage(skipped);
+  return withSizeRefusals(message, result.tooLarge);
 }
 
 /** addPageinDoc over pictures in the app's file system, on the open document. */
