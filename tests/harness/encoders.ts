@@ -1,9 +1,8 @@
 // The encoder threads give the bytes the canvas encoders give in the calling thread.
 import type { ContractCase } from '../../src/core/platform/contract.ts';
 import type { Raster } from '../../src/core/platform/raster.ts';
-import { webRasterCodec, webRasterCodecOn } from '../../src/platform/web/raster.ts';
+import { webRasterCodec } from '../../src/platform/web/raster.ts';
 import { createEncoderCodec } from '../../src/workers/encode/encoders.ts';
-import { createWebKernelPool } from '../../src/workers/kernels/pool.ts';
 
 function picture(format: Raster['format'], shared: boolean): Raster {
   const [width, height] = [97, 61];
@@ -35,34 +34,6 @@ export function encoderCases(): ContractCase[] {
         );
         for (const [i, [threaded, here]] of jobs.entries()) {
           if (!same(await threaded!, await here!)) throw new Error(`encode ${i} differs`);
-        }
-      },
-    },
-    {
-      name: 'decoding with the channel swap on kernel threads: the same pixels, in shared memory',
-      async run() {
-        if (!crossOriginIsolated) throw new Error('The harness page is not cross-origin isolated.');
-        const pool = createWebKernelPool({ size: 3 });
-        const codec = webRasterCodecOn(pool);
-        try {
-          for (const name of ['a.jpg', 'a.png']) {
-            const bytes = await webRasterCodec.encode(picture('bgr', false), name);
-            const [threaded, here] = [
-              await codec.decode(bytes, 'color'),
-              await webRasterCodec.decode(bytes, 'color'),
-            ];
-            if (!(threaded.data.buffer instanceof SharedArrayBuffer))
-              throw new Error(`${name}: not decoded into shared memory`);
-            if (
-              threaded.width !== here.width ||
-              threaded.height !== here.height ||
-              threaded.format !== here.format ||
-              !same(threaded.data, here.data)
-            )
-              throw new Error(`${name}: the pixels differ`);
-          }
-        } finally {
-          await pool.close();
         }
       },
     },

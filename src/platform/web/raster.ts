@@ -15,7 +15,6 @@ import { rgbaToBgr, toRgbaPixels } from '../../core/vision/channels.ts';
 import { checkPicture, PictureCheckError } from '../../core/images/pictureCheck.ts';
 import { bgrToGrey } from '../../core/vision/kernels.ts';
 import type { JpegEncoder } from '../../core/pipeline/imageOps.ts';
-import { poolBytes, toPoolBytes, type KernelPool } from '../../core/vision/parallel/pool.ts';
 
 /** imwrite's default JPEG quality. */
 const DEFAULT_JPEG_QUALITY = 95;
@@ -67,34 +66,6 @@ async function encodeAs(
     quality === undefined ? { type } : { type, quality: quality / 100 },
   );
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-/**
- * The canvas codec decoding into the pool's memory, the channel swap split across its
- * threads (the same pixels as webRasterCodec; it is used as it is without shared memory).
- */
-export function webRasterCodecOn(pool: KernelPool): RasterCodec & JpegEncoder {
-  if (!pool.shared) return webRasterCodec;
-  return {
-    ...webRasterCodec,
-    async decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster> {
-      if (mode !== 'color') return webRasterCodec.decode(bytes, mode);
-      const bitmap = await decodeBitmap(bytes);
-      const { width, height } = bitmap;
-      let rgba: Uint8Array;
-      try {
-        if (width <= 0 || height <= 0) throw new RasterDecodeError('the picture has no pixels');
-        const g = context2d(width, height);
-        g.drawImage(bitmap, 0, 0);
-        rgba = toPoolBytes(pool, new Uint8Array(g.getImageData(0, 0, width, height).data.buffer));
-      } finally {
-        bitmap.close();
-      }
-      const bgr = poolBytes(pool, width * height * 3);
-      await pool.run('rgbaToBgr', { src: rgba, dst: bgr, width }, height);
-      return { width, height, format: 'bgr', data: bgr };
-    },
-  };
 }
 
 export const webRasterCodec: RasterCodec & JpegEncoder = {

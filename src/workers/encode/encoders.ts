@@ -39,8 +39,6 @@ export interface EncoderCodecOptions {
   size?: number;
   /** Idle time before the threads end, ms (default 10 s). */
   idleMs?: number;
-  /** What decodes (in the calling thread); the canvas codec when absent. */
-  decoder?: RasterCodec;
 }
 
 export interface EncoderCodec extends RasterCodec, JpegEncoder {
@@ -134,7 +132,7 @@ export function createEncoderCodec(options: EncoderCodecOptions = {}): EncoderCo
 
   return {
     size,
-    decode: (bytes, mode) => (options.decoder ?? webRasterCodec).decode(bytes, mode),
+    decode: (bytes, mode) => webRasterCodec.decode(bytes, mode),
     encode(raster, fileName) {
       if (!pictureTypeFor(fileName))
         return Promise.reject(new UnsupportedPictureTypeError(fileName));

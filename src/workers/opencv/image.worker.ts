@@ -12,7 +12,6 @@ import type { FrameAnalysis } from '../../core/vision/liveFrame.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { OpfsFileSystem } from '../../platform/web/files.ts';
-import { webRasterCodecOn } from '../../platform/web/raster.ts';
 import { createEncoderCodec } from '../encode/encoders.ts';
 import { createWebKernelPool } from '../kernels/pool.ts';
 import { imageErrorRecord, type ImageErrorRecord } from './errors.ts';
@@ -21,10 +20,8 @@ import { loadOpenCvInWorker } from './load.ts';
 
 const jobs = new JobRunner();
 
-// The kernel threads (warp, filters, decoding's channel swap); decoding here, the
-// encoding of the pictures a job writes spread over a few threads.
-const pool = createWebKernelPool();
-const codec = createEncoderCodec({ decoder: webRasterCodecOn(pool) });
+// Decoding here; the encoding of the pictures a job writes spread over a few threads.
+const codec = createEncoderCodec();
 
 let ops: Promise<ImageOps> | undefined;
 function imageOps(): Promise<ImageOps> {
@@ -39,7 +36,7 @@ function imageOps(): Promise<ImageOps> {
         clock: systemClock,
         random: systemRandom,
         log: (line) => console.log(line),
-        pool,
+        pool: createWebKernelPool(),
         parallelWrites: codec.size,
       }),
     (error: unknown) => {

@@ -12,7 +12,6 @@ import {
   divideByTable,
   divisionTable,
 } from '../kernels.ts';
-import { rgbaToBgr } from '../channels.ts';
 import { warpPerspectiveRows } from '../warpRows.ts';
 
 export interface KernelArgs {
@@ -37,8 +36,6 @@ export interface KernelArgs {
     beta?: number;
     divideScale?: number;
   };
-  /** dst = BGR of the RGBA rows src, width pixels wide (alpha dropped, like imread). */
-  rgbaToBgr: { src: Uint8Array; dst: Uint8Array; width: number };
   /** warpPerspective INTER_LINEAR, border 0, by the inverse map (9 doubles). */
   warp: {
     src: Uint8Array;
@@ -98,7 +95,6 @@ const KERNELS: KernelTable = {
     const divide = a.divideScale === undefined ? undefined : divisionLut(a.divideScale);
     boxFilterRows(plane, a.dst, from, to, a.ksize, contrastLut(a.scale, a.beta), divide);
   },
-  rgbaToBgr: (a, from, to) => rgbaToBgr(a.src, a.dst, from * a.width, to * a.width),
   warp: (a, from, to) => {
     const plane = { width: a.srcWidth, height: a.srcHeight, channels: a.channels, data: a.src };
     warpPerspectiveRows(plane, a.dst, a.width, a.height, a.inverse, from, to);
