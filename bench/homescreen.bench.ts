@@ -1,12 +1,13 @@
 // Start-up to first rows: from page load to the first document row drawn, for libraries
 // of 100, 1 000 and 10 000 documents in headless Chromium. The documents are made by
 // the CLI and copied into OPFS of a fresh profile before the timed loads.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startPreview, type PreviewServer } from '../tests/e2e/previewServer.ts';
 import { firstScreenLine } from './firstScreen.ts';
 
 const SIZES = (process.env.HOME_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
@@ -34,36 +35,12 @@ function makeLibrary(dir: string, count: number): Promise<void> {
   });
 }
 
-async function startServer(): Promise<ChildProcess> {
+async function startServer(): Promise<PreviewServer> {
   if (!existsSync('dist/index.html')) {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('vite build failed.');
   }
-  const server = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(PORT),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
-  );
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(BASE).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return server;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`The preview server did not answer at ${BASE}.`);
+  return startPreview(PORT, true);
 }
 
 /** Every file of the library: box files at the top, documents under "Orbiquel/". */
@@ -187,11 +164,7 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    await server.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

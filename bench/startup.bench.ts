@@ -3,18 +3,18 @@
 // Each run is a fresh browser profile behind one shaped link (bench/shapedLink.ts) that the
 // page, its workers and the service worker share: DevTools network emulation slows the page
 // but not the service worker's own fetches in this Chromium.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { startPreview, type PreviewServer } from '../tests/e2e/previewServer.ts';
 import { firstScreenLine } from './firstScreen.ts';
 import { shapedLink, type LinkProfile } from './shapedLink.ts';
 
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
 const PORT = 4342;
-const BASE = `http://127.0.0.1:${PORT}/`;
 /** The profile: a good 4G connection. */
 const PROFILE: LinkProfile = {
   name: '4G: 9 Mbit/s down, 150 ms round trip per request',
@@ -29,36 +29,12 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function startServer(): Promise<ChildProcess> {
+async function startServer(): Promise<PreviewServer> {
   if (!existsSync('dist/index.html') || !process.env.BENCH_SKIP_BUILD) {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('vite build failed.');
   }
-  const server = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(PORT),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
-  );
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(BASE).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return server;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`The preview server did not answer at ${BASE}.`);
+  return startPreview(PORT, true);
 }
 
 /** Bytes the service worker caches: every file of its list, as the server sends it (gzip). */
@@ -200,10 +176,6 @@ export async function run(): Promise<void> {
         `${(m((r) => r.readyOffline) / 1000 / oneAtATime).toFixed(2)}× the one-at-a-time floor of ${oneAtATime.toFixed(0)} s)`,
     );
   } finally {
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    await server.stop();
   }
 }

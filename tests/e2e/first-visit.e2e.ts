@@ -5,10 +5,10 @@
  * stopped and the browser offline, the app starts and its engines (OpenCV, PDFium, text
  * recognition) work.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession, viewports, waitReady, type Session } from './browser.ts';
+import { startPreview, type PreviewServer } from './previewServer.ts';
 
 interface SeenRequest {
   path: string;
@@ -36,18 +36,6 @@ type TestWindow = Window & {
 const ENGINE = /\.wasm$|^\/ocr\/|traineddata/;
 /** Each background file waits this long, so the queue is still running when a screen asks. */
 const QUEUE_DELAY_MS = 25;
-
-async function waitForServer(url: string, up: boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const answered = await fetch(url).then(
-      () => true,
-      () => false,
-    );
-    if (answered === up) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come ${up ? 'up' : 'down'} in time.`);
-}
 
 /** The worker's list: the first screen's files (cached on install) and the rest in order. */
 async function precacheList(url: string): Promise<{ shell: string[]; later: string[] }> {
@@ -98,38 +86,20 @@ function seedTextPage(page: Page): Promise<string> {
   });
 }
 
-let server: ChildProcess;
+let server: PreviewServer;
 let s: Session;
 let url: string;
 const seen: SeenRequest[] = [];
 
 beforeAll(async () => {
   const port = Number(process.env.E2E_PORT ?? 4319) + 1100;
-  server = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { stdio: ['ignore', 'ignore', 'ignore'], detached: true },
-  );
-  url = `http://127.0.0.1:${port}/`;
-  await waitForServer(url, true);
+  server = await startPreview(port);
+  url = server.url;
 });
 
 afterAll(async () => {
   await s?.close();
-  try {
-    process.kill(-server.pid!, 'SIGTERM');
-  } catch {
-    // stopped already
-  }
+  await server?.stop();
 });
 
 describe('first visit', () => {
@@ -196,8 +166,7 @@ describe('first visit', () => {
     expect(order.indexOf(biggest)).toBeLessThan(order.length - 1);
 
     // Offline: the server stopped and the network off.
-    process.kill(-server.pid!, 'SIGTERM');
-    await waitForServer(url, false);
+    await server.stop();
     await s.context.setOffline(true);
     await page.reload();
     await waitReady(page);

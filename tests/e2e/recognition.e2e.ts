@@ -5,11 +5,11 @@
  * photographed on a desk and taken through the crop and Enhance screens, both end with
  * their text stored; the word boxes lie on the drawn words.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { characterErrorRate, renderLines } from '../fixtures/textPages.ts';
+import { startPreview, type PreviewServer } from './previewServer.ts';
 import {
   listOpfs,
   openSession,
@@ -35,18 +35,6 @@ type TestWindow = Window & {
   };
 };
 
-async function waitForServer(url: string, up: boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const answered = await fetch(url).then(
-      () => true,
-      () => false,
-    );
-    if (answered === up) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come ${up ? 'up' : 'down'} in time.`);
-}
-
 const ENGINE_FILES = [
   '/ocr/worker.min.js',
   '/ocr/lang/Latin.traineddata.gz',
@@ -55,27 +43,13 @@ const ENGINE_FILES = [
   '/ocr/core/tesseract-core-lstm.wasm.js',
 ];
 
-let server: ChildProcess;
+let server: PreviewServer;
 let s: Session;
 
 beforeAll(async () => {
   const port = Number(process.env.E2E_PORT ?? 4319) + 1000;
-  server = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { stdio: ['ignore', 'ignore', 'ignore'], detached: true },
-  );
-  const url = `http://127.0.0.1:${port}/`;
-  await waitForServer(url, true);
+  server = await startPreview(port);
+  const url = server.url;
   s = await openSession(viewports[0], { url });
   await s.page.waitForFunction(
     async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
@@ -94,8 +68,7 @@ beforeAll(async () => {
     }, ENGINE_FILES);
   }
   if (missing.length > 0) throw new Error(`Not precached: ${missing.join(', ')}`);
-  process.kill(-server.pid!, 'SIGTERM');
-  await waitForServer(url, false);
+  await server.stop();
   await s.context.setOffline(true);
   await s.page.reload();
   await waitReady(s.page);
@@ -120,11 +93,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await s?.close();
-  try {
-    process.kill(-server.pid!, 'SIGTERM');
-  } catch {
-    // stopped already
-  }
+  await server?.stop();
 });
 
 /** Stores the picture as a one-page document; its key. */

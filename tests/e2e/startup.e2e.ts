@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listOpfs, openSession, viewports, waitReady, type Session } from './browser.ts';
+import { startPreview } from './previewServer.ts';
 
 const EMPTY_TEXT = 'No PDF documents yet,\nPlease add by camera or gallery option.';
 const BOX_FILES = [
@@ -10,18 +10,6 @@ const BOX_FILES = [
   'fmetadatarenamed.box',
   'generic.box',
 ];
-
-async function waitForServer(url: string, up: boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const answered = await fetch(url).then(
-      () => true,
-      () => false,
-    );
-    if (answered === up) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come ${up ? 'up' : 'down'} in time.`);
-}
 
 let sessions: Session[] = [];
 afterEach(async () => {
@@ -100,41 +88,20 @@ describe('start-up, one viewport', () => {
 
   it('after one online visit, the app starts with the network off', async () => {
     const port = 4400 + Math.floor(Math.random() * 500);
-    const server = spawn(
-      process.execPath,
-      [
-        'node_modules/vite/bin/vite.js',
-        'preview',
-        '--host',
-        '127.0.0.1',
-        '--port',
-        String(port),
-        '--strictPort',
-        '--bypass-lock',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-    );
-    server.stdout.resume();
-    server.stderr.resume();
-    const url = `http://127.0.0.1:${port}/`;
+    const server = await startPreview(port);
+    const url = server.url;
     try {
-      await waitForServer(url, true);
       const s = await session(viewports[0], { url });
       await s.page.waitForFunction(
         async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
       );
-      process.kill(-server.pid!, 'SIGTERM');
-      await waitForServer(url, false);
+      await server.stop();
       await s.context.setOffline(true);
       await s.page.reload();
       await waitReady(s.page);
       expect(await s.page.locator('.home-empty').innerText()).toContain('No PDF documents yet');
     } finally {
-      try {
-        process.kill(-server.pid!, 'SIGTERM');
-      } catch {
-        // stopped already
-      }
+      await server.stop();
     }
   });
 });
