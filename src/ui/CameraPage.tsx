@@ -135,8 +135,13 @@ export function CameraPage() {
   };
 
   const _pickImages = async () => {
-    const picked = await pickImages();
-    pictures.push(...picked);
+    const uncover = m.cover();
+    try {
+      const picked = await pickImages();
+      pictures.push(...picked);
+    } finally {
+      uncover();
+    }
     redraw();
   };
 
@@ -179,11 +184,17 @@ export function CameraPage() {
   // Leaving with pictures taken throws them away: ask first.
   const leave = async () => {
     if (pictures.length > 0) {
-      const yes = await askToDiscard(nav, {
-        title: discardQuestion(pictures.length),
-        text: 'They are not stored yet. Tap ✓ to keep them.',
-        action: 'Discard',
-      });
+      const uncover = m.cover();
+      let yes: boolean;
+      try {
+        yes = await askToDiscard(nav, {
+          title: discardQuestion(pictures.length),
+          text: 'They are not stored yet. Tap ✓ to keep them.',
+          action: 'Discard',
+        });
+      } finally {
+        uncover();
+      }
       if (!yes) return;
     }
     route.pop(undefined);
@@ -192,7 +203,12 @@ export function CameraPage() {
 
   const openReview = async () => {
     if (pictures.length === 0) return;
-    await nav.push(<ImagesPage pictures={pictures} startIndex={pictures.length - 1} />);
+    const uncover = m.cover();
+    try {
+      await nav.push(<ImagesPage pictures={pictures} startIndex={pictures.length - 1} />);
+    } finally {
+      uncover();
+    }
     redraw();
   };
 

@@ -107,6 +107,29 @@ describe('camera screen model', () => {
     expect(feed(m, [...times(3, nothing), ...times(12, sharpPage)], 3300)).toEqual([13]);
   });
 
+  it('nothing is taken while another screen covers the camera; the page in view then is not taken again', () => {
+    const m = new CameraModel(prefs());
+    feed(m, times(3, sharpPage));
+    const uncover = m.cover();
+    expect(feed(m, times(30, sharpPage), 300)).toEqual([]);
+    uncover();
+    expect(feed(m, times(30, sharpPage), 3300)).toEqual([]);
+    // A page that changed under the review is new once the camera is back.
+    const moved: FrameAnalysis = {
+      corners: {
+        ...page,
+        topleft: normalizedPoint(0.02, 0.02),
+        topright: normalizedPoint(0.9, 0.02),
+      },
+      sharpness: 25,
+    };
+    const again = m.cover();
+    expect(feed(m, times(20, moved), 6300)).toEqual([]);
+    again();
+    again(); // a second call changes nothing
+    expect(feed(m, times(20, moved), 8300)).toEqual([10]);
+  });
+
   it('no frame asks for a picture while one is being taken', () => {
     const m = new CameraModel(prefs());
     m.beginCapture();

@@ -41,6 +41,8 @@ export class CameraModel {
   /** The newest outline found (unsmoothed), for marking a shutter capture's page. */
   private found: Outline | undefined;
   private readonly listeners = new Set<() => void>();
+  /** Screens or dialogs over the camera (review, discard question, gallery picker). */
+  private covers = 0;
 
   constructor(private readonly prefs: PrefsLike) {
     this.state = {
@@ -93,6 +95,22 @@ export class CameraModel {
     this.set({ capturing: false });
   }
 
+  /**
+   * Another screen or dialog covers the camera until the returned function is called:
+   * nothing is taken by itself meanwhile, and the page in view counts as taken, so only a
+   * page that changed is taken after the user comes back.
+   */
+  cover(): () => void {
+    this.covers++;
+    this.auto = markTaken(this.auto, this.found);
+    let uncovered = false;
+    return () => {
+      if (uncovered) return;
+      uncovered = true;
+      this.covers--;
+    };
+  }
+
   async setAuto(on: boolean): Promise<void> {
     this.auto = idleAutoCapture;
     this.set({ auto: on });
@@ -113,7 +131,7 @@ export class CameraModel {
         ? undefined
         : this.state.outline;
     if (outline !== this.state.outline) this.set({ outline });
-    if (!this.state.auto || this.state.capturing) return false;
+    if (!this.state.auto || this.state.capturing || this.covers > 0) return false;
     const seen = observeFrame(this.auto, {
       outline: found,
       sharp: !looksBlurred(analysis.sharpness),
