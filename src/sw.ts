@@ -8,6 +8,7 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
 import { OFFLINE_START } from './sw/messages.ts';
+import { isUnusedOcrCore, ocrCoreBuild } from './sw/ocrCores.ts';
 import { OfflineQueue, type QueueEntry } from './sw/offlineQueue.ts';
 
 type ManifestEntry = QueueEntry & { shell?: boolean };
@@ -31,6 +32,10 @@ const offline = new OfflineQueue(
     void self.clients
       .matchAll({ includeUncontrolled: true, type: 'window' })
       .then((pages) => pages.forEach((page) => page.postMessage(progress)));
+  },
+  async () => {
+    const build = await ocrCoreBuild();
+    return (pathname) => isUnusedOcrCore(pathname, build);
   },
 );
 

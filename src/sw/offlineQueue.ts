@@ -38,10 +38,16 @@ export class OfflineQueue {
   private urgentDone: (() => void)[] = [];
   private progress: OfflineProgress;
 
+  /**
+   * `leftOut` names files of the list this browser never loads: they are not fetched ahead
+   * (and not counted), though a request for one is still answered and kept.
+   */
   constructor(
     entries: QueueEntry[],
     private readonly origin: string,
     private readonly report: (progress: OfflineProgress) => void,
+    private readonly leftOut: () => Promise<(pathname: string) => boolean> = () =>
+      Promise.resolve(() => false),
   ) {
     for (const entry of entries) {
       const key = cacheKeyOf(entry, origin);
@@ -68,17 +74,19 @@ export class OfflineQueue {
 
   private async cacheAll(): Promise<void> {
     const cache = await caches.open(OFFLINE_CACHE);
-    const wanted = new Set(this.keys);
+    const isLeftOut = await this.leftOut();
+    const keys = this.keys.filter((key) => !isLeftOut(new URL(key).pathname));
+    const listed = new Set(this.keys);
     for (const request of await cache.keys()) {
-      if (!wanted.has(request.url)) await cache.delete(request);
+      if (!listed.has(request.url)) await cache.delete(request);
     }
     let done = 0;
     const missing: string[] = [];
-    for (const key of this.keys) {
+    for (const key of keys) {
       if (await cache.match(key)) done++;
       else missing.push(key);
     }
-    this.update({ done, error: undefined });
+    this.update({ done, total: keys.length, error: undefined });
     for (const key of missing) {
       while (this.urgent > 0) await new Promise<void>((r) => this.urgentDone.push(r));
       if (await cache.match(key)) {

@@ -35,13 +35,8 @@ type TestWindow = Window & {
   };
 };
 
-const ENGINE_FILES = [
-  '/ocr/worker.min.js',
-  '/ocr/lang/Latin.traineddata.gz',
-  '/ocr/core/tesseract-core-relaxedsimd-lstm.wasm.js',
-  '/ocr/core/tesseract-core-simd-lstm.wasm.js',
-  '/ocr/core/tesseract-core-lstm.wasm.js',
-];
+const ENGINE_FILES = ['/ocr/worker.min.js', '/ocr/lang/Latin.traineddata.gz'];
+const CORE = /^\/ocr\/core\/tesseract-core.*\.wasm\.js$/;
 
 let server: PreviewServer;
 let s: Session;
@@ -68,6 +63,16 @@ beforeAll(async () => {
     }, ENGINE_FILES);
   }
   if (missing.length > 0) throw new Error(`Not precached: ${missing.join(', ')}`);
+  // Of the engine's six core builds, only the two this browser loads (LSTM and legacy).
+  const cores = await s.page.evaluate(async (core) => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    }
+    return urls.filter((u) => new RegExp(core).test(u)).sort();
+  }, CORE.source);
+  expect(cores).toHaveLength(2);
+  expect(cores.filter((c) => c.endsWith('-lstm.wasm.js'))).toHaveLength(1);
   await server.stop();
   await s.context.setOffline(true);
   await s.page.reload();
