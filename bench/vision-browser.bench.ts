@@ -1,9 +1,14 @@
 // Crop done → the five filter thumbnails of a 12-megapixel photo in the browser's image
 // worker (unthrottled): the warp written as the crop screen's output, then the five
-// filters of it asked for one after another (each call waiting for the one before) and
-// all together in one job, alternating; beside the same steps run natively by Debian's
-// python3-opencv (decode, warp, JPEG q95, decode, five filters, five JPEGs), one thread
-// and its default threads. Long tasks of the page are counted during the worker runs.
+// filters of it. "One by one" is the earlier request pattern: the warp decodes the
+// working copy again and the filters are asked for one after another (each call waiting
+// for the one before); "together" is what the crop screen does now: the working copy's
+// decode kept from the corner detection (run before the timing starts, as the crop screen
+// runs it before Done can be tapped), and all five filters in one job. Alternating runs,
+// beside the same steps run natively by Debian's python3-opencv (decode, warp, JPEG q95,
+// decode, five filters, five JPEGs), one thread and its default threads. Then the same
+// photo through the screens, unthrottled and with the page's CPU throttled 4× (devtools
+// throttling slows the page only, not its workers). Long tasks of the page are counted.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -87,7 +92,18 @@ const tap = (page: Page, label: string) =>
  * tapped once the page is found, timed until the five filter thumbnails are ready; the
  * page then finished with Done. Long tasks of the page are recorded from the tap on.
  */
-async function screensFlow(page: Page, bytes: Uint8Array) {
+async function screensFlow(page: Page, bytes: Uint8Array, throttle = 1) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  try {
+    return await timedScreens(page, bytes);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function timedScreens(page: Page, bytes: Uint8Array) {
   const ms: number[] = [];
   const marks = { enhance: [] as number[], first: [] as number[], last: [] as number[] };
   let longest = 0;
@@ -198,6 +214,13 @@ export async function run(): Promise<void> {
           for (const e of list.getEntries()) longTasks.push(e.duration);
         }).observe({ type: 'longtask' });
         const req = { inputPath: input, width: W, height: H, corners: page, tempDir };
+        let kept: { key: string; release(): void } | undefined;
+        // Untimed, before each run: what the crop screen does before Done can be tapped.
+        const detect = async (keep: boolean) => {
+          kept?.release();
+          kept = keep ? worker.keepPicture() : undefined;
+          await worker.detect(input, W, H, undefined, undefined, kept?.key);
+        };
         const oneAtATime = async () => {
           const warped = await worker.crop(req as never);
           const t = performance.now();
@@ -206,7 +229,7 @@ export async function run(): Promise<void> {
           return { warped, outs, filtersAt: t };
         };
         const together = async () => {
-          const warped = await worker.crop(req as never);
+          const warped = await worker.crop(req as never, undefined, kept?.key);
           const t = performance.now();
           const outs: string[] = [];
           await worker.filters(names as never, warped, tempDir, (n, o) => {
@@ -218,7 +241,10 @@ export async function run(): Promise<void> {
         const equal = (a: Uint8Array, b: Uint8Array) =>
           a.length === b.length && a.every((v, i) => v === b[i]);
         // Warm up (OpenCV, the pool's threads), and check both give the same files.
-        const [a, b] = [await oneAtATime(), await together()];
+        await detect(false);
+        const a = await oneAtATime();
+        await detect(true);
+        const b = await together();
         let same = equal(await fs.readFile(a.warped), await fs.readFile(b.warped));
         for (let i = 0; i < names.length; i++)
           same &&= equal(await fs.readFile(a.outs[i]!), await fs.readFile(b.outs[i]!));
@@ -232,6 +258,7 @@ export async function run(): Promise<void> {
             ['one', oneAtATime],
             ['together', together],
           ] as const) {
+            await detect(key === 'together');
             longTasks.length = 0;
             const t0 = performance.now();
             const { filtersAt } = await work();
@@ -248,6 +275,7 @@ export async function run(): Promise<void> {
       { b64: Buffer.from(bytes).toString('base64'), W, H, page, names: FILTER_NAMES, runs: RUNS },
     );
     const ui = await screensFlow(app.page, bytes);
+    const slowUi = await screensFlow(app.page, bytes, 4);
     const med = (xs: number[]) => median(xs);
     const coords = [page.topleft, page.topright, page.bottomright, page.bottomleft].flatMap((p) => [
       p[0],
@@ -285,17 +313,21 @@ export async function run(): Promise<void> {
     console.log(
       `both ways wrote ${result.same ? 'the same' : 'DIFFERENT'} files; longest UI-thread task during the worker runs: ${result.maxLongTask.toFixed(0)} ms (0 = none over 50 ms)`,
     );
-    const uiMs = median(ui.ms);
-    console.log(
-      `through the screens (crop screen's Done tapped → the five thumbnails ready on the Enhance screen, page unthrottled): ${uiMs.toFixed(0)} ms, median of ${ui.ms.length}` +
-        (one
-          ? `, ${(uiMs / one.total).toFixed(2)}× native 1, ${(uiMs / many!.total).toFixed(2)}× native ${many!.threads}`
-          : '') +
-        `; longest UI-thread task ${ui.longest.toFixed(0)} ms (${ui.over50} over 50 ms)`,
-    );
-    console.log(
-      `  from the tap: Enhance screen shown ${median(ui.marks.enhance).toFixed(0)} ms, first filter thumbnail ready ${median(ui.marks.first).toFixed(0)} ms, all five ${median(ui.marks.last).toFixed(0)} ms`,
-    );
+    const report = (label: string, flow: typeof ui) => {
+      const uiMs = median(flow.ms);
+      console.log(
+        `${label} (crop screen's Done tapped → the five thumbnails ready on the Enhance screen): ${uiMs.toFixed(0)} ms, median of ${flow.ms.length}` +
+          (one
+            ? `, ${(uiMs / one.total).toFixed(2)}× native 1, ${(uiMs / many!.total).toFixed(2)}× native ${many!.threads}`
+            : '') +
+          `; longest UI-thread task ${flow.longest.toFixed(0)} ms (${flow.over50} over 50 ms)`,
+      );
+      console.log(
+        `  from the tap: Enhance screen shown ${median(flow.marks.enhance).toFixed(0)} ms, first filter thumbnail ready ${median(flow.marks.first).toFixed(0)} ms, all five ${median(flow.marks.last).toFixed(0)} ms`,
+      );
+    };
+    report('through the screens, page unthrottled', ui);
+    report('UI throttled (page CPU 4× slower, workers not)', slowUi);
     console.log('anchor (issue, before): 2.3 s, 2.8–3.8× the same steps native');
   } finally {
     await app.close();

@@ -33,7 +33,7 @@ import { PrCropImage } from './process/CropImage.tsx';
 import type { MagnifierPicture } from './process/painter.ts';
 import { decodeForScreen, observeSize, processServices } from './process/services.ts';
 import { uprightSize } from './images/decode.ts';
-import { isAbort } from '../workers/opencv/client.ts';
+import { isAbort, type KeptPicture } from '../workers/opencv/client.ts';
 import { UIBlock } from './UIBlock.tsx';
 import './process/process.css';
 
@@ -56,6 +56,8 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
   const [area, setArea] = useState<FrameSize>({ w: 0, h: 0 });
   const body = useRef<HTMLDivElement>(null);
   const busy = useRef(false);
+  // The working copy's decode, kept in the worker from the detection to the warp.
+  const kept = useRef<KeptPicture | undefined>(undefined);
 
   useEffect(() => void lockPortrait().catch(() => undefined), []);
   useEffect(
@@ -70,6 +72,8 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     let url: string | undefined;
     // Leaving the screen stops a corner detection still running in the worker.
     const leaving = new AbortController();
+    const picture = services.worker.keepPicture();
+    kept.current = picture;
     void (async () => {
       const copy = joinPath(
         services.tempdirectory,
@@ -88,7 +92,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       }
       const search = (w: number, h: number, signal: AbortSignal) =>
         services.worker
-          .detect(workingPath, w, h, signal, chosenDetector(services.prefs))
+          .detect(workingPath, w, h, signal, chosenDetector(services.prefs), picture.key)
           .catch((error: unknown) => {
             if (!isAbort(error)) console.log('Corner detection failed:', error);
             return undefined;
@@ -120,6 +124,8 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     return () => {
       disposed = true;
       leaving.abort();
+      picture.release();
+      if (kept.current === picture) kept.current = undefined;
       image?.close();
       if (url) URL.revokeObjectURL(url);
       void scratch.removeAll();
@@ -138,13 +144,17 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       try {
         if (loaded.image) {
           straightened = scratch.add(
-            await services.worker.crop({
-              inputPath: loaded.workingPath,
-              width: loaded.W,
-              height: loaded.H,
-              corners: cornersToPicture(corners, loaded.W, loaded.H),
-              tempDir: services.tempdirectory,
-            }),
+            await services.worker.crop(
+              {
+                inputPath: loaded.workingPath,
+                width: loaded.W,
+                height: loaded.H,
+                corners: cornersToPicture(corners, loaded.W, loaded.H),
+                tempDir: services.tempdirectory,
+              },
+              undefined,
+              kept.current?.key,
+            ),
           );
         }
       } catch (error) {

@@ -235,3 +235,99 @@ describe('the crop and filters of one page in one job', () => {
     );
   });
 });
+
+describe('a working copy kept decoded from the detection to the warp', () => {
+  /** ImageOps counting the decodes of each file. */
+  function counting() {
+    const decodes: number[] = [];
+    const o = new ImageOps({
+      ...context,
+      codec: {
+        ...nodeRasterCodec,
+        decode(bytes, mode) {
+          decodes.push(bytes.length);
+          return nodeRasterCodec.decode(bytes, mode);
+        },
+      },
+    });
+    return { o, decodes };
+  }
+  const req = (inputPath: string) => ({
+    inputPath,
+    width: W,
+    height: H,
+    corners: page,
+    tempDir: dir,
+  });
+
+  it('decodes once and gives the corners and the warp of a fresh read', async () => {
+    const { o, decodes } = counting();
+    const corners = await o.detect(photo, W, H, undefined, 'page1');
+    expect(corners).toEqual(await ops.detect(photo, W, H));
+    // The early search and a second one at the decoded size share the decode.
+    await o.detect(photo, W, H, 'enhanced', 'page1');
+    const out = await o.crop(req(photo), 'page1');
+    expect(await readFile(out)).toEqual(await readFile(await ops.crop(req(photo))));
+    // The working copy once; the straightened picture once, ahead of its filters.
+    expect(decodes).toHaveLength(2);
+    o.release('page1');
+    expect(o.keptPictures).toBe(0);
+  });
+
+  it('two pages whose working copies have the same name each get their own pixels', async () => {
+    const { o } = counting();
+    const copy = join(dir, '7_originalfilecopy.jpg');
+    await writeFile(copy, await readFile(photo));
+    await o.detect(copy, W, H, undefined, 'first');
+    // The next page's working copy replaces the file under the same name.
+    const other = syntheticPagePhoto({
+      width: W,
+      height: H,
+      page: { ...page, topleft: pp(200, 300) },
+    });
+    await writeFile(copy, await nodeRasterCodec.encode(other, copy));
+    await o.detect(copy, W, H, undefined, 'second');
+    const out = await o.crop(req(copy), 'second');
+    expect(await readFile(out)).toEqual(await readFile(await ops.crop(req(copy))));
+  });
+
+  it('keeps at most two pictures and lets go of released ones', async () => {
+    const { o } = counting();
+    for (const key of ['a', 'b', 'c']) await o.detect(photo, W, H, undefined, key);
+    expect(o.keptPictures).toBe(2);
+    o.release('c');
+    o.release('never kept');
+    expect(o.keptPictures).toBe(1);
+  });
+
+  it('a decode cut by a cancelled detection is read again for the warp', async () => {
+    let decodes = 0;
+    const o = new ImageOps({
+      ...context,
+      codec: {
+        ...nodeRasterCodec,
+        decode(bytes, mode) {
+          if (++decodes === 1) return Promise.reject(new DOMException('cancelled', 'AbortError'));
+          return nodeRasterCodec.decode(bytes, mode);
+        },
+      },
+    });
+    await expect(o.detect(photo, W, H, undefined, 'cut')).rejects.toThrow('cancelled');
+    const out = await o.crop(req(photo), 'cut');
+    expect(await readFile(out)).toEqual(await readFile(await ops.crop(req(photo))));
+  });
+
+  it('an unreadable working copy keeps the whole frame, fails the warp and is not kept', async () => {
+    const { o } = counting();
+    const bad = join(dir, 'unreadable.jpg');
+    await writeFile(bad, 'not a picture');
+    expect(await o.detect(bad, W, H, undefined, 'bad')).toEqual({
+      topleft: [0, 0],
+      topright: [1, 0],
+      bottomright: [1, 1],
+      bottomleft: [0, 1],
+    });
+    expect(o.keptPictures).toBe(0);
+    expect(await o.crop(req(bad), 'bad')).toBe('');
+  });
+});

@@ -3,7 +3,9 @@
  * (and for Node). Pictures are read through the platform codec (BGR, as imread gives
  * them) and written by the output name's extension. The last decoded picture is kept
  * (in the pool's shared memory), so the five filters of one page decode it once and
- * the pool's threads read it without a copy per filter.
+ * the pool's threads read it without a copy per filter. A caller may also keep a
+ * decoded picture under a key of its own (`detect` then `crop` of one crop screen),
+ * until it releases the key.
  */
 import type { Clock, Random } from '../platform/clock.ts';
 import type { Raster } from '../platform/raster.ts';
@@ -24,7 +26,12 @@ import {
 } from '../vision/filters.ts';
 import { analyseRgbaFrame, type FrameAnalysis, type RgbaFrame } from '../vision/liveFrame.ts';
 import { matFromRaster, rasterFromMat, withMats } from '../vision/opencv.ts';
-import { picturePoint, type Corners, type NormalizedPoint } from '../vision/points.ts';
+import {
+  picturePoint,
+  wholePictureCorners,
+  type Corners,
+  type NormalizedPoint,
+} from '../vision/points.ts';
 import { _getCropedImage, type CornerCoordinates, type CropRequest } from '../vision/warp.ts';
 import { filterRasterInPool } from '../vision/parallel/filters.ts';
 import { toPoolBytes, type KernelPool } from '../vision/parallel/pool.ts';
@@ -75,8 +82,17 @@ export function rotateRaster(src: Raster, quarterTurns: number): Raster {
   return { width: ow, height: oh, format: src.format, data: out };
 }
 
+/** Pictures kept under callers' keys at most; the oldest goes first (a key never released). */
+export const MAX_KEPT_PICTURES = 2;
+
+interface Decoding {
+  path: string;
+  raster: Promise<Raster>;
+}
+
 export class ImageOps {
-  private last: { path: string; raster: Promise<Raster> } | undefined;
+  private last: Decoding | undefined;
+  private readonly kept = new Map<string, Decoding>();
   private detectorsWarm = false;
 
   constructor(private readonly ctx: ImageOpsContext) {}
@@ -99,11 +115,15 @@ export class ImageOps {
     return this.startRead(path);
   }
 
-  private startRead(path: string): Promise<Raster> {
-    const raster = readPicture(this.ctx, path, 'color').then((decoded) => {
+  private decode(path: string): Promise<Raster> {
+    return readPicture(this.ctx, path, 'color').then((decoded) => {
       const pool = this.ctx.pool;
       return pool ? { ...decoded, data: toPoolBytes(pool, decoded.data) } : decoded;
     });
+  }
+
+  private startRead(path: string): Promise<Raster> {
+    const raster = this.decode(path);
     const entry = { path, raster };
     this.last = entry;
     // A failed read is not kept: the next one tries again.
@@ -117,14 +137,72 @@ export class ImageOps {
     if (this.last?.path === path) this.last = undefined;
   }
 
-  /** The corner guess; the whole picture when anything fails. */
-  detect(
+  /**
+   * The picture at path, decoded once for everything asked under key. The key, not the
+   * path, tells pictures apart: two working copies can have the same name.
+   */
+  private async readKept(key: string, path: string): Promise<Raster> {
+    const kept = this.kept.get(key);
+    if (kept?.path === path) {
+      try {
+        return await kept.raster;
+      } catch (error) {
+        // Decoded for a job that was then cancelled: read it for this one.
+        if (!isAbort(error)) throw error;
+      }
+    }
+    const entry = { path, raster: this.decode(path) };
+    this.kept.delete(key);
+    this.kept.set(key, entry);
+    for (const old of this.kept.keys()) {
+      if (this.kept.size <= MAX_KEPT_PICTURES) break;
+      this.kept.delete(old);
+    }
+    // A failed read is not kept: the next one tries again.
+    entry.raster.catch(() => {
+      if (this.kept.get(key) === entry) this.kept.delete(key);
+    });
+    return entry.raster;
+  }
+
+  /** Lets go of the picture kept under key (nothing when there is none). */
+  release(key: string): void {
+    this.kept.delete(key);
+  }
+
+  /** Pictures kept under callers' keys (for tests). */
+  get keptPictures(): number {
+    return this.kept.size;
+  }
+
+  /**
+   * The corner guess; the whole picture when anything fails. With a key, the decoded
+   * picture is kept for a later `crop` under the same key.
+   */
+  async detect(
     path: string,
     width: number,
     height: number,
     detector: DetectorName = DEFAULT_DETECTOR,
+    key?: string,
   ): Promise<Corners<NormalizedPoint>> {
-    return detectPictureCorners(this.ctx, detector, path, width, height);
+    if (key === undefined) return detectPictureCorners(this.ctx, detector, path, width, height);
+    let raster: Raster;
+    try {
+      raster = await this.readKept(key, path);
+    } catch (error) {
+      // A cancelled job ends as cancelled; an unreadable picture leaves the whole frame.
+      if (isAbort(error)) throw error;
+      return wholePictureCorners();
+    }
+    const cv = this.ctx.cv;
+    try {
+      return withMats((track) =>
+        detectCornersWith(detector, cv, track(matFromRaster(cv, raster)), width, height),
+      );
+    } catch {
+      return wholePictureCorners();
+    }
   }
 
   /**
@@ -162,14 +240,18 @@ export class ImageOps {
     return analyseRgbaFrame(this.ctx.cv, frame, between);
   }
 
-  /** The warp (or a copy for the whole picture); "" when it failed. */
-  async crop(req: CropRequest): Promise<string> {
+  /**
+   * The warp (or a copy for the whole picture); "" when it failed. With a key, the
+   * picture decoded under it (by `detect`) is warped without decoding it again.
+   */
+  async crop(req: CropRequest, key?: string): Promise<string> {
     const { pool, cv } = this.ctx;
     // The pooled warp gives warpRaster's bytes (tested against OpenCV).
     const warp = pool
       ? (src: Raster, c: CornerCoordinates) => warpRasterInPool(cv, pool, src, c)
       : undefined;
-    const out = await _getCropedImage(this.ctx, req, warp);
+    const read = key === undefined ? undefined : () => this.readKept(key, req.inputPath);
+    const out = await _getCropedImage(this.ctx, req, warp, read);
     if (out) {
       this.forget(out);
       // The filters of the new picture come next: its decoding starts now, while the

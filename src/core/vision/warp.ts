@@ -121,8 +121,9 @@ export function warpRaster(cv: OpenCv, src: Raster, corners: CornerCoordinates):
 export type Warp = (src: Raster, corners: CornerCoordinates) => Raster | Promise<Raster>;
 
 /**
- * Reads the working copy at inputPath, warps it and writes outputPath. Completes with
- * outputPath, or undefined after logging when any step failed.
+ * Reads the working copy at inputPath (or takes its pixels from `read`, when the caller
+ * has them decoded already), warps it and writes outputPath. Completes with outputPath,
+ * or undefined after logging when any step failed.
  */
 export async function prCropImage(
   ctx: VisionContext,
@@ -130,9 +131,10 @@ export async function prCropImage(
   outputPath: string,
   corners: CornerCoordinates,
   warp: Warp = (src, c) => warpRaster(ctx.cv, src, c),
+  read: () => Promise<Raster> = () => readPicture(ctx, inputPath, 'color'),
 ): Promise<string | undefined> {
   try {
-    const src = await readPicture(ctx, inputPath, 'color');
+    const src = await read();
     await writePicture(ctx, outputPath, await warp(src, corners));
     return outputPath;
   } catch (error) {
@@ -173,6 +175,7 @@ export async function _getCropedImage(
   ctx: VisionContext & { random: Random },
   req: CropRequest,
   warp?: Warp,
+  read?: () => Promise<Raster>,
 ): Promise<string> {
   const output = `${req.tempDir}/enhanceimg${ctx.random.nextInt(100000)}${extensionOf(req.inputPath)}`;
   const c = req.corners;
@@ -195,5 +198,5 @@ export async function _getCropedImage(
     c.bottomleft[0],
     c.bottomleft[1],
   ];
-  return (await prCropImage(ctx, req.inputPath, output, coords, warp)) ?? '';
+  return (await prCropImage(ctx, req.inputPath, output, coords, warp, read)) ?? '';
 }

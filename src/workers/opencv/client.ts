@@ -23,12 +23,19 @@ export function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
+/** A picture the worker keeps decoded under key, until release. */
+export interface KeptPicture {
+  key: string;
+  release(): void;
+}
+
 export class ImageWorkerClient implements PictureFinisher {
   private worker: Worker | undefined;
   private remote: Comlink.Remote<ImageWorkerApi> | undefined;
   private pending = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
+  private nextKey = 1;
 
   constructor(private readonly idleMs = IDLE_TERMINATE_MS) {}
 
@@ -97,16 +104,35 @@ export class ImageWorkerClient implements PictureFinisher {
     return this.call('start', undefined, (api, id) => api.threads(id));
   }
 
-  /** The corner guess for a picture decoded as width × height (the whole picture on failure). */
+  /**
+   * A key under which the worker keeps a picture it decoded, so that the corner
+   * detection and the warp of one crop screen decode its working copy once. Release it
+   * when the screen is done with the picture.
+   */
+  keepPicture(): KeptPicture {
+    const key = `kept${this.nextKey++}`;
+    return { key, release: () => this.release(key) };
+  }
+
+  private release(key: string): void {
+    // A worker that has ended holds nothing any more.
+    if (this.remote) void this.remote.release(key).catch(() => undefined);
+  }
+
+  /**
+   * The corner guess for a picture decoded as width × height (the whole picture on
+   * failure); with a kept picture's key, its decode stays in the worker for `crop`.
+   */
   detect(
     path: string,
     width: number,
     height: number,
     signal?: AbortSignal,
     detector: DetectorName = DEFAULT_DETECTOR,
+    key?: string,
   ): Promise<Corners<NormalizedPoint>> {
     return this.call('corner detection', signal, (api, id) =>
-      api.detect(id, path, width, height, detector),
+      api.detect(id, path, width, height, detector, key),
     );
   }
 
@@ -124,9 +150,12 @@ export class ImageWorkerClient implements PictureFinisher {
     );
   }
 
-  /** The straightened picture's path, or "" when the warp failed. */
-  crop(req: CropRequest, signal?: AbortSignal): Promise<string> {
-    return this.call('perspective warp', signal, (api, id) => api.crop(id, req));
+  /**
+   * The straightened picture's path, or "" when the warp failed; with a kept picture's
+   * key, the working copy decoded for the detection is used.
+   */
+  crop(req: CropRequest, signal?: AbortSignal, key?: string): Promise<string> {
+    return this.call('perspective warp', signal, (api, id) => api.crop(id, req, key));
   }
 
   filter(

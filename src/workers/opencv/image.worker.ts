@@ -89,8 +89,15 @@ const api = {
   warmUp: (id: number) => job(id, async (o) => o.warmDetectors()),
   /** Threads the filters run on (1 without cross-origin isolation). */
   threads: (id: number) => job(id, async (o) => o.threads),
-  detect: (id: number, path: string, width: number, height: number, detector: DetectorName) =>
-    job<Corners<NormalizedPoint>>(id, (o) => o.detect(path, width, height, detector)),
+  /** With a key, the decoded picture stays here for `crop` under that key until `release`. */
+  detect: (
+    id: number,
+    path: string,
+    width: number,
+    height: number,
+    detector: DetectorName,
+    key?: string,
+  ) => job<Corners<NormalizedPoint>>(id, (o) => o.detect(path, width, height, detector, key)),
   /** A camera frame (transferred, closed here): where the page is and how sharp. */
   detectFrame: (id: number, frame: ImageBitmap) =>
     job<FrameAnalysis>(id, async (o) => {
@@ -98,7 +105,12 @@ const api = {
       await yieldToCancel();
       return o.liveFrame(pixels, yieldToCancel);
     }),
-  crop: (id: number, req: CropRequest) => job<string>(id, (o) => o.crop(req)),
+  crop: (id: number, req: CropRequest, key?: string) => job<string>(id, (o) => o.crop(req, key)),
+  /** Not queued behind the jobs: it only lets go of memory. */
+  release: async (key: string) => {
+    const loaded = ops;
+    if (loaded) (await loaded.catch(() => undefined))?.release(key);
+  },
   filter: (id: number, name: FilterName, inputPath: string, tempDir: string) =>
     job<string>(id, (o) => o.filter(name, inputPath, tempDir)),
   /** Several filters of one picture in one job; `made` hears of each as it is written. */
