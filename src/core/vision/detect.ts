@@ -6,6 +6,7 @@
  */
 import { matFromRaster, withMats, type Mat, type OpenCv } from './opencv.ts';
 import { readPicture, type VisionContext } from './context.ts';
+import { houghPassesWasm } from './houghWasm.ts';
 import {
   collectSides,
   intersectSides,
@@ -25,6 +26,8 @@ import {
 } from './points.ts';
 
 export const HOUGH_THRESHOLDS = [120, 100, 80, 60, 40] as const;
+const MIN_LINE_LENGTH = 80;
+const MAX_LINE_GAP = 80;
 
 export interface CornerDetection {
   corners: Corners<NormalizedPoint>;
@@ -73,11 +76,14 @@ export function edgePicture(
   return { edges, working: { cols: edges.cols, rows: edges.rows } };
 }
 
-/** The segments of one HoughLinesP pass, as the detector stores them. */
+/**
+ * The segments of one HoughLinesP pass in OpenCV, as the detector stores them. Detection
+ * takes the same segments from `houghPassesWasm`, faster.
+ */
 export function houghSegments(cv: OpenCv, edges: Mat, threshold: number): Segment[] {
   return withMats((track) => {
     const lines = track(new cv.Mat());
-    cv.HoughLinesP(edges, lines, 1.0, Math.PI / 180, threshold, 80.0, 80.0);
+    cv.HoughLinesP(edges, lines, 1.0, Math.PI / 180, threshold, MIN_LINE_LENGTH, MAX_LINE_GAP);
     const count = lines.rows * lines.cols;
     const raw = lines.data32S as Int32Array;
     const out: Segment[] = [];
@@ -102,7 +108,14 @@ export function detectCornersInMat(
   if (!(width > 0 && height > 0)) throw new Error(`Invalid picture size ${width} × ${height}.`);
   return withMats((track) => {
     const { edges, working } = edgePicture(cv, picture, width, height, track);
-    const passes = HOUGH_THRESHOLDS.map((n) => houghSegments(cv, edges, n));
+    const passes = houghPassesWasm(
+      edges.data as Uint8Array,
+      edges.cols,
+      edges.rows,
+      HOUGH_THRESHOLDS,
+      MIN_LINE_LENGTH,
+      MAX_LINE_GAP,
+    );
     const sides = collectSides(passes, working);
     const workingCorners = intersectSides(sides, working);
     const pictureCorners = workingToPicture(workingCorners, working, width, height);

@@ -1,0 +1,80 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadOpenCv } from '../../platform/node/opencv.ts';
+import { seededRandom } from '../platform/clock.ts';
+import { edgePicture, HOUGH_THRESHOLDS, houghSegments } from './detect.ts';
+import { houghPassesWasm } from './houghWasm.ts';
+import { HOUGH_WASM } from './houghWasmBytes.ts';
+import { matFromRaster, withMats, type Mat, type OpenCv } from './opencv.ts';
+import { pageSet } from './pageSet.ts';
+// @ts-expect-error: a plain script without types
+import { compileHough } from '../../../scripts/houghWasm.mjs';
+
+let cv: OpenCv;
+beforeAll(async () => {
+  ({ cv } = await loadOpenCv());
+});
+
+function expectOpenCvSegments(edges: Mat, thresholds: readonly number[]): void {
+  const ours = houghPassesWasm(
+    new Uint8Array(edges.data as Uint8Array),
+    edges.cols,
+    edges.rows,
+    thresholds,
+    80,
+    80,
+  );
+  expect(ours).toEqual(thresholds.map((n) => houghSegments(cv, edges, n)));
+}
+
+/** A width × height edge picture: random dots plus long straight strokes. */
+function strokes(seed: number, width: number, height: number, density: number): Uint8Array {
+  const random = seededRandom(seed);
+  const next = () => random.nextInt(1_000_000) / 1_000_000;
+  const data = Uint8Array.from({ length: width * height }, () => (next() < density ? 255 : 0));
+  for (let t = 0; t < 6; t++) {
+    const angle = next() * Math.PI;
+    const cx = next() * width;
+    const cy = next() * height;
+    for (let s = -150; s < 150; s += 0.5) {
+      const x = Math.round(cx + s * Math.cos(angle));
+      const y = Math.round(cy + s * Math.sin(angle));
+      if (x >= 0 && x < width && y >= 0 && y < height) data[y * width + x] = 255;
+    }
+  }
+  return data;
+}
+
+describe('houghPassesWasm', () => {
+  it('finds the segments OpenCV finds, in its order, on the detector edges of generated pages', () => {
+    // Two pages of each condition, portrait and landscape working sizes.
+    for (const page of [...pageSet(2, 600, 800), ...pageSet(1, 800, 600)]) {
+      withMats((track) => {
+        const m = track(matFromRaster(cv, page.picture));
+        expectOpenCvSegments(edgePicture(cv, m, m.cols, m.rows, track).edges, HOUGH_THRESHOLDS);
+      });
+    }
+  });
+
+  it.each([
+    ['sparse noise', 0.01, 301, 203],
+    ['dense noise', 0.3, 199, 317],
+    ['a nearly empty picture', 0.0005, 401, 97],
+    ['no edges at all', 0, 64, 48],
+  ])('matches OpenCV on %s (density %f, %i × %i)', (_label, density, width, height) => {
+    const data = strokes(Math.round(density * 1e4) + width, width, height, density);
+    withMats((track) => {
+      const edges = track(cv.matFromArray(height, width, cv.CV_8UC1, Array.from(data)));
+      expectOpenCvSegments(edges, [120, 60, 20, 5, 1]);
+    });
+  });
+
+  it('refuses an edge picture smaller than its size', () => {
+    expect(() => houghPassesWasm(new Uint8Array(10), 4, 4, [10], 80, 80)).toThrow(/smaller/);
+    expect(() => houghPassesWasm(new Uint8Array(10), 0, 4, [10], 80, 80)).toThrow(/size/);
+  });
+
+  it('ships the bytes its source compiles to (run node scripts/houghWasm.mjs after editing it)', async () => {
+    const built = (await compileHough()) as Uint8Array;
+    expect(Buffer.from(built).equals(Buffer.from(HOUGH_WASM))).toBe(true);
+  }, 60_000);
+});

@@ -1,0 +1,105 @@
+/**
+ * HoughLinesP passes (rho 1 pixel, theta 1°) in our own WebAssembly module
+ * (wasm/hough.ts): the segments of cv::HoughLinesP in its order, several times faster
+ * than opencv.js, whose build rounds every vote through a libc call.
+ */
+import type { Segment } from './geometry.ts';
+import { HOUGH_WASM } from './houghWasmBytes.ts';
+
+// The few WebAssembly calls used here (core is built without DOM or Node types).
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+interface HoughExports {
+  memory: WasmMemory;
+  heapBase(): number;
+  houghLinesP(
+    edges: number,
+    width: number,
+    height: number,
+    threshold: number,
+    lineLength: number,
+    lineGap: number,
+    mask: number,
+    points: number,
+    accum: number,
+    trig: number,
+  ): number;
+}
+declare const WebAssembly: {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: unknown };
+};
+
+const NUM_ANGLE = 180;
+const PAGE = 65536;
+
+let compiled: object | undefined;
+
+/** The float32 cos and sin per angle, interleaved, as OpenCV builds its table. */
+function trigTable(): Float32Array {
+  const theta = Math.fround(Math.PI / 180);
+  const table = new Float32Array(NUM_ANGLE * 2);
+  for (let n = 0; n < NUM_ANGLE; n++) {
+    table[n * 2] = Math.cos(n * theta);
+    table[n * 2 + 1] = Math.sin(n * theta);
+  }
+  return table;
+}
+
+/**
+ * The segments of cv::HoughLinesP(edges, lines, 1, π/180, threshold, lineLength,
+ * lineGap) for each threshold, on a width × height picture of one byte per pixel
+ * (non-zero = edge). The module's memory lives for this call only.
+ */
+export function houghPassesWasm(
+  edges: Uint8Array,
+  width: number,
+  height: number,
+  thresholds: readonly number[],
+  lineLength: number,
+  lineGap: number,
+): Segment[][] {
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0))
+    throw new Error(`Invalid edge picture size ${width} × ${height}.`);
+  const pixels = width * height;
+  if (edges.length < pixels) throw new Error('The edge picture is smaller than its size.');
+  let found: Segment[] = [];
+  compiled ??= new WebAssembly.Module(HOUGH_WASM);
+  const instance = new WebAssembly.Instance(compiled, {
+    hough: {
+      segment: (x0: number, y0: number, x1: number, y1: number) => found.push([x0, y0, x1, y1]),
+    },
+  });
+  const wasm = instance.exports as HoughExports;
+  const numrho = (width + height) * 2 + 1;
+  const align = (n: number) => (n + 15) & ~15;
+  const edgesAt = align(wasm.heapBase());
+  const maskAt = align(edgesAt + pixels);
+  const pointsAt = align(maskAt + pixels);
+  const accumAt = align(pointsAt + pixels * 4);
+  const trigAt = align(accumAt + NUM_ANGLE * numrho * 4);
+  const end = trigAt + NUM_ANGLE * 8;
+  const have = wasm.memory.buffer.byteLength;
+  if (end > have) wasm.memory.grow(Math.ceil((end - have) / PAGE));
+  const heap = wasm.memory.buffer;
+  new Uint8Array(heap, edgesAt, pixels).set(edges.subarray(0, pixels));
+  new Float32Array(heap, trigAt, NUM_ANGLE * 2).set(trigTable());
+  return thresholds.map((threshold) => {
+    found = [];
+    wasm.houghLinesP(
+      edgesAt,
+      width,
+      height,
+      threshold,
+      lineLength,
+      lineGap,
+      maskAt,
+      pointsAt,
+      accumAt,
+      trigAt,
+    );
+    return found;
+  });
+}
