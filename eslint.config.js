@@ -16,7 +16,8 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
+  // wasm/: AssemblyScript, checked by its own compiler.
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', '.tmp/**', 'wasm/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconModules } from './scripts/iconModules.ts';
+import { kernelsWasm } from './scripts/kernelsWasm.ts';
 import { ocrAssets } from './scripts/ocrAssets.ts';
 import { offlineManifest } from './scripts/offlineManifest.ts';
 import { servingHeaders } from './scripts/servingHeaders.ts';
@@ -15,6 +16,7 @@ const crossOriginIsolation = {
 
 export default defineConfig({
   plugins: [
+    kernelsWasm(),
     iconModules(),
     firstVisit.plugin,
     react(),

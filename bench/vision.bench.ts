@@ -2,7 +2,8 @@
 // warp, each filter and the whole chain, beside the same OpenCV calls run natively by
 // Debian's python3-opencv (one thread, then its default threads). "fast" is the
 // single-thread path (OpenCV plus table kernels), "js 1" the plain-JS kernels in this
-// thread, "pool" the same kernels on the worker-thread pool.
+// thread, "pool" the same kernels on the worker-thread pool. "simd 1" is the SIMD
+// (WebAssembly) kernels in this thread, "pool js" the pool with the plain-JS kernels.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -24,6 +25,8 @@ import { createSingleThreadPool, type KernelPool } from '../src/core/vision/para
 import { warpRasterInPool } from '../src/core/vision/parallel/warp.ts';
 import type { Raster } from '../src/core/platform/raster.ts';
 import { createNodeKernelPool } from '../src/platform/node/kernelPool.ts';
+import { loadNodeSimdKernels, simdUnavailableReason } from '../src/platform/node/simdKernels.ts';
+import { installSimdKernels } from '../src/core/vision/simdKernels.ts';
 import { loadOpenCv } from '../src/platform/node/opencv.ts';
 import { nodeRasterCodec } from '../src/platform/node/raster.ts';
 
@@ -194,8 +197,24 @@ export async function run(): Promise<void> {
     // The kernels on the pool, and the same kernels in this thread.
     const pool = createNodeKernelPool();
     const inline = createSingleThreadPool();
+    const simdKernels = await loadNodeSimdKernels();
+    // The in-thread pool with the SIMD kernels installed for its runs only.
+    const simdInline: KernelPool = {
+      ...inline,
+      run(kernel, args, rows) {
+        installSimdKernels(simdKernels);
+        try {
+          return inline.run(kernel, args, rows);
+        } finally {
+          installSimdKernels(undefined);
+        }
+      },
+    };
+    const jsPool = createNodeKernelPool({ simd: false });
     const pooled: Timings = {};
     const single: Timings = {};
+    const simd1: Timings = {};
+    const pooledJs: Timings = {};
     const mismatches: string[] = [];
     const same = (a: Raster, b: Raster) =>
       a.data.length === b.data.length && Buffer.compare(a.data, b.data) === 0;
@@ -208,6 +227,8 @@ export async function run(): Promise<void> {
     for (const [label, p, times, runs] of [
       ['pool', pool, pooled, 3],
       ['js 1', inline, single, 1],
+      ...(simdKernels ? [['simd 1', simdInline, simd1, 5]] : []),
+      ['pool js', jsPool, pooledJs, 3],
     ] as [string, KernelPool, Timings, number][]) {
       const w = await warpRasterInPool(cv, p, picture, coords); // also starts the pool's threads
       if (!same(w, fastWarp)) mismatches.push(`${label} warp`);
@@ -224,6 +245,7 @@ export async function run(): Promise<void> {
       });
     }
     await pool.close();
+    await jsPool.close();
     const out = filterRaster(cv, warped, 'Magic1');
     js.encodeJpeg = await timeAsync(3, () => nodeRasterCodec.encode(out, 'x.jpg'));
 
@@ -244,9 +266,12 @@ export async function run(): Promise<void> {
       'opencv.js',
       'fast',
       'js 1',
+      'simd 1',
       `pool ${pool.size}`,
+      `pool js ${jsPool.size}`,
       'native 1',
       'fast/nat1',
+      'simd/nat1',
       'pool/nat1',
       'pool/fast',
       ...(many ? [`native ${many.threads}`, 'pool/natN'] : []),
@@ -262,11 +287,14 @@ export async function run(): Promise<void> {
         ref.toFixed(0),
         fast.toFixed(0),
         (single[r] ?? fast).toFixed(0),
+        simd1[r]?.toFixed(0) ?? '',
         inPool.toFixed(0),
+        pooledJs[r]?.toFixed(0) ?? '',
       ];
       cells.push(
         one ? one[r]!.toFixed(1) : '',
         ratio(fast, one?.[r]),
+        ratio(simd1[r], one?.[r]),
         ratio(inPool, one?.[r]),
         ratio(inPool, fast),
       );
@@ -274,7 +302,10 @@ export async function run(): Promise<void> {
       console.log(cells.map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(11))).join(''));
     }
     console.log(
-      `pool: ${pool.size} worker threads (min(available parallelism − 1, 8)); warp and filters (pool and js 1) ${mismatches.length === 0 ? 'gave the same bytes as OpenCV on this page' : 'DIFFER from OpenCV: ' + mismatches.join(', ')}`,
+      `simd 1: ${simdKernels ? 'WebAssembly SIMD kernels, this thread only' : 'not run: ' + simdUnavailableReason}`,
+    );
+    console.log(
+      `pool: ${pool.size} worker threads (min(available parallelism − 1, 8)), SIMD kernels; pool js: the same threads, plain-JS kernels; warp and filters (pool, js 1, simd 1, pool js) ${mismatches.length === 0 ? 'gave the same bytes as OpenCV on this page' : 'DIFFER from OpenCV: ' + mismatches.join(', ')}`,
     );
     console.log(
       `encode JPEG q95 of the warped page (sharp, no optimised coding): ${js.encodeJpeg.toFixed(0)} ms`,

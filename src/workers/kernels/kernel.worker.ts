@@ -1,5 +1,6 @@
 // An image kernel thread: runs each requested band on the shared pictures and answers.
 import { handleKernelRequest } from '../../core/vision/parallel/kernels.ts';
+import { installWebSimdKernels } from './simd.ts';
 
 interface KernelWorkerScope {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
@@ -7,4 +8,8 @@ interface KernelWorkerScope {
 }
 
 const scope = self as unknown as KernelWorkerScope;
-scope.onmessage = (event) => scope.postMessage(handleKernelRequest(event.data));
+// Requests wait for the SIMD module; they are answered in the order they came.
+const ready = installWebSimdKernels();
+scope.onmessage = (event) => {
+  void ready.then(() => scope.postMessage(handleKernelRequest(event.data)));
+};

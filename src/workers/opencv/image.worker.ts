@@ -14,6 +14,7 @@ import type { CropRequest } from '../../core/vision/warp.ts';
 import { OpfsFileSystem } from '../../platform/web/files.ts';
 import { createEncoderCodec } from '../encode/encoders.ts';
 import { createWebKernelPool } from '../kernels/pool.ts';
+import { installWebSimdKernels } from '../kernels/simd.ts';
 import { imageErrorRecord, type ImageErrorRecord } from './errors.ts';
 import { JobRunner } from './jobs.ts';
 import { loadOpenCvInWorker } from './load.ts';
@@ -25,8 +26,9 @@ const codec = createEncoderCodec();
 
 let ops: Promise<ImageOps> | undefined;
 function imageOps(): Promise<ImageOps> {
-  ops ??= loadOpenCvInWorker().then(
-    ({ cv }) =>
+  // The SIMD kernels serve the kernels this thread runs itself (a pool without threads).
+  ops ??= Promise.all([loadOpenCvInWorker(), installWebSimdKernels()]).then(
+    ([{ cv }]) =>
       new ImageOps({
         cv,
         // A cancelled job stops before its next read, write, decode or encode.

@@ -1,18 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv } from '../../../platform/node/opencv.ts';
 import { createNodeKernelPool } from '../../../platform/node/kernelPool.ts';
+import { loadNodeSimdKernels } from '../../../platform/node/simdKernels.ts';
 import { FILTER_NAMES, filterRasterOpenCv } from '../filters.ts';
 import type { OpenCv } from '../opencv.ts';
 import { filterRasterInPool } from './filters.ts';
 import { createSingleThreadPool, type KernelPool } from './pool.ts';
+import { singleThreadPoolWith } from './testPools.ts';
 import { byteDifference, TEST_PICTURES } from './testPictures.ts';
 
 let cv: OpenCv;
-// One pool of each kind; 3 threads give uneven bands on every size in the table.
+// One pool of each kind (threads with the SIMD kernels unless marked plain JS); 3 threads
+// give uneven bands on every size in the table.
 const pools: Record<string, KernelPool> = {
   'single thread': createSingleThreadPool(),
+  'single thread, SIMD': singleThreadPoolWith(await loadNodeSimdKernels()),
   '3 threads': createNodeKernelPool({ size: 3 }),
   '8 threads': createNodeKernelPool({ size: 8 }),
+  '3 threads, plain JS': createNodeKernelPool({ size: 3, simd: false }),
 };
 beforeAll(async () => {
   ({ cv } = await loadOpenCv());

@@ -2,7 +2,8 @@
  * The kernels a KernelPool can run, by name, each over a range of rows. Arguments are
  * typed arrays (shared memory when the pool has threads) and numbers, so a request can
  * be posted to a worker as it is; the lookup tables are rebuilt from their numbers and
- * cached in each thread instead of being sent.
+ * cached in each thread instead of being sent. Where the thread has the SIMD module
+ * installed (simdKernels.ts) the kernels run there, with the same bytes.
  */
 import {
   applyTablePacked,
@@ -12,6 +13,7 @@ import {
   divideByTable,
   divisionTable,
 } from '../kernels.ts';
+import { simdKernels, SimdKernels } from '../simdKernels.ts';
 import { warpPerspectiveRows } from '../warpRows.ts';
 
 export interface KernelArgs {
@@ -69,35 +71,55 @@ const divisionLut = (scale: number) => cached(`d${scale}`, () => divisionTable(s
 
 type KernelTable = { [K in KernelName]: (args: KernelArgs[K], from: number, to: number) => void };
 
+const contrastOf = (scale: number | undefined, beta: number | undefined) =>
+  scale === undefined ? undefined : { scale, beta: beta ?? 0 };
+
 const KERNELS: KernelTable = {
   contrast: (a, from, to) => {
-    applyTablePacked(
-      a.src,
-      a.dst,
-      contrastLut(a.scale, a.beta)!,
-      from * a.rowLength,
-      to * a.rowLength,
-    );
+    const simd = simdKernels();
+    if (simd) simd.contrast(a.src, a.dst, from * a.rowLength, to * a.rowLength, a.scale, a.beta);
+    else
+      applyTablePacked(
+        a.src,
+        a.dst,
+        contrastLut(a.scale, a.beta)!,
+        from * a.rowLength,
+        to * a.rowLength,
+      );
   },
-  grey: (a, from, to) =>
-    bgrToGrey(a.src, a.dst, from * a.width, to * a.width, contrastLut(a.scale, a.beta)),
-  divide: (a, from, to) =>
-    divideByTable(
-      a.a,
-      a.b,
-      a.dst,
-      divisionLut(a.divideScale),
-      from * a.rowLength,
-      to * a.rowLength,
-    ),
+  grey: (a, from, to) => {
+    const simd = simdKernels();
+    if (simd) simd.grey(a.src, a.dst, from * a.width, to * a.width, contrastOf(a.scale, a.beta));
+    else bgrToGrey(a.src, a.dst, from * a.width, to * a.width, contrastLut(a.scale, a.beta));
+  },
+  divide: (a, from, to) => {
+    const simd = simdKernels();
+    if (simd) simd.divide(a.a, a.b, a.dst, from * a.rowLength, to * a.rowLength, a.divideScale);
+    else
+      divideByTable(
+        a.a,
+        a.b,
+        a.dst,
+        divisionLut(a.divideScale),
+        from * a.rowLength,
+        to * a.rowLength,
+      );
+  },
   box: (a, from, to) => {
     const plane = { width: a.width, height: a.height, channels: a.channels, data: a.src };
+    const simd = simdKernels();
+    if (simd && SimdKernels.boxSupported(a.channels, a.ksize)) {
+      simd.boxRows(plane, a.dst, from, to, a.ksize, contrastOf(a.scale, a.beta), a.divideScale);
+      return;
+    }
     const divide = a.divideScale === undefined ? undefined : divisionLut(a.divideScale);
     boxFilterRows(plane, a.dst, from, to, a.ksize, contrastLut(a.scale, a.beta), divide);
   },
   warp: (a, from, to) => {
     const plane = { width: a.srcWidth, height: a.srcHeight, channels: a.channels, data: a.src };
-    warpPerspectiveRows(plane, a.dst, a.width, a.height, a.inverse, from, to);
+    const simd = simdKernels();
+    if (simd) simd.warpRows(plane, a.dst, a.width, a.height, a.inverse, from, to);
+    else warpPerspectiveRows(plane, a.dst, a.width, a.height, a.inverse, from, to);
   },
 };
 

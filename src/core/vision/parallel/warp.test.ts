@@ -2,16 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../platform/clock.ts';
 import { loadOpenCv } from '../../../platform/node/opencv.ts';
 import { createNodeKernelPool } from '../../../platform/node/kernelPool.ts';
+import { loadNodeSimdKernels } from '../../../platform/node/simdKernels.ts';
 import type { OpenCv } from '../opencv.ts';
 import { warpRaster, type CornerCoordinates } from '../warp.ts';
 import { createSingleThreadPool, type KernelPool } from './pool.ts';
+import { singleThreadPoolWith } from './testPools.ts';
 import { byteDifference, noise, TEST_PICTURES } from './testPictures.ts';
 import { warpRasterInPool } from './warp.ts';
 
 let cv: OpenCv;
 const pools: Record<string, KernelPool> = {
   'single thread': createSingleThreadPool(),
+  'single thread, SIMD': singleThreadPoolWith(await loadNodeSimdKernels()),
   '5 threads': createNodeKernelPool({ size: 5 }),
+  '5 threads, plain JS': createNodeKernelPool({ size: 5, simd: false }),
 };
 beforeAll(async () => {
   ({ cv } = await loadOpenCv());
