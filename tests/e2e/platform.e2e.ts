@@ -19,6 +19,7 @@ describe('the browser implementations keep the platform contracts', () => {
     ['canvas raster codec encoding on threads', 'encoders', 5],
     ['canvas image service', 'images', 4],
     ['PDF pages in a smaller quality', 'pdfpictures', 1],
+    ['SIMD image kernels', 'kernels', 2],
   ] as const)('%s', async (_label, suite: SuiteName, cases) => {
     const results = await s.page.evaluate((name) => window.__harness!.run(name), suite);
     expect(results.filter((r) => r.error)).toEqual([]);

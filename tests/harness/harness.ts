@@ -12,11 +12,12 @@ import { openLocalStoragePreferences } from '../../src/platform/web/preferences.
 import { webRasterCodec } from '../../src/platform/web/raster.ts';
 import { createEncoderCodec } from '../../src/workers/encode/encoders.ts';
 import { encoderCases } from './encoders.ts';
+import { kernelCases } from './kernels.ts';
 import { pdfPicturesCases } from './pdfPictures.ts';
 
 export type ContractResult = { name: string; error?: string };
 export type SuiteName =
-  'files' | 'preferences' | 'locks' | 'raster' | 'encoders' | 'images' | 'pdfpictures';
+  'files' | 'preferences' | 'locks' | 'raster' | 'encoders' | 'images' | 'pdfpictures' | 'kernels';
 
 declare global {
   interface Window {
@@ -73,6 +74,7 @@ const suites: Record<SuiteName, () => ContractCase[]> = {
   encoders: () => [...rasterContract(createEncoderCodec({ size: 2 })), ...encoderCases()],
   images: () => imageServiceContract(new WebImageService(), webRasterCodec),
   pdfpictures: pdfPicturesCases,
+  kernels: kernelCases,
 };
 
 window.__harness = {

@@ -147,10 +147,11 @@ export interface KernelRequest {
   to: number;
 }
 
-/** A kernel thread's answer: error is set when the kernel threw. */
+/** A kernel thread's answer: error is set when the kernel threw, simd when the SIMD kernels ran. */
 export interface KernelReply {
   id: number;
   error?: string;
+  simd?: true;
 }
 
 /** What a kernel thread does with each message it receives. */
@@ -163,7 +164,7 @@ export function handleKernelRequest(message: unknown): KernelReply {
     if (typeof req.from !== 'number' || typeof req.to !== 'number' || !req.args)
       throw new Error('Malformed kernel request.');
     runKernel(req.kernel, req.args as KernelArgs[typeof req.kernel], req.from, req.to);
-    return { id };
+    return simdKernels() ? { id, simd: true } : { id };
   } catch (error) {
     return { id, error: error instanceof Error ? error.message : String(error) };
   }
