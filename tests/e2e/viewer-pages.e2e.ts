@@ -150,9 +150,7 @@ async function waitIdle(page: Page) {
 
 const gridCells = (page: Page) => page.locator('[data-testid=document-grid] .reorder-cell');
 
-// Now and then the page from the Enhance screen never reaches the document (seen on the
-// desktop viewport, about one run in three); retried until that is found and fixed.
-describe.each(viewports)('adding pages in the page grid ($name)', { retry: 2 }, (viewport) => {
+describe.each(viewports)('adding pages in the page grid ($name)', (viewport) => {
   it('"Import From Gallery": crop, a filter, done: one more page with a new edited picture', async () => {
     const { page } = await session(viewport);
     const key = await seedDocument(page, 'Gallery', 1);
@@ -258,9 +256,7 @@ describe('adding pages from the camera', () => {
   });
 });
 
-// Now and then the page from the Enhance screen never reaches the document (seen on the
-// desktop viewport, about one run in three); retried until that is found and fixed.
-describe.each(viewports)('re-cropping in the pager ($name)', { retry: 2 }, (viewport) => {
+describe.each(viewports)('re-cropping in the pager ($name)', (viewport) => {
   it('crops the current page again from its original, twice; the previous edited picture goes', async () => {
     const { page } = await session(viewport);
     const key = await seedDocument(page, 'Recrop', 2);

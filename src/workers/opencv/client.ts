@@ -23,6 +23,13 @@ export function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
+function startImageWorker(): Worker {
+  return new Worker(new URL('./image.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'image',
+  });
+}
+
 /** A picture the worker keeps decoded under key, until release. */
 export interface KeptPicture {
   key: string;
@@ -37,14 +44,14 @@ export class ImageWorkerClient implements PictureFinisher {
   private nextId = 1;
   private nextKey = 1;
 
-  constructor(private readonly idleMs = IDLE_TERMINATE_MS) {}
+  constructor(
+    private readonly idleMs = IDLE_TERMINATE_MS,
+    private readonly startWorker: () => Worker = startImageWorker,
+  ) {}
 
   private api(): Comlink.Remote<ImageWorkerApi> {
     if (!this.remote) {
-      this.worker = new Worker(new URL('./image.worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'image',
-      });
+      this.worker = this.startWorker();
       this.remote = Comlink.wrap<ImageWorkerApi>(this.worker);
     }
     return this.remote;
@@ -171,11 +178,11 @@ export class ImageWorkerClient implements PictureFinisher {
 
   /**
    * Several filters of one picture in one job: decoded once, each result written while
-   * the next is computed. `made` hears of each filter as its picture is written (or
-   * fails); the promise settles once the job is over (rejects with AbortError when
-   * abandoned).
+   * the next is computed. `made` hears of each filter once, as its picture is written
+   * (or fails), and always before the promise settles; the promise settles once the job
+   * is over (rejects with AbortError when abandoned).
    */
-  filters(
+  async filters(
     names: readonly FilterName[],
     inputPath: string,
     tempDir: string,
@@ -185,17 +192,22 @@ export class ImageWorkerClient implements PictureFinisher {
     ) => void,
     signal?: AbortSignal,
   ): Promise<void> {
-    const heard = Comlink.proxy((name: FilterName, outcome: MadeFilter) =>
+    const heard = new Set<FilterName>();
+    const tell = (name: FilterName, outcome: MadeFilter) => {
+      if (heard.has(name)) return;
+      heard.add(name);
       made(
         name,
         outcome.ok
           ? outcome
           : { ok: false, error: imageErrorFromRecord(`filter ${name}`, outcome.error) },
-      ),
+      );
+    };
+    const outcomes = await this.call('filters', signal, (api, id) =>
+      api.filters(id, [...names], inputPath, tempDir, Comlink.proxy(tell)),
     );
-    return this.call('filters', signal, (api, id) =>
-      api.filters(id, [...names], inputPath, tempDir, heard),
-    );
+    // The job's answer can arrive before the callback's last calls: those are told now.
+    for (const [name, outcome] of outcomes) tell(name, outcome);
   }
 
   rotateAndCompress(path: string, quarterTurns: number): Promise<void> {

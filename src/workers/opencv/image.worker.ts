@@ -51,6 +51,8 @@ function imageOps(): Promise<ImageOps> {
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: ImageErrorRecord };
 export type MadeFilter = { ok: true; path: string } | { ok: false; error: ImageErrorRecord };
+/** What became of each filter of a `filters` job, in the order they were made. */
+export type MadeFilters = [FilterName, MadeFilter][];
 
 /** The pixels of a frame (closed afterwards); a frame that cannot be read has none. */
 function pixelsOf(frame: ImageBitmap): { width: number; height: number; data: Uint8ClampedArray } {
@@ -115,22 +117,35 @@ const api = {
   },
   filter: (id: number, name: FilterName, inputPath: string, tempDir: string) =>
     job<string>(id, (o) => o.filter(name, inputPath, tempDir)),
-  /** Several filters of one picture in one job; `made` hears of each as it is written. */
+  /**
+   * Several filters of one picture in one job; `made` hears of each as it is written.
+   * The callback's calls travel on a port of their own, which the job's answer may
+   * overtake: the job ends once each call has been taken, and answers with every
+   * outcome, so the client also learns of the ones whose call has not arrived.
+   */
   filters: (
     id: number,
     names: FilterName[],
     inputPath: string,
     tempDir: string,
-    made: (name: FilterName, outcome: MadeFilter) => void,
+    made: (name: FilterName, outcome: MadeFilter) => unknown,
   ) =>
-    job<void>(id, async (o) => {
+    job<MadeFilters>(id, async (o) => {
+      const outcomes: MadeFilters = [];
+      const told: Promise<unknown>[] = [];
       try {
-        await o.filters(names, inputPath, tempDir, (name, outcome) =>
-          made(name, outcome.ok ? outcome : { ok: false, error: imageErrorRecord(outcome.error) }),
-        );
+        await o.filters(names, inputPath, tempDir, (name, outcome) => {
+          const record: MadeFilter = outcome.ok
+            ? outcome
+            : { ok: false, error: imageErrorRecord(outcome.error) };
+          outcomes.push([name, record]);
+          told.push(Promise.resolve(made(name, record)).catch(() => undefined));
+        });
       } finally {
+        await Promise.all(told);
         (made as Partial<Comlink.ProxyMethods>)[Comlink.releaseProxy]?.();
       }
+      return outcomes;
     }),
   rotateAndCompress: (id: number, path: string, quarterTurns: number) =>
     job<void>(id, (o) => o.rotateAndCompress(path, quarterTurns)),
