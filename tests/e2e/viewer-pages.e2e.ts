@@ -292,9 +292,10 @@ describe.each(viewports)('re-cropping in the pager ($name)', (viewport) => {
     await waitIdle(page);
     const twice = (await pagesOf(page, key))[1]!;
     expect(twice.original).toBe(before[1]!.original);
+    // The previous picture goes once the page names the new one, a moment after the map.
+    await expect.poll(() => appFiles(page)).not.toContain(once.edited);
     const files = await appFiles(page);
     expect(files).toEqual(expect.arrayContaining([twice.original, twice.edited]));
-    expect(files).not.toContain(once.edited);
     expect((await pagesOf(page, key))[0]).toEqual(before[0]);
     await expect.poll(() => tempFiles(page), { timeout: 5000 }).toEqual([]);
     expect(await pagesOf(page, key)).toHaveLength(2);
