@@ -134,8 +134,9 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
   }, [path, scratch, services]);
 
   // Which way up the page's text stands, in the recognition engine's worker; the model
-  // only takes the answer while nobody has turned the page.
-  const detecting = state.upright === 'detecting';
+  // only takes the answer while nobody has turned the page. It waits for the filters,
+  // whose thumbnails the user is waiting for, so the two do not share the cores.
+  const detecting = state.upright === 'detecting' && !state.paths.includes(LOADING);
   useEffect(() => {
     if (!detecting) return;
     let live = true;

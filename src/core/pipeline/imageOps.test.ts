@@ -207,6 +207,35 @@ describe('the crop and filters of one page in one job', () => {
     ]);
   });
 
+  it('the straightened picture is decoded from its encoded bytes, not read back; a failed write keeps nothing', async () => {
+    const reads: string[] = [];
+    let failWrites = false;
+    const files = new NodeFileSystem();
+    const o = new ImageOps({
+      ...context,
+      files: Object.assign(Object.create(files) as NodeFileSystem, {
+        readFile: (path: string) => (reads.push(path), files.readFile(path)),
+        writeFile: (path: string, data: Uint8Array) =>
+          failWrites ? Promise.reject(new Error('disk full')) : files.writeFile(path, data),
+      }),
+    });
+    const req = { inputPath: photo, width: W, height: H, corners: page, tempDir: dir };
+    const out = await o.crop(req);
+    const [made] = await allFilters(o, out, ['Magic2']);
+    if (!made![1].ok) throw made![1].error;
+    expect(reads).toEqual([photo]);
+    expect(await readFile(made![1].path)).toEqual(
+      await readFile(await ops.filter('Magic2', out, dir)),
+    );
+    failWrites = true;
+    expect(await o.crop(req)).toBe('');
+    failWrites = false;
+    // The last picture kept is still the one written.
+    const [again] = await allFilters(o, out, ['Gray']);
+    expect(again![1].ok).toBe(true);
+    expect(reads).toEqual([photo, photo]);
+  });
+
   it('a picture decoded ahead during a job that was cancelled is read again for the filters', async () => {
     let decodes = 0;
     const o = new ImageOps({

@@ -8,7 +8,7 @@
  * until it releases the key.
  */
 import type { Clock, Random } from '../platform/clock.ts';
-import type { Raster } from '../platform/raster.ts';
+import type { Raster, RasterCodec } from '../platform/raster.ts';
 import { readPicture, writePicture, type VisionContext } from '../vision/context.ts';
 import {
   DEFAULT_DETECTOR,
@@ -116,14 +116,19 @@ export class ImageOps {
   }
 
   private decode(path: string): Promise<Raster> {
-    return readPicture(this.ctx, path, 'color').then((decoded) => {
-      const pool = this.ctx.pool;
-      return pool ? { ...decoded, data: toPoolBytes(pool, decoded.data) } : decoded;
-    });
+    return readPicture(this.ctx, path, 'color').then((decoded) => this.inPool(decoded));
+  }
+
+  private inPool(decoded: Raster): Raster {
+    const pool = this.ctx.pool;
+    return pool ? { ...decoded, data: toPoolBytes(pool, decoded.data) } : decoded;
   }
 
   private startRead(path: string): Promise<Raster> {
-    const raster = this.decode(path);
+    return this.keepLast(path, this.decode(path));
+  }
+
+  private keepLast(path: string, raster: Promise<Raster>): Promise<Raster> {
     const entry = { path, raster };
     this.last = entry;
     // A failed read is not kept: the next one tries again.
@@ -251,12 +256,27 @@ export class ImageOps {
       ? (src: Raster, c: CornerCoordinates) => warpRasterInPool(cv, pool, src, c)
       : undefined;
     const read = key === undefined ? undefined : () => this.readKept(key, req.inputPath);
-    const out = await _getCropedImage(this.ctx, req, warp, read);
+    // The filters of the new picture come next: its decoding starts from the encoded
+    // bytes, beside their writing and while the screens change, and is not waited for.
+    const { codec } = this.ctx;
+    const decodeAhead = (bytes: Uint8Array) =>
+      codec.decode(bytes, 'color').then((decoded) => this.inPool(decoded));
+    let ahead: Decoding | undefined;
+    const decodingAhead: RasterCodec = {
+      decode: (bytes, mode) => codec.decode(bytes, mode),
+      async encode(raster, fileName) {
+        const bytes = await codec.encode(raster, fileName);
+        ahead = { path: fileName, raster: decodeAhead(bytes) };
+        ahead.raster.catch(() => undefined);
+        return bytes;
+      },
+    };
+    const out = await _getCropedImage({ ...this.ctx, codec: decodingAhead }, req, warp, read);
     if (out) {
       this.forget(out);
-      // The filters of the new picture come next: its decoding starts now, while the
-      // screens change, and is not waited for here.
-      void this.startRead(out).catch(() => undefined);
+      // Kept only once its file is written; a copy of the whole picture is read back.
+      const raster = ahead?.path === out ? ahead.raster : this.decode(out);
+      void this.keepLast(out, raster).catch(() => undefined);
     }
     return out;
   }
