@@ -1,9 +1,14 @@
+// First the 12 MP photo against native OpenCV (detectPhoto.ts). Then:
 // Corner detection on the generated page set (34 pages of each of 9 conditions at
 // 600 × 800): Jaccard index in the true page's frame, share of pages ≥ 0.9, the worst
 // pages and the time per picture, for the standard and the enhanced detector; then, in
 // Chromium (skipped with BENCH_NO_BROWSER=1), the image worker's round trip per picture
 // (OPFS read, PNG decode, detection) on 4 pages of each condition.
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { detectPhotoBench } from './detectPhoto.ts';
 import { openBrowserApp, median } from './browserApp.ts';
 import { nodeRasterCodec } from '../src/platform/node/raster.ts';
 import { detectCornersInMat } from '../src/core/vision/detect.ts';
@@ -33,6 +38,13 @@ function toPixels(c: Corners<NormalizedPoint>, w: number, h: number): Corners<Po
 }
 
 export async function run(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-bench-detect-'));
+  try {
+    await detectPhotoBench(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  console.log('');
   const { cv } = await loadOpenCv();
   const pages: GeneratedPage[] = [...pageSet()];
   const results = new Map<string, { name: string; condition: string; score: number }[]>();

@@ -9,14 +9,13 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { detectCornersInMat } from '../src/core/vision/detect.ts';
+import { detectCornersInRaster } from '../src/core/vision/detect.ts';
 import {
   FILTER_NAMES,
   filterRaster,
   filterRasterOpenCv,
   type FilterName,
 } from '../src/core/vision/filters.ts';
-import { matFromRaster, withMats } from '../src/core/vision/opencv.ts';
 import { cornersToPicture, picturePoint } from '../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../src/core/vision/synthetic.ts';
 import { warpRaster, type CornerCoordinates } from '../src/core/vision/warp.ts';
@@ -150,8 +149,7 @@ export async function run(): Promise<void> {
       3,
       async () => (picture = await nodeRasterCodec.decode(bytes, 'color')),
     );
-    const detectOnce = (p = picture) =>
-      withMats((track) => detectCornersInMat(cv, track(matFromRaster(cv, p)), p.width, p.height));
+    const detectOnce = (p = picture) => detectCornersInRaster(cv, p, p.width, p.height);
     const detection = detectOnce();
     js.detect = time(5, () => detectOnce());
     // Landscape keeps its full width (4000 × 426 working picture): one run only.

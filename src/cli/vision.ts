@@ -14,7 +14,7 @@ import { readPicture, writePicture } from '../core/vision/context.ts';
 import {
   DEFAULT_DETECTOR,
   DETECTOR_NAMES,
-  detectCornersWith,
+  detectRasterCornersWith,
   isDetectorName,
   type DetectorName,
 } from '../core/vision/detectors.ts';
@@ -22,7 +22,6 @@ import { FILTER_NAMES, isFilterName } from '../core/vision/filters.ts';
 import { filterRasterInPool } from '../core/vision/parallel/filters.ts';
 import { toPoolBytes, type KernelPool } from '../core/vision/parallel/pool.ts';
 import { warpRasterInPool } from '../core/vision/parallel/warp.ts';
-import { matFromRaster, withMats } from '../core/vision/opencv.ts';
 import { wholePictureCorners, type Corners, type NormalizedPoint } from '../core/vision/points.ts';
 import { prCropImage, type CornerCoordinates } from '../core/vision/warp.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
@@ -69,15 +68,7 @@ async function cornersOf(
 ): Promise<Corners<NormalizedPoint>> {
   try {
     const raster = await readPicture(ctx, path, 'color');
-    return withMats((track) =>
-      detectCornersWith(
-        detector,
-        ctx.cv,
-        track(matFromRaster(ctx.cv, raster)),
-        raster.width,
-        raster.height,
-      ),
-    );
+    return detectRasterCornersWith(detector, ctx.cv, raster, raster.width, raster.height);
   } catch {
     return wholePictureCorners();
   }

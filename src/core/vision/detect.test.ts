@@ -6,7 +6,7 @@ import type { Raster } from '../platform/raster.ts';
 import { loadOpenCv } from '../../platform/node/opencv.ts';
 import { nodeRasterCodec } from '../../platform/node/raster.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
-import { detectCornersInMat, showPerspectiveCorners } from './detect.ts';
+import { detectCornersInMat, detectCornersInRaster, showPerspectiveCorners } from './detect.ts';
 import { matFromRaster, type OpenCv } from './opencv.ts';
 import {
   cornerOrder,
@@ -15,6 +15,7 @@ import {
   type NormalizedPoint,
   type PicturePoint,
 } from './points.ts';
+import { pageSet } from './pageSet.ts';
 import { syntheticPagePhoto } from './synthetic.ts';
 import type { VisionContext } from './context.ts';
 
@@ -114,6 +115,53 @@ describe('corner detection on pictures', () => {
       }),
     );
     expectNear(d.corners, truth, 0.015);
+  });
+});
+
+describe('detectCornersInRaster', () => {
+  const photo = (w: number, h: number, seed: number) =>
+    syntheticPagePhoto({
+      width: w,
+      height: h,
+      page: {
+        topleft: picturePoint(0.15 * w, 0.1 * h),
+        topright: picturePoint(0.85 * w, 0.12 * h),
+        bottomright: picturePoint(0.9 * w, 0.92 * h),
+        bottomleft: picturePoint(0.1 * w, 0.88 * h),
+      },
+      seed,
+    });
+
+  it('gives the result of detectCornersInMat, segments included, on generated pages', () => {
+    for (const page of [...pageSet(1, 600, 800), ...pageSet(1, 800, 600)]) {
+      const r = page.picture;
+      expect(detectCornersInRaster(cv, r, r.width, r.height), page.name).toEqual(detect(r));
+    }
+  });
+
+  it.each([
+    { name: 'an odd portrait', r: photo(601, 799, 3) },
+    { name: 'an odd landscape', r: photo(1001, 603, 4) },
+    { name: 'a narrow strip', r: photo(97, 1203, 5) },
+    { name: 'a tiny', r: photo(9, 7, 6) },
+  ])('gives the result of detectCornersInMat on $name picture', ({ r }) => {
+    expect(detectCornersInRaster(cv, r, r.width, r.height)).toEqual(detect(r));
+  });
+
+  it('scales first when the decoder reported another size, like detectCornersInMat', () => {
+    const r = photo(300, 400, 7);
+    const m = matFromRaster(cv, r);
+    try {
+      expect(detectCornersInRaster(cv, r, 600, 800)).toEqual(detectCornersInMat(cv, m, 600, 800));
+    } finally {
+      m.delete();
+    }
+  });
+
+  it('refuses a grey picture and a size of zero', () => {
+    const grey: Raster = { width: 4, height: 4, format: 'grey', data: new Uint8Array(16) };
+    expect(() => detectCornersInRaster(cv, grey, 4, 4)).toThrow(/colour/);
+    expect(() => detectCornersInRaster(cv, photo(40, 30, 1), 0, 30)).toThrow(/size/);
   });
 });
 

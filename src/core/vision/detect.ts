@@ -7,6 +7,10 @@
 import { matFromRaster, withMats, type Mat, type OpenCv } from './opencv.ts';
 import { readPicture, type VisionContext } from './context.ts';
 import { houghPassesWasm } from './houghWasm.ts';
+import { medianBlurWasm } from './medianWasm.ts';
+import { bgrToGrey } from './kernels.ts';
+import { linearResizePlan, resizeLinearRows } from './resizeLinear.ts';
+import type { Raster } from '../platform/raster.ts';
 import {
   collectSides,
   intersectSides,
@@ -58,8 +62,53 @@ export function edgePicture(
   cv.resize(m, small, new cv.Size(working.cols, working.rows), 0, 0, cv.INTER_LINEAR);
   const grey = track(new cv.Mat());
   cv.cvtColor(small, grey, cv.COLOR_BGR2GRAY);
-  const blurred = track(new cv.Mat());
-  cv.medianBlur(grey, blurred, 9);
+  return { edges: edgesOfGrey(cv, grey, track), working };
+}
+
+/**
+ * The grey working picture of a BGR raster, with the bytes of cv.resize and cvtColor.
+ * A picture that shrinks is resized in JS, reading only the pixels next to a sample and
+ * never copying the photo into OpenCV's heap; one kept at full width reads every pixel
+ * anyway, and opencv.js's resize is faster there, copy included.
+ */
+export function workingGrey(
+  cv: OpenCv,
+  raster: Raster,
+  track: <M extends { delete(): void }>(m: M) => M,
+): { grey: Mat; working: WorkingSize } {
+  if (raster.format !== 'bgr') throw new Error('The picture is not 8-bit colour.');
+  const working = workingSizeFor(raster.width, raster.height);
+  const { cols, rows } = working;
+  if (cols >= raster.width) {
+    const small = track(new cv.Mat());
+    cv.resize(
+      track(matFromRaster(cv, raster)),
+      small,
+      new cv.Size(cols, rows),
+      0,
+      0,
+      cv.INTER_LINEAR,
+    );
+    const grey = track(new cv.Mat());
+    cv.cvtColor(small, grey, cv.COLOR_BGR2GRAY);
+    return { grey, working };
+  }
+  const plan = linearResizePlan(raster.width, raster.height, cols, rows, 3);
+  const small = new Uint8Array(cols * rows * 3);
+  resizeLinearRows(plan, raster.data, small, 0, rows);
+  const grey = track(new cv.Mat(rows, cols, cv.CV_8UC1));
+  bgrToGrey(small, grey.data as Uint8Array, 0, cols * rows);
+  return { grey, working };
+}
+
+/** Median blur, Canny and dilation of the grey working picture. */
+export function edgesOfGrey(
+  cv: OpenCv,
+  grey: Mat,
+  track: <M extends { delete(): void }>(m: M) => M,
+): Mat {
+  const blurred = track(new cv.Mat(grey.rows, grey.cols, cv.CV_8UC1));
+  medianBlurWasm(grey.data as Uint8Array, blurred.data as Uint8Array, grey.cols, grey.rows, 9);
   const canny = track(new cv.Mat());
   cv.Canny(blurred, canny, 20.0, 80.0, 3, true);
   const edges = track(new cv.Mat());
@@ -73,7 +122,7 @@ export function edgePicture(
     cv.BORDER_CONSTANT,
     new cv.Scalar(0, 0, 0, 0),
   );
-  return { edges, working: { cols: edges.cols, rows: edges.rows } };
+  return edges;
 }
 
 /**
@@ -108,20 +157,53 @@ export function detectCornersInMat(
   if (!(width > 0 && height > 0)) throw new Error(`Invalid picture size ${width} × ${height}.`);
   return withMats((track) => {
     const { edges, working } = edgePicture(cv, picture, width, height, track);
-    const passes = houghPassesWasm(
-      edges.data as Uint8Array,
-      edges.cols,
-      edges.rows,
-      HOUGH_THRESHOLDS,
-      MIN_LINE_LENGTH,
-      MAX_LINE_GAP,
-    );
-    const sides = collectSides(passes, working);
-    const workingCorners = intersectSides(sides, working);
-    const pictureCorners = workingToPicture(workingCorners, working, width, height);
-    const corners = pictureToNormalized(pictureCorners, width, height);
-    return { corners, pictureCorners, workingCorners, working, passes, sides };
+    return cornersOfEdges(edges, working, width, height);
   });
+}
+
+/**
+ * Detection on a decoded picture whose decoder reported width × height: the same result
+ * as detectCornersInMat on its Mat, faster. Throws on a grey or empty picture.
+ */
+export function detectCornersInRaster(
+  cv: OpenCv,
+  raster: Raster,
+  width: number,
+  height: number,
+): CornerDetection {
+  if (raster.format !== 'bgr' || raster.width <= 0 || raster.height <= 0)
+    throw new Error('The picture is empty or not 8-bit colour.');
+  if (!(width > 0 && height > 0)) throw new Error(`Invalid picture size ${width} × ${height}.`);
+  return withMats((track) => {
+    if (raster.width !== width || raster.height !== height) {
+      const m = track(matFromRaster(cv, raster));
+      const { edges, working } = edgePicture(cv, m, width, height, track);
+      return cornersOfEdges(edges, working, width, height);
+    }
+    const { grey, working } = workingGrey(cv, raster, track);
+    return cornersOfEdges(edgesOfGrey(cv, grey, track), working, width, height);
+  });
+}
+
+function cornersOfEdges(
+  edges: Mat,
+  working: WorkingSize,
+  width: number,
+  height: number,
+): CornerDetection {
+  const passes = houghPassesWasm(
+    edges.data as Uint8Array,
+    edges.cols,
+    edges.rows,
+    HOUGH_THRESHOLDS,
+    MIN_LINE_LENGTH,
+    MAX_LINE_GAP,
+  );
+  const sides = collectSides(passes, working);
+  const workingCorners = intersectSides(sides, working);
+  const pictureCorners = workingToPicture(workingCorners, working, width, height);
+  const corners = pictureToNormalized(pictureCorners, width, height);
+  return { corners, pictureCorners, workingCorners, working, passes, sides };
 }
 
 /**
@@ -136,10 +218,7 @@ export async function showPerspectiveCorners(
 ): Promise<Corners<NormalizedPoint>> {
   try {
     const raster = await readPicture(ctx, path, 'color');
-    return withMats(
-      (track) =>
-        detectCornersInMat(ctx.cv, track(matFromRaster(ctx.cv, raster)), width, height).corners,
-    );
+    return detectCornersInRaster(ctx.cv, raster, width, height).corners;
   } catch {
     return wholePictureCorners();
   }

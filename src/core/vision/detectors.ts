@@ -3,9 +3,10 @@
  * and "enhanced" (contours of several maps, scored; see detectEnhanced.ts).
  */
 import type { VisionContext } from './context.ts';
-import { detectCornersInMat, showPerspectiveCorners } from './detect.ts';
+import { detectCornersInMat, detectCornersInRaster, showPerspectiveCorners } from './detect.ts';
 import { detectCornersEnhanced, detectCornersEnhancedInMat } from './detectEnhanced.ts';
-import type { Mat, OpenCv } from './opencv.ts';
+import { matFromRaster, withMats, type Mat, type OpenCv } from './opencv.ts';
+import type { Raster } from '../platform/raster.ts';
 import type { Corners, NormalizedPoint } from './points.ts';
 
 import type { DetectorName } from './detectorNames.ts';
@@ -28,6 +29,20 @@ export function detectCornersWith(
   return detector === 'enhanced'
     ? detectCornersEnhancedInMat(cv, picture).corners
     : detectCornersInMat(cv, picture, width, height).corners;
+}
+
+/** detectCornersWith on a decoded raster (the standard detector reads it without a Mat). */
+export function detectRasterCornersWith(
+  detector: DetectorName,
+  cv: OpenCv,
+  picture: Raster,
+  width: number,
+  height: number,
+): Corners<NormalizedPoint> {
+  if (detector !== 'enhanced') return detectCornersInRaster(cv, picture, width, height).corners;
+  return withMats((track) =>
+    detectCornersWith(detector, cv, track(matFromRaster(cv, picture)), width, height),
+  );
 }
 
 /** The crop screen's corner guess with the chosen detector; the whole picture on failure. */

@@ -7,7 +7,7 @@ import { HOUGH_WASM } from './houghWasmBytes.ts';
 import { matFromRaster, withMats, type Mat, type OpenCv } from './opencv.ts';
 import { pageSet } from './pageSet.ts';
 // @ts-expect-error: a plain script without types
-import { compileHough } from '../../../scripts/houghWasm.mjs';
+import { compileModule } from '../../../scripts/detectionWasm.mjs';
 
 let cv: OpenCv;
 beforeAll(async () => {
@@ -73,8 +73,8 @@ describe('houghPassesWasm', () => {
     expect(() => houghPassesWasm(new Uint8Array(10), 0, 4, [10], 80, 80)).toThrow(/size/);
   });
 
-  it('ships the bytes its source compiles to (run node scripts/houghWasm.mjs after editing it)', async () => {
-    const built = (await compileHough()) as Uint8Array;
+  it('ships the bytes its source compiles to (run node scripts/detectionWasm.mjs after editing it)', async () => {
+    const built = (await compileModule('hough')) as Uint8Array;
     expect(Buffer.from(built).equals(Buffer.from(HOUGH_WASM))).toBe(true);
   }, 60_000);
 });
