@@ -96,7 +96,7 @@ export function SignatureEnhance({ path }: { path: string }) {
       <IonRadioGroup
         value={enhanced ? 'Enhanced' : 'Original'}
         onIonChange={(e) => setEnhanced(e.detail.value === 'Enhanced')}
-        style={{ display: 'flex', justifyContent: 'center', gap: 24, padding: 12 }}
+        className="signature-enhance-choice"
       >
         <IonRadio value="Enhanced" labelPlacement="end">
           Enhanced

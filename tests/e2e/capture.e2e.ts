@@ -1,69 +1,27 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, chooseFiles, listOpfs, viewports, waitReady } from './browser.ts';
 import {
-  baseUrl,
-  chooseFiles,
-  listOpfs,
-  openSession,
-  viewports,
-  waitReady,
-  type Session,
-} from './browser.ts';
-import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
+  openCamera,
+  startCapture as start,
+  takePictures,
+  useFakeCamera,
+  useSessions,
+  waitCapture,
+} from './camera.ts';
+import { controlled, postShare, SHARE_TARGET, type SharedFile } from './shareTarget.ts';
 
 const APP = 'documents/Orbiquel';
 const PERMISSION_TEXT =
   "Quorvel App doesn't have permission to use camera, please change privacy settings.";
 
-let fixtures: string;
-let y4m: string;
-beforeAll(async () => {
-  fixtures = await mkdtemp(join(tmpdir(), 'nuvrel-capture-e2e-'));
-  const still = join(fixtures, 'still.jpg');
-  // A page-like still: white sheet with a dark band, on grey.
-  await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#777777' } })
-    .composite([
-      {
-        input: await sharp({
-          create: { width: 600, height: 560, channels: 3, background: '#ffffff' },
-        })
-          .png()
-          .toBuffer(),
-        left: 340,
-        top: 80,
-      },
-    ])
-    .jpeg()
-    .toFile(still);
-  y4m = join(fixtures, 'still.y4m');
-  stillToY4m(still, y4m);
+// A page-like still: white sheet on grey.
+const camera = useFakeCamera({
+  background: '#777777',
+  sheet: { width: 600, height: 560, left: 340, top: 80, background: '#ffffff' },
 });
-afterAll(() => rm(fixtures, { recursive: true, force: true }));
-
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-async function session(args: string[], viewport: (typeof viewports)[number] = viewports[0]) {
-  const s = await openSession(viewport, { args });
-  sessions.push(s);
-  await s.page.waitForFunction(
-    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
-  );
-  return s;
-}
-const fakeCamera = () => [...fakeCameraArgs(y4m)];
-
-function start(page: Page, flow: 'camera' | 'gallery' | 'importPdf') {
-  return page.evaluate((f) => {
-    (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture[f]!();
-  }, flow);
-}
+const open = useSessions();
 
 function readOpfs(page: Page, path: string): Promise<number[]> {
   return page.evaluate(async (p) => {
@@ -104,10 +62,8 @@ async function pictureInfo(page: Page, name: string) {
 
 describe('camera', () => {
   it('three pictures, one deleted in review, "Done": one document of two unprocessed pages', async () => {
-    const { page, context } = await session(fakeCamera());
-    await context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
-    await start(page, 'camera');
-    await page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
+    const { page } = await open(viewports[0], { args: camera.args, grantCamera: true });
+    await openCamera(page);
 
     // Four presses of the flash button: torch, off, auto, torch.
     const flash = page.locator('[data-flash]');
@@ -130,12 +86,7 @@ describe('camera', () => {
     await expect.poll(() => page.getByTestId('focus-mark').count()).toBe(1);
     await expect.poll(() => page.getByTestId('focus-mark').count(), { timeout: 5000 }).toBe(0);
 
-    for (let n = 1; n <= 3; n++) {
-      await page.getByTestId('camera-shutter').click();
-      await expect
-        .poll(() => page.getByTestId('camera-count').innerText(), { timeout: 20_000 })
-        .toBe(String(n));
-    }
+    await takePictures(page, 3);
     await page.getByTestId('camera-thumb').click();
     const title = page.locator('[data-testid=images-page] ion-title');
     await expect.poll(() => title.innerText()).toBe('Images (3/3)');
@@ -176,10 +127,10 @@ describe('camera', () => {
   });
 
   it.each([
-    ['refused', [...fakeCamera(), '--deny-permission-prompts']],
+    ['refused', [...camera.args, '--deny-permission-prompts']],
     ['missing', ['--deny-permission-prompts']],
   ])('a %s camera shows the permission dialog; "ok" closes the camera', async (_label, args) => {
-    const { page } = await session(args as string[]);
+    const { page } = await open(viewports[0], { args: args as string[] });
     await start(page, 'camera');
     const dialog = page.locator('ion-alert.camera-permission-dialog');
     await dialog.waitFor({ timeout: 20_000 });
@@ -204,7 +155,7 @@ async function pickInGallery(
 
 describe('gallery', () => {
   it('a PNG is stored as JPEG data under a lower-case ".png" name', async () => {
-    const { page } = await session([], viewports[1]);
+    const { page } = await open(viewports[1]);
     const png = await sharp({
       create: {
         width: 900,
@@ -230,7 +181,7 @@ describe('gallery', () => {
   });
 
   it('a picture with an EXIF orientation is stored upright, without EXIF', async () => {
-    const { page } = await session([], viewports[0]);
+    const { page } = await open();
     const stored = await sharp({
       create: { width: 400, height: 200, channels: 3, background: '#ffffff' },
     })
@@ -249,7 +200,7 @@ describe('gallery', () => {
   });
 
   it('bad files are left out with a message; a 60-megapixel picture is reduced; the overlay goes', async () => {
-    const { page } = await session([], viewports[0]);
+    const { page } = await open();
     const good = await sharp({
       create: { width: 640, height: 480, channels: 3, background: '#336699' },
     })
@@ -313,7 +264,7 @@ describe('gallery', () => {
   });
 
   it('"Edit pages" stores the document and opens the crop screen; dismissing stores nothing', async () => {
-    const { page } = await session([], viewports[0]);
+    const { page } = await open();
     const jpg = await sharp({
       create: { width: 300, height: 400, channels: 3, background: '#ffffff' },
     })
@@ -352,63 +303,14 @@ describe('gallery', () => {
   });
 });
 
-/** Waits until the service worker controls the page (the share target lives in it). */
-async function controlled(page: Page) {
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
-  );
-  await page
-    .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 20_000,
-    })
-    .catch(async () => {
-      await page.reload();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    });
-}
-
-/**
- * Posts JPEG files to the share target as a form navigation, the way the share sheet
- * sends them. `from` is the page's origin; `referrer` false hides it as a hostile page can.
- */
-async function postShare(
-  page: Page,
-  target: string,
-  count: number,
-  options: { referrer?: boolean } = {},
-): Promise<void> {
-  const jpg = [
-    ...(await sharp({ create: { width: 500, height: 300, channels: 3, background: '#123456' } })
-      .jpeg()
-      .toBuffer()),
-  ];
-  await page.evaluate(
-    ([bytes, action, n, referrer]) => {
-      const form = document.createElement('form');
-      form.method = 'POST';
-      form.action = action;
-      form.enctype = 'multipart/form-data';
-      if (!referrer) {
-        form.setAttribute('rel', 'noreferrer');
-        const meta = document.createElement('meta');
-        meta.name = 'referrer';
-        meta.content = 'no-referrer';
-        document.head.append(meta);
-      }
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'files';
-      input.multiple = true;
-      const files = new DataTransfer();
-      for (let i = 0; i < n; i++)
-        files.items.add(new File([new Uint8Array(bytes)], `page${i}.jpg`, { type: 'image/jpeg' }));
-      input.files = files.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    },
-    [jpg, target, count, options.referrer ?? true] as const,
-  );
+/** `n` JPEG pages named page0.jpg, page1.jpg, … as a share sheet would send them. */
+async function sharedPages(n: number): Promise<SharedFile[]> {
+  const bytes = await sharp({
+    create: { width: 500, height: 300, channels: 3, background: '#123456' },
+  })
+    .jpeg()
+    .toBuffer();
+  return Array.from({ length: n }, (_, i) => ({ name: `page${i}.jpg`, type: 'image/jpeg', bytes }));
 }
 
 const sharedCount = (page: Page) =>
@@ -416,13 +318,11 @@ const sharedCount = (page: Page) =>
 
 describe('shared files', () => {
   it('pictures shared into the app become a document once the user agrees, then the share is gone', async () => {
-    const { page } = await session([]);
+    const { page } = await open();
     await controlled(page);
-    await postShare(page, new URL('/share-target', baseUrl).href, 2, { referrer: false });
+    await postShare(page, await sharedPages(2), { referrer: false });
     await page.waitForURL(/\/\?shared=\d+_\d+$/);
-    await page.waitForFunction(
-      () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
-    );
+    await waitCapture(page);
     const question = page.getByTestId('confirm-dialog');
     await expect.poll(() => question.innerText()).toContain('2 files were shared with Nuvrel');
     // Until the document is stored the share stays: a reload now offers it again.
@@ -444,9 +344,9 @@ describe('shared files', () => {
   });
 
   it('a page of another site cannot post a share; hiding its address still needs the user', async () => {
-    const { page } = await session([]);
+    const { page } = await open();
     await controlled(page);
-    const target = new URL('/share-target', baseUrl).href;
+    const target = SHARE_TARGET;
     // A page of another site (answered by the test itself, so it carries no policy of ours).
     const foreign = 'http://foreign.example/';
     await page
@@ -455,7 +355,7 @@ describe('shared files', () => {
         route.fulfill({ contentType: 'text/html', body: '<!doctype html><body>other site</body>' }),
       );
     await page.goto(foreign);
-    await postShare(page, target, 3);
+    await postShare(page, await sharedPages(3), { target });
     await page.waitForURL(target);
     expect(await page.locator('body').innerText()).toContain('only takes files shared');
     await page.goto(baseUrl);
@@ -464,7 +364,7 @@ describe('shared files', () => {
     expect(await documents(page)).toEqual([]);
 
     await page.goto(foreign);
-    await postShare(page, target, 3, { referrer: false });
+    await postShare(page, await sharedPages(3), { target, referrer: false });
     await page.waitForURL(/\/\?shared=/);
     const question = page.getByTestId('confirm-dialog');
     await expect.poll(() => question.innerText()).toContain('3 files were shared');
@@ -474,7 +374,7 @@ describe('shared files', () => {
   });
 
   it('a fetch from a page is not a share', async () => {
-    const { page } = await session([]);
+    const { page } = await open();
     await controlled(page);
     const status = await page.evaluate(async () => {
       const form = new FormData();

@@ -1,45 +1,18 @@
 // Work that is not stored yet is never thrown away without asking (phone, touch).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, listOpfs, openSession, viewports, type Session } from './browser.ts';
-import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
+import { describe, expect, it } from 'vitest';
+import { listOpfs, viewports } from './browser.ts';
+import {
+  openCamera,
+  startCapture as start,
+  takePictures,
+  useFakeCamera,
+  useSessions,
+} from './camera.ts';
 
-let fixtures: string;
-let y4m: string;
-beforeAll(async () => {
-  fixtures = await mkdtemp(join(tmpdir(), 'nuvrel-discard-e2e-'));
-  const still = join(fixtures, 'still.jpg');
-  await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#777777' } })
-    .jpeg()
-    .toFile(still);
-  y4m = join(fixtures, 'still.y4m');
-  stillToY4m(still, y4m);
-});
-afterAll(() => rm(fixtures, { recursive: true, force: true }));
-
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-
-async function session(args: string[] = []): Promise<Session> {
-  const s = await openSession(viewports[0], { args });
-  sessions.push(s);
-  await s.page.waitForFunction(
-    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
-  );
-  return s;
-}
-const start = (page: Page, flow: 'camera' | 'gallery') =>
-  page.evaluate(
-    (f) => (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture[f]!(),
-    flow,
-  );
+const camera = useFakeCamera();
+const open = useSessions();
 const documents = async (page: Page) =>
   (await listOpfs(page, 'documents/Orbiquel')).filter((n) => n.endsWith('_mapdata.txt'));
 const discard = (page: Page) => page.getByTestId('discard-dialog');
@@ -64,16 +37,9 @@ async function pickTwo(page: Page) {
 
 describe('asking before discarding', () => {
   it('leaving the camera with three pictures asks "Discard 3 pictures?"', async () => {
-    const { page, context } = await session(fakeCameraArgs(y4m));
-    await context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
-    await start(page, 'camera');
-    await page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
-    for (let i = 1; i <= 3; i++) {
-      await page.getByTestId('camera-shutter').tap();
-      await expect
-        .poll(() => page.getByTestId('camera-count').innerText(), { timeout: 20_000 })
-        .toBe(String(i));
-    }
+    const { page } = await open(viewports[0], { args: camera.args, grantCamera: true });
+    await openCamera(page);
+    await takePictures(page, 3, (p) => p.getByTestId('camera-shutter').tap());
     await bar(page, 'Back').tap();
     await expect.poll(() => discard(page).getAttribute('aria-label')).toBe('Discard 3 pictures?');
     await answer(page, 'Keep');
@@ -88,7 +54,7 @@ describe('asking before discarding', () => {
   });
 
   it('× on "Choose Option" asks "Discard 2 pictures?"; × on the crop screen asks to stop', async () => {
-    const { page } = await session();
+    const { page } = await open();
     await pickTwo(page);
     await bar(page, 'Close').tap();
     await expect.poll(() => discard(page).getAttribute('aria-label')).toBe('Discard 2 pictures?');

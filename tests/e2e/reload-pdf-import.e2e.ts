@@ -1,40 +1,27 @@
 // Reloading the tab at seeded moments of a many-page PDF import: after the next start the
 // library holds whole documents only, no picture or entry of a half-made one, and no
 // scratch files.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../src/core/platform/clock.ts';
 import { makePdf } from '../fixtures/capture/pdfs.ts';
-import { chooseFiles, openSession, viewports, type Session } from './browser.ts';
-import {
-  auditLibrary,
-  faults,
-  firstPictureStored,
-  ready,
-  reloadDuring,
-  sleep,
-  startFlow,
-  storedPictures,
-} from './reloadAudit.ts';
+import { chooseFiles } from './browser.ts';
+import { startCapture } from './camera.ts';
+import { auditLibrary, interruptOnce, useSession } from './reloadAudit.ts';
 
 const PDF_PAGES = 50;
 const PDF_RUNS = 20;
 
-let s: Session;
-beforeAll(async () => {
-  s = await openSession(viewports[0]);
-});
-afterAll(() => s.close());
+const session = useSession();
 
 describe('a reload while pages are being stored', () => {
   it(`${PDF_RUNS} reloads at seeded moments of a ${PDF_PAGES}-page PDF import`, async () => {
-    let page = s.page;
-    await ready(page);
+    let { page } = session();
     // Wide, short pages render small: the time goes into storing them.
     const pdf = Buffer.from(
       await makePdf(Array.from({ length: PDF_PAGES }, () => [400, 40] as [number, number])),
     );
     const importPdf = () =>
-      chooseFiles(page, () => startFlow(page, 'importPdf'), [
+      chooseFiles(page, () => startCapture(page, 'importPdf'), [
         { name: 'many.pdf', mimeType: 'application/pdf', buffer: pdf },
       ]);
 
@@ -52,29 +39,18 @@ describe('a reload while pages are being stored', () => {
       // Half the reloads land anywhere in the import, half once pages are being stored.
       const storing = run % 2 === 1;
       const delay = random.nextInt(Math.max(1, storing ? fullMs / 2 : fullMs));
-      const documentsBefore = (await auditLibrary(page)).documents.length;
-      let storedAtReload = 0;
-      const interrupted = await reloadDuring(
-        page,
-        importPdf,
-        async (before, started) => {
-          if (storing) await firstPictureStored(page, before, started, fullMs * 3);
-          await sleep(delay);
-          storedAtReload = (await storedPictures(page)) - before;
-        },
-        run % 4 >= 2 ? 'crash' : 'reload',
-      );
-      page = interrupted.page;
-      const { audit } = interrupted;
-      expect(faults(audit), `run ${run}: interrupted after ${delay} ms`).toEqual({});
-      expect(new Set(audit.documents), `run ${run}: every document is whole`).toEqual(
-        new Set([PDF_PAGES]),
-      );
-      if (audit.documents.length > documentsBefore) outcomes.whole++;
-      else {
-        outcomes.none++;
-        if (storedAtReload > 0) outcomes.cutWhileStoring++;
-      }
+      const outcome = await interruptOnce(page, {
+        label: `run ${run}: interrupted after ${delay} ms`,
+        start: importPdf,
+        delay,
+        ...(storing ? { firstPictureWithin: fullMs * 3 } : {}),
+        how: run % 4 >= 2 ? 'crash' : 'reload',
+        pages: PDF_PAGES,
+      });
+      page = outcome.page;
+      if (outcome.whole) outcomes.whole++;
+      else outcomes.none++;
+      if (outcome.cutWhileStoring) outcomes.cutWhileStoring++;
     }
     // The runs did cut imports short in the middle of storing.
     expect(outcomes.cutWhileStoring, JSON.stringify({ fullMs, ...outcomes })).toBeGreaterThan(

@@ -1,7 +1,9 @@
 // Reloads while pages are being stored, and what the store holds after the next start:
 // read through the running app's own file system and boxes.
 import type { Page } from 'playwright-core';
-import { waitReady } from './browser.ts';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { openSession, viewports, waitReady, type Session } from './browser.ts';
+import { waitCapture } from './camera.ts';
 
 export interface LibraryAudit {
   /** Page count of each readable document. */
@@ -78,15 +80,8 @@ export const storedPictures = (page: Page) =>
 
 export async function ready(page: Page) {
   await waitReady(page);
-  await page.waitForFunction(
-    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
-  );
+  await waitCapture(page);
 }
-
-export const startFlow = (page: Page, flow: 'gallery' | 'importPdf') =>
-  page.evaluate((f) => {
-    (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture[f]!();
-  }, flow);
 
 export type Interruption = 'reload' | 'crash';
 
@@ -136,3 +131,65 @@ export async function firstPictureStored(
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface InterruptedRun {
+  /** The page to go on with (a crash leaves a new one). */
+  page: Page;
+  /** The adding became a document. */
+  whole: boolean;
+  /** Pictures were being stored when it was interrupted, and none of them became a document. */
+  cutWhileStoring: boolean;
+}
+
+/**
+ * Interrupts one adding `delay` ms in (counted from its first stored picture when
+ * `firstPictureWithin` is given) and checks the store after the next start: nothing
+ * half-made, no document lost, every document of `pages` pages.
+ */
+export async function interruptOnce(
+  page: Page,
+  options: {
+    label: string;
+    start: () => Promise<void>;
+    delay: number;
+    firstPictureWithin?: number;
+    how: Interruption;
+    pages: number;
+  },
+): Promise<InterruptedRun> {
+  const documentsBefore = (await auditLibrary(page)).documents.length;
+  let storedAtReload = 0;
+  const interrupted = await reloadDuring(
+    page,
+    options.start,
+    async (before, started) => {
+      if (options.firstPictureWithin !== undefined)
+        await firstPictureStored(page, before, started, options.firstPictureWithin);
+      await sleep(options.delay);
+      storedAtReload = (await storedPictures(page)) - before;
+    },
+    options.how,
+  );
+  const { audit } = interrupted;
+  expect(faults(audit), options.label).toEqual({});
+  expect(audit.documents.length, `${options.label}: no document lost`).toBeGreaterThanOrEqual(
+    documentsBefore,
+  );
+  expect(
+    audit.documents.filter((n) => n !== options.pages),
+    `${options.label}: every document is whole`,
+  ).toEqual([]);
+  const whole = audit.documents.length > documentsBefore;
+  return { page: interrupted.page, whole, cutWhileStoring: !whole && storedAtReload > 0 };
+}
+
+/** One session for this file's test, opened before it and closed after it. */
+export function useSession(): () => Session {
+  let s: Session | undefined;
+  beforeAll(async () => {
+    s = await openSession(viewports[0]);
+    await ready(s.page);
+  });
+  afterAll(() => s?.close());
+  return () => s!;
+}

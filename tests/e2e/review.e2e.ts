@@ -1,59 +1,23 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, openSession, viewports, type Session } from './browser.ts';
-import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
+import { describe, expect, it } from 'vitest';
+import { viewports } from './browser.ts';
+import { openCamera as startCamera, takePictures, useFakeCamera, useSessions } from './camera.ts';
 import { pinch, swipeAcross, tap } from './touch.ts';
 
-let fixtures: string;
-let y4m: string;
-beforeAll(async () => {
-  fixtures = await mkdtemp(join(tmpdir(), 'nuvrel-review-e2e-'));
-  const still = join(fixtures, 'still.jpg');
-  await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#777777' } })
-    .jpeg()
-    .toFile(still);
-  y4m = join(fixtures, 'still.y4m');
-  stillToY4m(still, y4m);
-});
-afterAll(() => rm(fixtures, { recursive: true, force: true }));
-
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const camera = useFakeCamera();
+const open = useSessions();
 
 async function openCamera(): Promise<Page> {
-  const s = await openSession(viewports[0], { args: fakeCameraArgs(y4m) });
-  sessions.push(s);
-  await s.context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
-  await s.page.waitForFunction(
-    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
-  );
-  await s.page.evaluate(() =>
-    (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture.camera!(),
-  );
-  await s.page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
-  return s.page;
+  const { page } = await open(viewports[0], { args: camera.args, grantCamera: true });
+  await startCamera(page);
+  return page;
 }
-
-async function takePictures(page: Page, n: number) {
-  for (let i = 1; i <= n; i++) {
-    await tap(page, '[data-testid=camera-shutter]');
-    await expect
-      .poll(() => page.getByTestId('camera-count').innerText(), { timeout: 20_000 })
-      .toBe(String(i));
-  }
-}
+const tapShutter = (page: Page) => tap(page, '[data-testid=camera-shutter]');
 
 describe('review of the pictures taken (phone, touch)', () => {
   it('opens on the tapped thumbnail and swipes both ways; delete removes the shown picture', async () => {
     const page = await openCamera();
-    await takePictures(page, 3);
+    await takePictures(page, 3, tapShutter);
     await tap(page, '[data-testid=camera-thumb]');
     const title = page.locator('[data-testid=images-page] ion-title');
     await expect.poll(() => title.innerText()).toBe('Images (3/3)');
@@ -87,7 +51,7 @@ describe('review of the pictures taken (phone, touch)', () => {
 
   it('a pinched-in picture pans with a swipe up to its edge; then a swipe turns the page', async () => {
     const page = await openCamera();
-    await takePictures(page, 2);
+    await takePictures(page, 2, tapShutter);
     await tap(page, '[data-testid=camera-thumb]');
     const title = page.locator('[data-testid=images-page] ion-title');
     await swipeAcross(page, '.images-pager', 'right');

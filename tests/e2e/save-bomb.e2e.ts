@@ -2,6 +2,7 @@
 // 30000 × 30000, as a crafted copy could bring it): saving the document as a PDF is
 // refused with a message naming the picture and its size, and nothing is saved.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { pngBomb } from '../fixtures/pictures/bomb.ts';
 import { openSession, settled, viewports, waitReady, type Session } from './browser.ts';
 import { seedLibrary } from './homeSeed.ts';
 
@@ -16,35 +17,6 @@ beforeAll(async () => {
   await waitReady(s.page);
 });
 afterAll(() => s.close());
-
-/** A PNG signature, an IHDR of width × height and IEND: a header with no pixels. */
-function pngHeaderOnly(width: number, height: number): number[] {
-  const chunk = (type: string, data: number[]) => [
-    (data.length >>> 24) & 255,
-    (data.length >>> 16) & 255,
-    (data.length >>> 8) & 255,
-    data.length & 255,
-    ...[...type].map((c) => c.charCodeAt(0)),
-    ...data,
-    0,
-    0,
-    0,
-    0,
-  ];
-  const be = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
-  return [
-    0x89,
-    0x50,
-    0x4e,
-    0x47,
-    0x0d,
-    0x0a,
-    0x1a,
-    0x0a,
-    ...chunk('IHDR', [...be(width), ...be(height), 8, 2, 0, 0, 0]),
-    ...chunk('IEND', []),
-  ];
-}
 
 const messages = () =>
   s.page.evaluate(() =>
@@ -68,7 +40,7 @@ it('saving a document with a bomb page is refused, naming the picture and its si
       const store = window.__nuvrel!.globals.store;
       await store.fs.writeFile(`${store.appdirectory}/${name}`, new Uint8Array(bytes));
     },
-    [bomb, pngHeaderOnly(30000, 30000)] as const,
+    [bomb, [...pngBomb(30000, 30000)]] as const,
   );
   let downloads = 0;
   page.on('download', () => downloads++);

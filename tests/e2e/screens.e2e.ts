@@ -4,13 +4,10 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, openSession, viewports, type Session } from './browser.ts';
-import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { viewports } from './browser.ts';
+import { useFakeCamera, useSessions } from './camera.ts';
 import { screens } from './screens.ts';
 import { paleIcons } from './iconContrast.ts';
 import { smallTargets } from './targetSize.ts';
@@ -27,31 +24,13 @@ const axeSource = readFileSync(
   'utf8',
 );
 
-let fixtures: string;
-let y4m: string;
+const camera = useFakeCamera({
+  background: '#6d6d6d',
+  sheet: { width: 520, height: 640, left: 380, top: 40, background: '#fafafa' },
+});
+const open = useSessions();
 beforeAll(async () => {
   if (shots) await mkdir(shots, { recursive: true });
-  fixtures = await mkdtemp(join(tmpdir(), 'nuvrel-screens-'));
-  const still = join(fixtures, 'still.jpg');
-  await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#6d6d6d' } })
-    .composite([
-      {
-        input: { create: { width: 520, height: 640, channels: 3, background: '#fafafa' } },
-        left: 380,
-        top: 40,
-      },
-    ])
-    .jpeg()
-    .toFile(still);
-  y4m = join(fixtures, 'still.y4m');
-  stillToY4m(still, y4m);
-});
-afterAll(() => rm(fixtures, { recursive: true, force: true }));
-
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
 });
 
 interface AxeViolation {
@@ -89,13 +68,15 @@ async function axe(page: Page): Promise<AxeViolation[]> {
 
 describe.each(['light', 'dark'] as const)('every screen, %s (phone)', (scheme) => {
   it.each(screens.map((s) => [s.name, s] as const))('%s', async (name, screen) => {
-    const s = await openSession(viewports[0], {
+    const s = await open(viewports[0], {
       colorScheme: scheme,
-      args: screen.camera ? fakeCameraArgs(y4m) : [],
+      args: !screen.camera
+        ? []
+        : screen.camera === 'refused'
+          ? [...camera.args, '--deny-permission-prompts']
+          : camera.args,
+      grantCamera: screen.camera === 'granted',
     });
-    sessions.push(s);
-    if (screen.camera)
-      await s.context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
     await screen.open(s.page);
     if (shots) await s.page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
     const violations = await axe(s.page);

@@ -5,31 +5,26 @@
  */
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { waitReady } from './browser.ts';
+import { openCamera, startCapture, takePictures, waitCapture } from './camera.ts';
+import { restartWithDamagedBox } from './damagedBox.ts';
 import { seedLibrary } from './homeSeed.ts';
 import { openDocument, seedDocument } from './viewerSeed.ts';
 
 export interface Screen {
   name: string;
-  /** Needs the fake camera (and its permission). */
-  camera?: boolean;
+  /** Needs the fake camera: with its permission granted, or with every permission refused. */
+  camera?: 'granted' | 'refused';
   /** Opens the screen on a freshly started app; resolves once it is settled. */
   open(page: Page): Promise<void>;
 }
 
 const T0 = Date.UTC(2024, 2, 5, 14, 7);
 
-const capture = (page: Page, flow: 'camera' | 'gallery') =>
-  page.evaluate(
-    (f) => (window.__nuvrel as unknown as { capture: Record<string, () => void> }).capture[f]!(),
-    flow,
-  );
-async function waitCapture(page: Page) {
-  await page.waitForFunction(
-    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
-  );
-}
 const bar = (page: Page, name: string) =>
   page.locator('.nav-screen').last().getByRole('button', { name, exact: true });
+const barOf = (page: Page, screen: string, name: string) =>
+  page.getByTestId(screen).getByRole('button', { name, exact: true }).last();
 
 async function someDocuments(page: Page) {
   await seedLibrary(
@@ -66,25 +61,23 @@ async function pickPictures(page: Page, n: number) {
     ),
   );
   const chooser = page.waitForEvent('filechooser');
-  await capture(page, 'gallery');
+  await startCapture(page, 'gallery');
   await (
     await chooser
   ).setFiles(buffers.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })));
   await page.getByTestId('image-grid-page').waitFor();
 }
 
-async function openCamera(page: Page, shots: number) {
-  await waitCapture(page);
-  await capture(page, 'camera');
-  await page.locator('[data-testid=camera-page][data-ready=true]').waitFor({ timeout: 20_000 });
-  for (let i = 1; i <= shots; i++) {
-    await page.getByTestId('camera-shutter').click();
-    await page.waitForFunction(
-      (n) => document.querySelector('[data-testid=camera-count]')?.textContent === String(n),
-      i,
-      { timeout: 20_000 },
-    );
-  }
+async function cameraWithPictures(page: Page, shots: number) {
+  await openCamera(page);
+  await takePictures(page, shots);
+}
+
+/** The crop screen over `n` picked pictures, its frame drawn. */
+async function openCrop(page: Page, n: number) {
+  await pickPictures(page, n);
+  await page.getByTestId('option-edit').click();
+  await page.getByTestId('crop-frame').waitFor({ timeout: 30_000 });
 }
 
 async function openGrid(page: Page) {
@@ -100,12 +93,73 @@ async function openPager(page: Page) {
   await page.getByTestId('pages-pager').waitFor();
 }
 
+/** Opens with `open`, then lets the screen's animations and pictures settle for `ms`. */
+const settled =
+  (ms: number, open: (page: Page) => Promise<unknown>) =>
+  async (page: Page): Promise<void> => {
+    await open(page);
+    await page.waitForTimeout(ms);
+  };
+
 async function pagerMenu(page: Page) {
-  await page
-    .getByTestId('pages-pager')
-    .getByRole('button', { name: 'More', exact: true })
-    .last()
-    .click();
+  await barOf(page, 'pages-pager', 'More').click();
+}
+
+async function openAnnotate(page: Page) {
+  await openPager(page);
+  await pagerMenu(page);
+  await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
+  await page.getByTestId('annotation-surface').waitFor();
+}
+
+/** A tool of the annotation editor's bottom bar. */
+const captionTool = (page: Page, name: string) => barOf(page, 'paint-caption', name).click();
+
+async function openCollageSelect(page: Page) {
+  await openGrid(page);
+  await bar(page, 'More').click();
+  await page.locator('ion-popover').getByText('Collage', { exact: true }).click();
+  await page.getByTestId('collage-select').waitFor();
+}
+
+/** The text selection screen, its first-use guide already seen. */
+async function openSelectText(page: Page) {
+  // Preferences are read at start-up, hence the reload.
+  await page.evaluate(() =>
+    localStorage.setItem('nuvrel.pref.isfirsttime', JSON.stringify({ t: 'bool', v: false })),
+  );
+  await page.reload();
+  await waitReady(page);
+  await openPager(page);
+  await page.getByRole('tab', { name: 'TEXT' }).click();
+  await page.getByTestId('recognize-text').click();
+  await page.getByTestId('select-text-canvas').waitFor();
+}
+
+async function openSignaturePad(page: Page) {
+  await openAnnotate(page);
+  await captionTool(page, 'Signature');
+  await page.getByTestId('add-signature').getByText('Draw', { exact: true }).click();
+  await page.getByTestId('signature-pad').waitFor();
+}
+
+/** A signature taken from a gallery photo, on the crop-rotate editor. */
+async function signatureFromGallery(page: Page) {
+  await openAnnotate(page);
+  await captionTool(page, 'Signature');
+  const ink = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+    <rect width="800" height="600" fill="#fff"/>
+    <path d="M100 400 C 250 100, 400 500, 700 200" stroke="#1a3fd0" stroke-width="24" fill="none"/></svg>`;
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('add-signature').getByText('Import from gallery', { exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'sign.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await sharp(Buffer.from(ink)).jpeg({ quality: 90 }).toBuffer(),
+  });
+  await page.getByTestId('crop-rotate').getByTestId('crop-frame').waitFor({ timeout: 20_000 });
 }
 
 export const screens: Screen[] = [
@@ -198,49 +252,42 @@ export const screens: Screen[] = [
       await page.waitForTimeout(500);
     },
   },
+  { name: 'camera', camera: 'granted', open: settled(300, (page) => cameraWithPictures(page, 2)) },
   {
-    name: 'camera',
-    camera: true,
+    name: 'camera-permission',
+    camera: 'refused',
     open: async (page) => {
-      await openCamera(page, 2);
-      await page.waitForTimeout(300);
+      await waitCapture(page);
+      await startCapture(page, 'camera');
+      await page.locator('ion-alert.camera-permission-dialog button').first().waitFor();
+      await page.waitForTimeout(400);
     },
   },
   {
     name: 'camera-discard',
-    camera: true,
+    camera: 'granted',
     open: async (page) => {
-      await openCamera(page, 2);
+      await cameraWithPictures(page, 2);
       await bar(page, 'Back').click();
       await page.getByTestId('discard-dialog').waitFor();
     },
   },
   {
     name: 'images-review',
-    camera: true,
+    camera: 'granted',
     open: async (page) => {
-      await openCamera(page, 2);
+      await cameraWithPictures(page, 2);
       await page.getByTestId('camera-thumb').click();
       await page.getByTestId('images-page').waitFor();
       await page.waitForTimeout(300);
     },
   },
   { name: 'choose-option', open: (page) => pickPictures(page, 3) },
-  {
-    name: 'crop',
-    open: async (page) => {
-      await pickPictures(page, 2);
-      await page.getByTestId('option-edit').click();
-      await page.getByTestId('crop-frame').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1500);
-    },
-  },
+  { name: 'crop', open: settled(1500, (page) => openCrop(page, 2)) },
   {
     name: 'enhance',
     open: async (page) => {
-      await pickPictures(page, 1);
-      await page.getByTestId('option-edit').click();
-      await page.getByTestId('crop-frame').waitFor({ timeout: 30_000 });
+      await openCrop(page, 1);
       await page.waitForTimeout(1000);
       await bar(page, 'Done').click();
       await page.getByTestId('enhance-main').waitFor({ timeout: 30_000 });
@@ -257,16 +304,7 @@ export const screens: Screen[] = [
       await page.waitForTimeout(500);
     },
   },
-  {
-    name: 'pager',
-    open: async (page) => {
-      await openGrid(page);
-      const cell = (await page.locator('.reorder-cell[data-index="1"]').boundingBox())!;
-      await page.mouse.click(cell.x + cell.width / 2, cell.y + cell.height / 2);
-      await page.getByTestId('pages-pager').waitFor();
-      await page.waitForTimeout(500);
-    },
-  },
+  { name: 'pager', open: settled(500, openPager) },
   {
     name: 'pager-text',
     open: async (page) => {
@@ -276,31 +314,41 @@ export const screens: Screen[] = [
       await page.waitForTimeout(500);
     },
   },
+  { name: 'select-text', open: settled(500, openSelectText) },
   {
-    name: 'annotate',
+    name: 'recognition-language',
     open: async (page) => {
-      await openPager(page);
-      await pagerMenu(page);
-      await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
-      await page.getByTestId('annotation-surface').waitFor();
-      await page.waitForTimeout(800);
+      await openSelectText(page);
+      await page.getByTestId('select-text-language').click();
+      await page.getByTestId('language-selection-page').locator('.language-row').first().waitFor();
+      await page.waitForTimeout(400);
     },
   },
+  { name: 'annotate', open: settled(800, openAnnotate) },
   {
     name: 'signature-pad',
+    open: settled(500, openSignaturePad),
+  },
+  {
+    name: 'signature-picker',
     open: async (page) => {
-      await openPager(page);
-      await pagerMenu(page);
-      await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
-      await page.getByTestId('annotation-surface').waitFor();
-      await page
-        .getByTestId('paint-caption')
-        .getByRole('button', { name: 'Signature', exact: true })
-        .last()
-        .click();
-      await page.getByTestId('add-signature').getByText('Draw', { exact: true }).click();
-      await page.getByTestId('signature-pad').waitFor();
+      await openSignaturePad(page);
+      await page.getByTestId('signature-pad').tap();
+      await barOf(page, 'signature-pad-page', 'Done').click();
+      await page.getByTestId('signature-pad-page').waitFor({ state: 'detached' });
+      await captionTool(page, 'Signature');
+      await page.getByTestId('signature-picker').getByTestId('signature-tile').waitFor();
       await page.waitForTimeout(500);
+    },
+  },
+  { name: 'signature-crop', open: settled(800, signatureFromGallery) },
+  {
+    name: 'signature-enhance',
+    open: async (page) => {
+      await signatureFromGallery(page);
+      await barOf(page, 'crop-rotate', 'Done').click();
+      await page.getByTestId('signature-enhance').waitFor();
+      await page.waitForTimeout(800);
     },
   },
   {
@@ -324,15 +372,8 @@ export const screens: Screen[] = [
   {
     name: 'shape-sheet',
     open: async (page) => {
-      await openPager(page);
-      await pagerMenu(page);
-      await page.getByText('Draw, Sign, Caption...', { exact: true }).click();
-      await page.getByTestId('annotation-surface').waitFor();
-      await page
-        .getByTestId('paint-caption')
-        .getByRole('button', { name: 'Shapes', exact: true })
-        .last()
-        .click();
+      await openAnnotate(page);
+      await captionTool(page, 'Shapes');
       await page
         .getByTestId('shape-sheet')
         .getByRole('button', { name: 'Star', exact: true })
@@ -340,28 +381,24 @@ export const screens: Screen[] = [
       await page.waitForTimeout(500);
     },
   },
-  {
-    name: 'collage-select',
-    open: async (page) => {
-      await openGrid(page);
-      await bar(page, 'More').click();
-      await page.locator('ion-popover').getByText('Collage', { exact: true }).click();
-      await page.getByTestId('collage-select').waitFor();
-      await page.waitForTimeout(600);
-    },
-  },
+  { name: 'collage-select', open: settled(600, openCollageSelect) },
   {
     name: 'collage-maker',
     open: async (page) => {
-      await openGrid(page);
-      await bar(page, 'More').click();
-      await page.locator('ion-popover').getByText('Collage', { exact: true }).click();
+      await openCollageSelect(page);
       const select = page.getByTestId('collage-select');
-      await select.waitFor();
       for (const n of [1, 2]) await select.locator(`.collage-cell[data-index="${n}"]`).tap();
-      await select.getByRole('button', { name: 'Done', exact: true }).last().click();
+      await barOf(page, 'collage-select', 'Done').click();
       await page.getByTestId('collage-maker').waitFor();
       await page.waitForTimeout(1500);
+    },
+  },
+  {
+    name: 'startup-error',
+    open: async (page) => {
+      await seedLibrary(page, [{ name: 'Kept', created: T0 }]);
+      await restartWithDamagedBox(page);
+      await page.getByTestId('startup-error').waitFor({ timeout: 20_000 });
     },
   },
 ];

@@ -1,9 +1,7 @@
 // A data file that cannot be read stops start-up with a message, never a blank page.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ByteWriter } from '../../src/core/box/binary.ts';
-import { crc32 } from '../../src/core/box/crc32.ts';
-import { writeFrame } from '../../src/core/box/frames.ts';
 import { baseUrl, listOpfs, openSession, viewports, waitReady, type Session } from './browser.ts';
+import { restartWithDamagedBox } from './damagedBox.ts';
 import { seedLibrary } from './homeSeed.ts';
 
 let sessions: Session[] = [];
@@ -11,16 +9,6 @@ afterEach(async () => {
   await Promise.all(sessions.map((s) => s.close()));
   sessions = [];
 });
-
-/** One frame with a right checksum but an unknown value type: the box cannot load. */
-function unreadableBox(): number[] {
-  const w = new ByteWriter(64);
-  const length = writeFrame(w, 'k', true);
-  const bytes = w.bytes.slice(0, length);
-  bytes[length - 6] = 0x7e;
-  new DataView(bytes.buffer).setUint32(length - 4, crc32(bytes, 0, length - 4), true);
-  return [...bytes];
-}
 
 describe('start-up with a damaged data file (phone)', () => {
   it('shows the message, copies it, and continues with the rest; nothing is deleted', async () => {
@@ -31,16 +19,7 @@ describe('start-up with a damaged data file (phone)', () => {
       origin: new URL(baseUrl).origin,
     });
     const [doc] = await seedLibrary(page, [{ name: 'Kept', created: Date.UTC(2024, 1, 1) }]);
-    // Off the app (its boxes closed), damage "generic", then start again.
-    await page.goto(new URL('manifest.webmanifest', baseUrl).href);
-    await page.evaluate(async (bytes) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('documents');
-      const w = await (await dir.getFileHandle('generic.box')).createWritable();
-      await w.write(new Uint8Array(bytes));
-      await w.close();
-    }, unreadableBox());
-    await page.goto(baseUrl);
+    await restartWithDamagedBox(page);
     const screen = page.getByTestId('startup-error');
     await screen.waitFor({ timeout: 20_000 });
     const text = await screen.locator('.startup-error-text').innerText();
