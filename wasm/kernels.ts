@@ -362,8 +362,13 @@ function sat16(v: i32): i32 {
 }
 
 /**
- * Output rows [y0, y1) into dst (which holds just those rows). src points at source row
- * 0 (only rows the band maps to need to be there); inv: 9 f64, the inverse map.
+ * Output rows [y0, y1) into dst (which holds just those rows, plus 16 bytes). src points
+ * at source row 0 (only rows the band maps to need to be there, plus 16 bytes after the
+ * last); inv: 9 f64, the inverse map; xy: scratch for 2 × 1032 i32.
+ * Per block of columns the fixed-point source coordinates of two pixels at a time come
+ * from f64x2 steps (the same IEEE operations, in the same order, as one at a time); the
+ * interpolation of a colour pixel is two i16 dot products, with the weights divided by 32
+ * and the rounding shift by 32 to match: (Σv·w·32 + 2¹⁴) >> 15 = (Σv·w + 2⁹) >> 10.
  */
 export function warp(
   src: usize,
@@ -376,6 +381,7 @@ export function warp(
   inv: usize,
   y0: i32,
   y1: i32,
+  xy: usize,
 ): void {
   const M0 = load<f64>(inv),
     M1 = load<f64>(inv, 8),
@@ -392,46 +398,92 @@ export function warp(
   const width1 = sw - 1 > 0 ? sw - 1 : 0;
   const height1 = sh - 1 > 0 ? sh - 1 : 0;
   const sstep = sw * cn;
+  const xs = xy;
+  const ys = xy + 4 * 1032;
+  const vM0 = f64x2.splat(M0);
+  const vM3 = f64x2.splat(M3);
+  const vM6 = f64x2.splat(M6);
+  const two = f64x2.splat(2.0);
+  const zero = f64x2.splat(0.0);
+  const thirtyTwo = f64x2.splat(32.0);
+  const intMax = f64x2.splat(2147483647.0);
+  const intMin = f64x2.splat(-2147483648.0);
+  const pairs = i8x16(0, -1, 3, -1, 1, -1, 4, -1, 2, -1, 5, -1, -1, -1, -1, -1);
+  const half = i32x4.splat(512);
   let o = dst;
   for (let y = y0; y < y1; y++) {
     const fy = <f64>y;
     for (let bx = 0; bx < dw; bx += bw0) {
       const bw = bw0 < dw - bx ? bw0 : dw - bx;
       const fbx = <f64>bx;
-      const X0 = M0 * fbx + M1 * fy + M2;
-      const Y0 = M3 * fbx + M4 * fy + M5;
-      const W0 = M6 * fbx + M7 * fy + M8;
+      const vX0 = f64x2.splat(M0 * fbx + M1 * fy + M2);
+      const vY0 = f64x2.splat(M3 * fbx + M4 * fy + M5);
+      const vW0 = f64x2.splat(M6 * fbx + M7 * fy + M8);
+      let fx = f64x2(0.0, 1.0);
+      for (let x1 = 0; x1 < bw; x1 += 2) {
+        let W = f64x2.add(vW0, f64x2.mul(vM6, fx));
+        // C++ `W ? 32 / W : 0`: NaN counts as true.
+        W = v128.bitselect(f64x2.div(thirtyTwo, W), zero, f64x2.ne(W, zero));
+        let X = f64x2.mul(f64x2.add(vX0, f64x2.mul(vM0, fx)), W);
+        let Y = f64x2.mul(f64x2.add(vY0, f64x2.mul(vM3, fx)), W);
+        // max(INT_MIN, min(INT_MAX, v)) with std::min's NaN → INT_MAX, then lrint.
+        X = v128.bitselect(X, intMax, f64x2.lt(X, intMax));
+        X = v128.bitselect(X, intMin, f64x2.lt(intMin, X));
+        Y = v128.bitselect(Y, intMax, f64x2.lt(Y, intMax));
+        Y = v128.bitselect(Y, intMin, f64x2.lt(intMin, Y));
+        v128.store64_lane(xs + (x1 << 2), i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(X)), 0);
+        v128.store64_lane(ys + (x1 << 2), i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(Y)), 0);
+        fx = f64x2.add(fx, two);
+      }
       for (let x1 = 0; x1 < bw; x1++, o += cn) {
-        const fx = <f64>x1;
-        let W = W0 + M6 * fx;
-        W = W != 0 ? 32.0 / W : 0.0;
-        const X = fixedPoint((X0 + M0 * fx) * W);
-        const Y = fixedPoint((Y0 + M3 * fx) * W);
+        const X = load<i32>(xs + (x1 << 2));
+        const Y = load<i32>(ys + (x1 << 2));
         const sx = sat16(X >> 5);
         const sy = sat16(Y >> 5);
         const ax = X & 31;
         const ay = Y & 31;
-        const w0 = (32 - ay) * (32 - ax) * 32;
-        const w1 = (32 - ay) * ax * 32;
-        const w2 = ay * (32 - ax) * 32;
-        const w3 = ay * ax * 32;
         if (sx >= 0 && sx < width1 && sy >= 0 && sy < height1) {
           const s = src + sy * sstep + sx * cn;
           const t = s + sstep;
+          const w0 = (32 - ay) * (32 - ax);
+          const w1 = (32 - ay) * ax;
+          const w2 = ay * (32 - ax);
+          const w3 = ay * ax;
           if (cn == 3) {
-            store<u8>(o, <u8>((<i32>load<u8>(s) * w0 + <i32>load<u8>(s, 3) * w1 + <i32>load<u8>(t) * w2 + <i32>load<u8>(t, 3) * w3 + 16384) >> 15));
-            store<u8>(o, <u8>((<i32>load<u8>(s, 1) * w0 + <i32>load<u8>(s, 4) * w1 + <i32>load<u8>(t, 1) * w2 + <i32>load<u8>(t, 4) * w3 + 16384) >> 15), 1);
-            store<u8>(o, <u8>((<i32>load<u8>(s, 2) * w0 + <i32>load<u8>(s, 5) * w1 + <i32>load<u8>(t, 2) * w2 + <i32>load<u8>(t, 5) * w3 + 16384) >> 15), 2);
+            const top = i8x16.swizzle(v128.load64_zero(s), pairs);
+            const bottom = i8x16.swizzle(v128.load64_zero(t), pairs);
+            const sum = i32x4.add(
+              i32x4.dot_i16x8_s(top, i32x4.splat((w1 << 16) | w0)),
+              i32x4.dot_i16x8_s(bottom, i32x4.splat((w3 << 16) | w2)),
+            );
+            const v = i32x4.shr_u(i32x4.add(sum, half), 10);
+            const packed = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(v, v), v);
+            // Four bytes: the fourth is the next pixel's, written after this one.
+            v128.store32_lane(o, packed, 0);
           } else {
             for (let k = 0; k < cn; k++) {
               const p = s + k;
               const q = t + k;
-              store<u8>(o + k, <u8>((<i32>load<u8>(p) * w0 + <i32>load<u8>(p + cn) * w1 + <i32>load<u8>(q) * w2 + <i32>load<u8>(q + cn) * w3 + 16384) >> 15));
+              store<u8>(
+                o + k,
+                <u8>(
+                  ((<i32>load<u8>(p) * w0 +
+                    <i32>load<u8>(p + cn) * w1 +
+                    <i32>load<u8>(q) * w2 +
+                    <i32>load<u8>(q + cn) * w3 +
+                    512) >>
+                    10)
+                ),
+              );
             }
           }
         } else if (sx >= sw || sx + 1 < 0 || sy >= sh || sy + 1 < 0) {
           for (let k = 0; k < cn; k++) store<u8>(o + k, 0);
         } else {
+          const w0 = (32 - ay) * (32 - ax) * 32;
+          const w1 = (32 - ay) * ax * 32;
+          const w2 = ay * (32 - ax) * 32;
+          const w3 = ay * ax * 32;
           const x0ok = sx >= 0;
           const x1ok = sx + 1 < sw;
           const y0ok = sy >= 0;
@@ -456,13 +508,24 @@ export function warp(
 
 // ---- channel order
 
-/** BGR ↔ RGB over pixels [0, npix); dst may be src. Five pixels a step. */
+/** BGR ↔ RGB over pixels [0, npix); dst may be src. Sixteen pixels (three vectors) a step. */
 export function swapRedBlue(src: usize, dst: usize, npix: usize): void {
   const n = npix * 3;
   let i: usize = 0;
-  const order = i8x16(2, 1, 0, 5, 4, 3, 8, 7, 6, 11, 10, 9, 14, 13, 12, 15);
-  // Byte 15 is stored unchanged and rewritten by the next step.
-  for (; i + 16 <= n; i += 15) v128.store(dst + i, i8x16.swizzle(v128.load(src + i), order));
+  for (; i + 48 <= n; i += 48) {
+    const v0 = v128.load(src + i);
+    const v1 = v128.load(src + i, 16);
+    const v2 = v128.load(src + i, 32);
+    // Pixels 5 and 10 straddle the vectors: their bytes from the neighbour come in by lane.
+    const o0 = i8x16.shuffle(v0, v1, 2, 1, 0, 5, 4, 3, 8, 7, 6, 11, 10, 9, 14, 13, 12, 17);
+    let o1 = i8x16.shuffle(v1, v2, 0, 0, 4, 3, 2, 7, 6, 5, 10, 9, 8, 13, 12, 11, 16, 15);
+    o1 = i8x16.replace_lane(o1, 1, i8x16.extract_lane_u(v0, 15));
+    let o2 = i8x16.shuffle(v2, v2, 0, 3, 2, 1, 6, 5, 4, 9, 8, 7, 12, 11, 10, 15, 14, 13);
+    o2 = i8x16.replace_lane(o2, 0, i8x16.extract_lane_u(v1, 14));
+    v128.store(dst + i, o0);
+    v128.store(dst + i, o1, 16);
+    v128.store(dst + i, o2, 32);
+  }
   for (; i < n; i += 3) {
     const r = load<u8>(src + i);
     store<u8>(dst + i + 1, load<u8>(src + i + 1));

@@ -1,7 +1,9 @@
 /**
  * Channel reordering between the platforms' RGB/RGBA pixels and OpenCV's BGR.
- * Each works on a range of pixels so callers can split a picture into parts.
+ * Each works on a range of pixels so callers can split a picture into parts, on the
+ * SIMD kernels where this thread has them installed (the same bytes).
  */
+import { simdKernels } from './simdKernels.ts';
 
 /** BGR ↔ RGB (the same swap both ways); src and dst may be the same array. */
 export function swapRedBlue(
@@ -10,6 +12,8 @@ export function swapRedBlue(
   fromPixel = 0,
   toPixel = src.length / 3,
 ): void {
+  const simd = simdKernels();
+  if (simd) return simd.swapRedBlue(src, dst, fromPixel, toPixel);
   const end = toPixel * 3;
   for (let i = fromPixel * 3; i < end; i += 3) {
     const r = src[i];
@@ -26,6 +30,8 @@ export function rgbaToBgr(
   fromPixel = 0,
   toPixel = src.length / 4,
 ): void {
+  const simd = simdKernels();
+  if (simd) return simd.rgbaToBgr(src, dst, fromPixel, toPixel);
   for (let p = fromPixel, i = fromPixel * 4, o = fromPixel * 3; p < toPixel; p++, i += 4, o += 3) {
     dst[o] = src[i + 2];
     dst[o + 1] = src[i + 1];
@@ -46,6 +52,8 @@ export function toRgbaPixels(
   fromPixel = 0,
   toPixel = src.length / channels,
 ): void {
+  const simd = simdKernels();
+  if (simd) return simd.toRgba(src, channels, dst, fromPixel, toPixel);
   if (littleEndian && dst.byteOffset % 4 === 0) {
     const out = new Uint32Array(dst.buffer, dst.byteOffset, dst.length >> 2);
     if (channels === 3) {

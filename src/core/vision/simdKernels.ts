@@ -54,6 +54,7 @@ export interface SimdExports {
     inv: number,
     y0: number,
     y1: number,
+    xy: number,
   ): void;
   swapRedBlue(src: number, dst: number, npix: number): void;
   rgbaToBgr(src: number, dst: number, npix: number): void;
@@ -299,7 +300,8 @@ export class SimdKernels {
       const b = Math.min(y1, a + BAND_ROWS);
       const [lo, hi] = sourceRows(inverse, dstWidth, a, b, sw, sh);
       const blockLen = (hi - lo + 1) * sstep;
-      const [inv, block, out] = this.layout([72, blockLen, (b - a) * rowLen]) as [
+      const [inv, xy, block, out] = this.layout([72, 8 * 1032, blockLen, (b - a) * rowLen]) as [
+        number,
         number,
         number,
         number,
@@ -309,7 +311,7 @@ export class SimdKernels {
       if (blockLen > 0)
         this.bytes(block, blockLen).set(data.subarray(lo * sstep, (hi + 1) * sstep));
       // The module addresses source rows from row 0; only rows [lo, hi] are read.
-      this.x.warp((block - lo * sstep) | 0, sw, sh, cn, out, dstWidth, dstHeight, inv, a, b);
+      this.x.warp((block - lo * sstep) | 0, sw, sh, cn, out, dstWidth, dstHeight, inv, a, b, xy);
       dst.set(this.bytes(out, (b - a) * rowLen), a * rowLen);
     }
   }

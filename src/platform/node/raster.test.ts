@@ -5,6 +5,7 @@ import {
   UnsupportedPictureTypeError,
   type Raster,
 } from '../../core/platform/raster.ts';
+import { loadOpenCv } from './opencv.ts';
 import { nodeRasterCodec as codec } from './raster.ts';
 
 // 3 × 2, blue-first pixels: each pixel (b, g, r) distinct.
@@ -39,6 +40,31 @@ describe('node raster codec', () => {
     );
     expect((await codec.decode(png, 'grey')).data).toEqual(grey.data);
   });
+
+  it.each([
+    [1, 1],
+    [17, 3],
+    [37, 23],
+  ])(
+    'reads a %i × %i colour picture as grey like cvtColor(BGR2GRAY) of its colour pixels',
+    async (w, h) => {
+      const data = Uint8Array.from({ length: w * h * 3 }, (_, i) => (i * 151 + (i >> 3)) & 255);
+      const png = await codec.encode({ width: w, height: h, format: 'bgr', data }, 'c.png');
+      const colour = await codec.decode(png, 'color');
+      const grey = await codec.decode(png, 'grey');
+      const { cv } = await loadOpenCv();
+      const m = new cv.Mat(h, w, cv.CV_8UC3);
+      const g = new cv.Mat();
+      try {
+        (m.data as Uint8Array).set(colour.data);
+        cv.cvtColor(m, g, cv.COLOR_BGR2GRAY);
+        expect(grey.data).toEqual(new Uint8Array(g.data as Uint8Array));
+      } finally {
+        m.delete();
+        g.delete();
+      }
+    },
+  );
 
   it.each(['bgr', 'grey'] as const)(
     'encodes %s pictures held in shared memory (the kernel pool output)',

@@ -11,6 +11,7 @@ import { globals } from '../../core/globals.ts';
 import { checkPicture, PictureCheckError } from '../../core/images/pictureCheck.ts';
 import { swapRedBlue } from '../../core/vision/channels.ts';
 import { bgrToGrey } from '../../core/vision/kernels.ts';
+import { loadNodeSimdKernels } from './simdKernels.ts';
 
 /**
  * Picture codec on sharp (libvips). Decoding applies the EXIF orientation and drops alpha
@@ -51,10 +52,20 @@ export const nodeRasterCodec: RasterCodec = {
       throw new RasterDecodeError(`unexpected ${channels}-channel output`);
     }
     const data = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length);
-    swapRedBlue(data, data);
-    if (mode === 'color') return { width, height, format: 'bgr', data };
-    const grey = new Uint8Array(width * height);
-    bgrToGrey(data, grey, 0, width * height);
+    const simd = await loadNodeSimdKernels();
+    const pixels = width * height;
+    if (mode === 'color') {
+      if (simd) simd.swapRedBlue(data, data, 0, pixels);
+      else swapRedBlue(data, data);
+      return { width, height, format: 'bgr', data };
+    }
+    const grey = new Uint8Array(pixels);
+    // Grey straight from sharp's RGB order: no swap needed.
+    if (simd) simd.grey(data, grey, 0, pixels, undefined, 'rgb');
+    else {
+      swapRedBlue(data, data);
+      bgrToGrey(data, grey, 0, pixels);
+    }
     return { width, height, format: 'grey', data: grey };
   },
 
@@ -65,7 +76,9 @@ export const nodeRasterCodec: RasterCodec = {
     let pixels = raster.data;
     if (channels === 3) {
       pixels = new Uint8Array(raster.data.length);
-      swapRedBlue(raster.data, pixels);
+      const simd = await loadNodeSimdKernels();
+      if (simd) simd.swapRedBlue(raster.data, pixels, 0, raster.width * raster.height);
+      else swapRedBlue(raster.data, pixels);
     }
     let image = sharp(pixels, {
       raw: { width: raster.width, height: raster.height, channels },
