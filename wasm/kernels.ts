@@ -361,14 +361,25 @@ function sat16(v: i32): i32 {
   return v < -32768 ? -32768 : v > 32767 ? 32767 : v;
 }
 
+@inline
+function fixed2(v: v128, intMax: v128, intMin: v128): v128 {
+  // max(INT_MIN, min(INT_MAX, v)) with std::min's NaN → INT_MAX, then lrint.
+  let m = v128.bitselect(v, intMax, f64x2.lt(v, intMax));
+  m = v128.bitselect(m, intMin, f64x2.lt(intMin, m));
+  return i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(m));
+}
+
+const XY_LANES = 1032;
+
 /**
  * Output rows [y0, y1) into dst (which holds just those rows, plus 16 bytes). src points
  * at source row 0 (only rows the band maps to need to be there, plus 16 bytes after the
- * last); inv: 9 f64, the inverse map; xy: scratch for 2 × 1032 i32.
- * Per block of columns the fixed-point source coordinates of two pixels at a time come
- * from f64x2 steps (the same IEEE operations, in the same order, as one at a time); the
- * interpolation of a colour pixel is two i16 dot products, with the weights divided by 32
- * and the rounding shift by 32 to match: (Σv·w·32 + 2¹⁴) >> 15 = (Σv·w + 2⁹) >> 10.
+ * last); inv: 9 f64, the inverse map; xy: scratch for 5 × 1032 i32.
+ * Per block of columns, four pixels at a time: the fixed-point source coordinates from
+ * f64x2 steps (the same IEEE operations, in the same order, as one at a time), then the
+ * source offset of interior pixels and their weights. The interpolation of a colour pixel
+ * is two i16 dot products, with the weights divided by 32 and the rounding shift by 32 to
+ * match: (Σv·w·32 + 2¹⁴) >> 15 = (Σv·w + 2⁹) >> 10.
  */
 export function warp(
   src: usize,
@@ -399,7 +410,10 @@ export function warp(
   const height1 = sh - 1 > 0 ? sh - 1 : 0;
   const sstep = sw * cn;
   const xs = xy;
-  const ys = xy + 4 * 1032;
+  const ys = xs + 4 * XY_LANES;
+  const offs = ys + 4 * XY_LANES;
+  const wAs = offs + 4 * XY_LANES;
+  const wBs = wAs + 4 * XY_LANES;
   const vM0 = f64x2.splat(M0);
   const vM3 = f64x2.splat(M3);
   const vM6 = f64x2.splat(M6);
@@ -408,6 +422,16 @@ export function warp(
   const thirtyTwo = f64x2.splat(32.0);
   const intMax = f64x2.splat(2147483647.0);
   const intMin = f64x2.splat(-2147483648.0);
+  const lo16 = i32x4.splat(-32768);
+  const hi16 = i32x4.splat(32767);
+  const m31 = i32x4.splat(31);
+  const i32 = i32x4.splat(32);
+  const none = i32x4.splat(-1);
+  const izero = i32x4.splat(0);
+  const vw1 = i32x4.splat(width1);
+  const vh1 = i32x4.splat(height1);
+  const vstep = i32x4.splat(sstep);
+  const vcn = i32x4.splat(cn);
   const pairs = i8x16(0, -1, 3, -1, 1, -1, 4, -1, 2, -1, 5, -1, -1, -1, -1, -1);
   const half = i32x4.splat(512);
   let o = dst;
@@ -420,70 +444,88 @@ export function warp(
       const vY0 = f64x2.splat(M3 * fbx + M4 * fy + M5);
       const vW0 = f64x2.splat(M6 * fbx + M7 * fy + M8);
       let fx = f64x2(0.0, 1.0);
-      for (let x1 = 0; x1 < bw; x1 += 2) {
+      for (let x1 = 0; x1 < bw; x1 += 4) {
         let W = f64x2.add(vW0, f64x2.mul(vM6, fx));
         // C++ `W ? 32 / W : 0`: NaN counts as true.
         W = v128.bitselect(f64x2.div(thirtyTwo, W), zero, f64x2.ne(W, zero));
-        let X = f64x2.mul(f64x2.add(vX0, f64x2.mul(vM0, fx)), W);
-        let Y = f64x2.mul(f64x2.add(vY0, f64x2.mul(vM3, fx)), W);
-        // max(INT_MIN, min(INT_MAX, v)) with std::min's NaN → INT_MAX, then lrint.
-        X = v128.bitselect(X, intMax, f64x2.lt(X, intMax));
-        X = v128.bitselect(X, intMin, f64x2.lt(intMin, X));
-        Y = v128.bitselect(Y, intMax, f64x2.lt(Y, intMax));
-        Y = v128.bitselect(Y, intMin, f64x2.lt(intMin, Y));
-        v128.store64_lane(xs + (x1 << 2), i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(X)), 0);
-        v128.store64_lane(ys + (x1 << 2), i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(Y)), 0);
+        const xa = fixed2(f64x2.mul(f64x2.add(vX0, f64x2.mul(vM0, fx)), W), intMax, intMin);
+        const ya = fixed2(f64x2.mul(f64x2.add(vY0, f64x2.mul(vM3, fx)), W), intMax, intMin);
         fx = f64x2.add(fx, two);
+        W = f64x2.add(vW0, f64x2.mul(vM6, fx));
+        W = v128.bitselect(f64x2.div(thirtyTwo, W), zero, f64x2.ne(W, zero));
+        const xb = fixed2(f64x2.mul(f64x2.add(vX0, f64x2.mul(vM0, fx)), W), intMax, intMin);
+        const yb = fixed2(f64x2.mul(f64x2.add(vY0, f64x2.mul(vM3, fx)), W), intMax, intMin);
+        fx = f64x2.add(fx, two);
+        const X = i32x4.shuffle(xa, xb, 0, 1, 4, 5);
+        const Y = i32x4.shuffle(ya, yb, 0, 1, 4, 5);
+        const sx = i32x4.min_s(i32x4.max_s(i32x4.shr_s(X, 5), lo16), hi16);
+        const sy = i32x4.min_s(i32x4.max_s(i32x4.shr_s(Y, 5), lo16), hi16);
+        const ax = v128.and(X, m31);
+        const ay = v128.and(Y, m31);
+        const inside = v128.and(
+          v128.and(i32x4.ge_s(sx, izero), i32x4.lt_s(sx, vw1)),
+          v128.and(i32x4.ge_s(sy, izero), i32x4.lt_s(sy, vh1)),
+        );
+        const off = i32x4.add(i32x4.mul(sy, vstep), i32x4.mul(sx, vcn));
+        const bx_ = i32x4.sub(i32, ax);
+        const by_ = i32x4.sub(i32, ay);
+        const wA = v128.or(i32x4.mul(by_, bx_), i32x4.shl(i32x4.mul(by_, ax), 16));
+        const wB = v128.or(i32x4.mul(ay, bx_), i32x4.shl(i32x4.mul(ay, ax), 16));
+        const at = x1 << 2;
+        v128.store(xs + at, X);
+        v128.store(ys + at, Y);
+        v128.store(offs + at, v128.bitselect(off, none, inside));
+        v128.store(wAs + at, wA);
+        v128.store(wBs + at, wB);
       }
       for (let x1 = 0; x1 < bw; x1++, o += cn) {
-        const X = load<i32>(xs + (x1 << 2));
-        const Y = load<i32>(ys + (x1 << 2));
+        const at = x1 << 2;
+        const off = load<i32>(offs + at);
+        if (off >= 0 && cn == 3) {
+          const s = src + off;
+          const top = i8x16.swizzle(v128.load64_zero(s), pairs);
+          const bottom = i8x16.swizzle(v128.load64_zero(s + sstep), pairs);
+          const sum = i32x4.add(
+            i32x4.dot_i16x8_s(top, v128.load32_splat(wAs + at)),
+            i32x4.dot_i16x8_s(bottom, v128.load32_splat(wBs + at)),
+          );
+          const v = i32x4.shr_u(i32x4.add(sum, half), 10);
+          const packed = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(v, v), v);
+          // Four bytes: the fourth is the next pixel's, written after this one.
+          v128.store32_lane(o, packed, 0);
+          continue;
+        }
+        const X = load<i32>(xs + at);
+        const Y = load<i32>(ys + at);
         const sx = sat16(X >> 5);
         const sy = sat16(Y >> 5);
         const ax = X & 31;
         const ay = Y & 31;
-        if (sx >= 0 && sx < width1 && sy >= 0 && sy < height1) {
-          const s = src + sy * sstep + sx * cn;
+        const w0 = (32 - ay) * (32 - ax) * 32;
+        const w1 = (32 - ay) * ax * 32;
+        const w2 = ay * (32 - ax) * 32;
+        const w3 = ay * ax * 32;
+        if (off >= 0) {
+          const s = src + off;
           const t = s + sstep;
-          const w0 = (32 - ay) * (32 - ax);
-          const w1 = (32 - ay) * ax;
-          const w2 = ay * (32 - ax);
-          const w3 = ay * ax;
-          if (cn == 3) {
-            const top = i8x16.swizzle(v128.load64_zero(s), pairs);
-            const bottom = i8x16.swizzle(v128.load64_zero(t), pairs);
-            const sum = i32x4.add(
-              i32x4.dot_i16x8_s(top, i32x4.splat((w1 << 16) | w0)),
-              i32x4.dot_i16x8_s(bottom, i32x4.splat((w3 << 16) | w2)),
+          for (let k = 0; k < cn; k++) {
+            const p = s + k;
+            const q = t + k;
+            store<u8>(
+              o + k,
+              <u8>(
+                ((<i32>load<u8>(p) * w0 +
+                  <i32>load<u8>(p + cn) * w1 +
+                  <i32>load<u8>(q) * w2 +
+                  <i32>load<u8>(q + cn) * w3 +
+                  16384) >>
+                  15)
+              ),
             );
-            const v = i32x4.shr_u(i32x4.add(sum, half), 10);
-            const packed = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(v, v), v);
-            // Four bytes: the fourth is the next pixel's, written after this one.
-            v128.store32_lane(o, packed, 0);
-          } else {
-            for (let k = 0; k < cn; k++) {
-              const p = s + k;
-              const q = t + k;
-              store<u8>(
-                o + k,
-                <u8>(
-                  ((<i32>load<u8>(p) * w0 +
-                    <i32>load<u8>(p + cn) * w1 +
-                    <i32>load<u8>(q) * w2 +
-                    <i32>load<u8>(q + cn) * w3 +
-                    512) >>
-                    10)
-                ),
-              );
-            }
           }
         } else if (sx >= sw || sx + 1 < 0 || sy >= sh || sy + 1 < 0) {
           for (let k = 0; k < cn; k++) store<u8>(o + k, 0);
         } else {
-          const w0 = (32 - ay) * (32 - ax) * 32;
-          const w1 = (32 - ay) * ax * 32;
-          const w2 = ay * (32 - ax) * 32;
-          const w3 = ay * ax * 32;
           const x0ok = sx >= 0;
           const x1ok = sx + 1 < sw;
           const y0ok = sy >= 0;

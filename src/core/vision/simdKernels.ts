@@ -300,7 +300,7 @@ export class SimdKernels {
       const b = Math.min(y1, a + BAND_ROWS);
       const [lo, hi] = sourceRows(inverse, dstWidth, a, b, sw, sh);
       const blockLen = (hi - lo + 1) * sstep;
-      const [inv, xy, block, out] = this.layout([72, 8 * 1032, blockLen, (b - a) * rowLen]) as [
+      const [inv, xy, block, out] = this.layout([72, 20 * 1032, blockLen, (b - a) * rowLen]) as [
         number,
         number,
         number,
