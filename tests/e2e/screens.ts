@@ -122,6 +122,14 @@ async function openCollageSelect(page: Page) {
   await page.getByTestId('collage-select').waitFor();
 }
 
+/** The text selection screen from the pager's TEXT view. */
+async function recognizeFromPager(page: Page) {
+  await openPager(page);
+  await page.getByRole('tab', { name: 'TEXT' }).click();
+  await page.getByTestId('recognize-text').click();
+  await page.getByTestId('select-text-canvas').waitFor();
+}
+
 /** The text selection screen, its first-use guide already seen. */
 async function openSelectText(page: Page) {
   // Preferences are read at start-up, hence the reload.
@@ -130,10 +138,7 @@ async function openSelectText(page: Page) {
   );
   await page.reload();
   await waitReady(page);
-  await openPager(page);
-  await page.getByRole('tab', { name: 'TEXT' }).click();
-  await page.getByTestId('recognize-text').click();
-  await page.getByTestId('select-text-canvas').waitFor();
+  await recognizeFromPager(page);
 }
 
 async function openSignaturePad(page: Page) {
@@ -314,6 +319,14 @@ export const screens: Screen[] = [
       await page.waitForTimeout(500);
     },
   },
+  {
+    name: 'select-text-guide',
+    open: async (page) => {
+      await recognizeFromPager(page);
+      await page.getByTestId('tour').waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
   { name: 'select-text', open: settled(500, openSelectText) },
   {
     name: 'recognition-language',
@@ -325,6 +338,15 @@ export const screens: Screen[] = [
     },
   },
   { name: 'annotate', open: settled(800, openAnnotate) },
+  {
+    name: 'signature-add',
+    open: async (page) => {
+      await openAnnotate(page);
+      await captionTool(page, 'Signature');
+      await page.getByTestId('add-signature').getByText('Draw', { exact: true }).waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
   {
     name: 'signature-pad',
     open: settled(500, openSignaturePad),
