@@ -2,7 +2,9 @@
 // WebAssembly (AssemblyScript), step for step, so that it gives the very same segments
 // in the same order as src/core/vision/houghLines.ts and OpenCV: points in the order of
 // cv::RNG seeded with all ones, votes in float32 rounded half to even (cvRound).
-// opencv.js rounds each vote through a libc call; here it is one instruction.
+// opencv.js rounds each vote through a libc call; here it is one instruction. Built
+// twice: with SIMD (the vote positions four angles at a time, the same float32 operations
+// per lane) and without, for engines that lack it.
 //
 // There is no allocator: the caller lays the buffers out in linear memory from
 // heapBase() up and passes their addresses. Segments go out through `segment`.
@@ -22,6 +24,7 @@ let strongestAngle: i32 = 0;
 
 // Adds a vote to the 180 cells of the point (x, y); returns the highest cell's value.
 function addVotes(accum: usize, trig: usize, numrho: i32, x: i32, y: i32): i32 {
+  if (ASC_FEATURE_SIMD) return addVotesSimd(accum, trig, numrho, x, y);
   const fx = <f32>x;
   const fy = <f32>y;
   const stride = (<usize>numrho) << 2;
@@ -29,8 +32,8 @@ function addVotes(accum: usize, trig: usize, numrho: i32, x: i32, y: i32): i32 {
   let maxVal: i32 = 0;
   let maxN: i32 = 0;
   for (let n: i32 = 0; n < NUM_ANGLE; n++) {
-    const t = trig + ((<usize>n) << 3);
-    const r = <i32>nearest<f32>(fx * load<f32>(t) + fy * load<f32>(t, 4));
+    const t = trig + ((<usize>n) << 2);
+    const r = <i32>nearest<f32>(fx * load<f32>(t) + fy * load<f32>(t, NUM_ANGLE << 2));
     const at = cell + <usize>(r << 2);
     const val = load<i32>(at) + 1;
     store<i32>(at, val);
@@ -46,22 +49,105 @@ function addVotes(accum: usize, trig: usize, numrho: i32, x: i32, y: i32): i32 {
 
 // Takes back the votes of the point (x, y).
 function removeVotes(accum: usize, trig: usize, numrho: i32, x: i32, y: i32): void {
+  if (ASC_FEATURE_SIMD) return removeVotesSimd(accum, trig, numrho, x, y);
   const fx = <f32>x;
   const fy = <f32>y;
   const stride = (<usize>numrho) << 2;
   let cell = accum + ((<usize>((numrho - 1) >> 1)) << 2);
   for (let n: i32 = 0; n < NUM_ANGLE; n++) {
-    const t = trig + ((<usize>n) << 3);
-    const r = <i32>nearest<f32>(fx * load<f32>(t) + fy * load<f32>(t, 4));
+    const t = trig + ((<usize>n) << 2);
+    const r = <i32>nearest<f32>(fx * load<f32>(t) + fy * load<f32>(t, NUM_ANGLE << 2));
     const at = cell + <usize>(r << 2);
     store<i32>(at, load<i32>(at) - 1);
     cell += stride;
   }
 }
 
+// addVotes with the vote positions are computed four angles at a time (the same float32 operations
+// per lane), the cells are then counted one by one in angle order.
+function addVotesSimd(accum: usize, trig: usize, numrho: i32, x: i32, y: i32): i32 {
+  const vx = f32x4.splat(<f32>x);
+  const vy = f32x4.splat(<f32>y);
+  const stride = numrho << 2;
+  const step = i32x4.splat(stride << 2);
+  let cells = i32x4.add(
+    i32x4.splat(<i32>accum + (((numrho - 1) >> 1) << 2)),
+    i32x4(0, stride, stride * 2, stride * 3),
+  );
+  let maxVal: i32 = 0;
+  let maxN: i32 = 0;
+  for (let n: i32 = 0; n < NUM_ANGLE; n += 4) {
+    const t = trig + (<usize>n << 2);
+    const r = i32x4.trunc_sat_f32x4_s(
+      f32x4.nearest(f32x4.add(f32x4.mul(vx, v128.load(t)), f32x4.mul(vy, v128.load(t, NUM_ANGLE << 2)))),
+    );
+    const at = i32x4.add(cells, i32x4.shl(r, 2));
+    cells = i32x4.add(cells, step);
+    const a0 = <usize>i32x4.extract_lane(at, 0);
+    const v0 = load<i32>(a0) + 1;
+    store<i32>(a0, v0);
+    if (maxVal < v0) {
+      maxVal = v0;
+      maxN = n;
+    }
+    const a1 = <usize>i32x4.extract_lane(at, 1);
+    const v1 = load<i32>(a1) + 1;
+    store<i32>(a1, v1);
+    if (maxVal < v1) {
+      maxVal = v1;
+      maxN = n + 1;
+    }
+    const a2 = <usize>i32x4.extract_lane(at, 2);
+    const v2 = load<i32>(a2) + 1;
+    store<i32>(a2, v2);
+    if (maxVal < v2) {
+      maxVal = v2;
+      maxN = n + 2;
+    }
+    const a3 = <usize>i32x4.extract_lane(at, 3);
+    const v3 = load<i32>(a3) + 1;
+    store<i32>(a3, v3);
+    if (maxVal < v3) {
+      maxVal = v3;
+      maxN = n + 3;
+    }
+  }
+  strongestAngle = maxN;
+  return maxVal;
+}
+
+// removeVotes, four positions at a time.
+function removeVotesSimd(accum: usize, trig: usize, numrho: i32, x: i32, y: i32): void {
+  const vx = f32x4.splat(<f32>x);
+  const vy = f32x4.splat(<f32>y);
+  const stride = numrho << 2;
+  const step = i32x4.splat(stride << 2);
+  let cells = i32x4.add(
+    i32x4.splat(<i32>accum + (((numrho - 1) >> 1) << 2)),
+    i32x4(0, stride, stride * 2, stride * 3),
+  );
+  for (let n: i32 = 0; n < NUM_ANGLE; n += 4) {
+    const t = trig + (<usize>n << 2);
+    const r = i32x4.trunc_sat_f32x4_s(
+      f32x4.nearest(f32x4.add(f32x4.mul(vx, v128.load(t)), f32x4.mul(vy, v128.load(t, NUM_ANGLE << 2)))),
+    );
+    const at = i32x4.add(cells, i32x4.shl(r, 2));
+    cells = i32x4.add(cells, step);
+    const a0 = <usize>i32x4.extract_lane(at, 0);
+    store<i32>(a0, load<i32>(a0) - 1);
+    const a1 = <usize>i32x4.extract_lane(at, 1);
+    store<i32>(a1, load<i32>(a1) - 1);
+    const a2 = <usize>i32x4.extract_lane(at, 2);
+    store<i32>(a2, load<i32>(a2) - 1);
+    const a3 = <usize>i32x4.extract_lane(at, 3);
+    store<i32>(a3, load<i32>(a3) - 1);
+  }
+}
+
 // cv::HoughLinesP on the width × height bytes at `edges` (non-zero = edge). Buffers:
 // mask (width·height bytes), points (width·height i32), accum (180·numrho i32 with
-// numrho = 2·(width + height) + 1), trig (cos, sin as float32 per angle). Returns the
+// numrho = 2·(width + height) + 1), trig (cos of the 180 angles, then their sin, as
+// float32; 16-byte aligned). Returns the
 // number of segments sent to `segment`.
 export function houghLinesP(
   edges: usize,
@@ -100,8 +186,8 @@ export function houghLinesP(
     const maxN = strongestAngle;
 
     // Walk along the strongest line both ways, in 16.16 fixed point across its minor axis.
-    const a = -load<f32>(trig + ((<usize>maxN) << 3), 4);
-    const b = load<f32>(trig + ((<usize>maxN) << 3));
+    const a = -load<f32>(trig + ((<usize>(maxN + NUM_ANGLE)) << 2));
+    const b = load<f32>(trig + ((<usize>maxN) << 2));
     let x0 = j;
     let y0 = i;
     let dx0: i32;

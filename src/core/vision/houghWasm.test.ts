@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv } from '../../platform/node/opencv.ts';
 import { seededRandom } from '../platform/clock.ts';
 import { edgePicture, HOUGH_THRESHOLDS, houghSegments } from './detect.ts';
-import { houghPassesWasm } from './houghWasm.ts';
-import { HOUGH_WASM } from './houghWasmBytes.ts';
+import { bestHoughBuild, houghPassesWasm, type HoughBuild } from './houghWasm.ts';
+import { HOUGH_SIMD_WASM, HOUGH_WASM } from './houghWasmBytes.ts';
 import { matFromRaster, withMats, type Mat, type OpenCv } from './opencv.ts';
 import { pageSet } from './pageSet.ts';
 // @ts-expect-error: a plain script without types
@@ -14,7 +14,7 @@ beforeAll(async () => {
   ({ cv } = await loadOpenCv());
 });
 
-function expectOpenCvSegments(edges: Mat, thresholds: readonly number[]): void {
+function expectOpenCvSegments(build: HoughBuild, edges: Mat, thresholds: readonly number[]): void {
   const ours = houghPassesWasm(
     new Uint8Array(edges.data as Uint8Array),
     edges.cols,
@@ -22,6 +22,7 @@ function expectOpenCvSegments(edges: Mat, thresholds: readonly number[]): void {
     thresholds,
     80,
     80,
+    build,
   );
   expect(ours).toEqual(thresholds.map((n) => houghSegments(cv, edges, n)));
 }
@@ -44,13 +45,17 @@ function strokes(seed: number, width: number, height: number, density: number): 
   return data;
 }
 
-describe('houghPassesWasm', () => {
+describe.each(['simd', 'scalar'] as const)('houghPassesWasm, %s build', (build) => {
   it('finds the segments OpenCV finds, in its order, on the detector edges of generated pages', () => {
     // Two pages of each condition, portrait and landscape working sizes.
     for (const page of [...pageSet(2, 600, 800), ...pageSet(1, 800, 600)]) {
       withMats((track) => {
         const m = track(matFromRaster(cv, page.picture));
-        expectOpenCvSegments(edgePicture(cv, m, m.cols, m.rows, track).edges, HOUGH_THRESHOLDS);
+        expectOpenCvSegments(
+          build,
+          edgePicture(cv, m, m.cols, m.rows, track).edges,
+          HOUGH_THRESHOLDS,
+        );
       });
     }
   });
@@ -64,17 +69,30 @@ describe('houghPassesWasm', () => {
     const data = strokes(Math.round(density * 1e4) + width, width, height, density);
     withMats((track) => {
       const edges = track(cv.matFromArray(height, width, cv.CV_8UC1, Array.from(data)));
-      expectOpenCvSegments(edges, [120, 60, 20, 5, 1]);
+      expectOpenCvSegments(build, edges, [120, 60, 20, 5, 1]);
     });
   });
 
   it('refuses an edge picture smaller than its size', () => {
-    expect(() => houghPassesWasm(new Uint8Array(10), 4, 4, [10], 80, 80)).toThrow(/smaller/);
-    expect(() => houghPassesWasm(new Uint8Array(10), 0, 4, [10], 80, 80)).toThrow(/size/);
+    expect(() => houghPassesWasm(new Uint8Array(10), 4, 4, [10], 80, 80, build)).toThrow(/smaller/);
+    expect(() => houghPassesWasm(new Uint8Array(10), 0, 4, [10], 80, 80, build)).toThrow(/size/);
+  });
+});
+
+describe('the Hough modules', () => {
+  it('uses the SIMD build where the engine has SIMD (Node has)', () => {
+    expect(bestHoughBuild()).toBe('simd');
   });
 
-  it('ships the bytes its source compiles to (run node scripts/detectionWasm.mjs after editing it)', async () => {
-    const built = (await compileModule('hough')) as Uint8Array;
-    expect(Buffer.from(built).equals(Buffer.from(HOUGH_WASM))).toBe(true);
-  }, 60_000);
+  it.each([
+    ['hough', HOUGH_WASM],
+    ['houghSimd', HOUGH_SIMD_WASM],
+  ])(
+    'ship the bytes their source compiles to: %s (run node scripts/detectionWasm.mjs after editing it)',
+    async (key, shipped) => {
+      const built = (await compileModule(key)) as Uint8Array;
+      expect(Buffer.from(built).equals(Buffer.from(shipped))).toBe(true);
+    },
+    60_000,
+  );
 });

@@ -1,10 +1,11 @@
 /**
  * HoughLinesP passes (rho 1 pixel, theta 1°) in our own WebAssembly module
- * (wasm/hough.ts): the segments of cv::HoughLinesP in its order, several times faster
- * than opencv.js, whose build rounds every vote through a libc call.
+ * (wasm/hough.ts): the segments of cv::HoughLinesP in its order, about 3× faster than
+ * opencv.js, whose build rounds every vote through a libc call. The SIMD build is used
+ * where the engine has WebAssembly SIMD, the scalar one elsewhere; both give the same.
  */
 import type { Segment } from './geometry.ts';
-import { HOUGH_WASM } from './houghWasmBytes.ts';
+import { HOUGH_SIMD_WASM, HOUGH_WASM } from './houghWasmBytes.ts';
 
 // The few WebAssembly calls used here (core is built without DOM or Node types).
 interface WasmMemory {
@@ -30,28 +31,48 @@ interface HoughExports {
 declare const WebAssembly: {
   Module: new (bytes: Uint8Array) => object;
   Instance: new (module: object, imports: object) => { exports: unknown };
+  validate(bytes: Uint8Array): boolean;
 };
+
+export type HoughBuild = 'simd' | 'scalar';
 
 const NUM_ANGLE = 180;
 const PAGE = 65536;
 
-let compiled: object | undefined;
+const compiled = new Map<HoughBuild, object>();
 
-/** The float32 cos and sin per angle, interleaved, as OpenCV builds its table. */
+/** The SIMD build where the engine takes it. */
+export function bestHoughBuild(): HoughBuild {
+  return WebAssembly.validate(HOUGH_SIMD_WASM) ? 'simd' : 'scalar';
+}
+
+function houghModule(build: HoughBuild): object {
+  let module = compiled.get(build);
+  if (!module) {
+    module = new WebAssembly.Module(build === 'simd' ? HOUGH_SIMD_WASM : HOUGH_WASM);
+    compiled.set(build, module);
+  }
+  return module;
+}
+
+/** The float32 cos of each angle, then its sin, as OpenCV builds its table. */
 function trigTable(): Float32Array {
   const theta = Math.fround(Math.PI / 180);
   const table = new Float32Array(NUM_ANGLE * 2);
   for (let n = 0; n < NUM_ANGLE; n++) {
-    table[n * 2] = Math.cos(n * theta);
-    table[n * 2 + 1] = Math.sin(n * theta);
+    table[n] = Math.cos(n * theta);
+    table[NUM_ANGLE + n] = Math.sin(n * theta);
   }
   return table;
 }
 
+let defaultBuild: HoughBuild | undefined;
+
 /**
  * The segments of cv::HoughLinesP(edges, lines, 1, π/180, threshold, lineLength,
  * lineGap) for each threshold, on a width × height picture of one byte per pixel
- * (non-zero = edge). The module's memory lives for this call only.
+ * (non-zero = edge), with integer lineLength and lineGap (OpenCV rounds them). The
+ * module's memory lives for this call only.
  */
 export function houghPassesWasm(
   edges: Uint8Array,
@@ -60,14 +81,14 @@ export function houghPassesWasm(
   thresholds: readonly number[],
   lineLength: number,
   lineGap: number,
+  build: HoughBuild = (defaultBuild ??= bestHoughBuild()),
 ): Segment[][] {
   if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0))
     throw new Error(`Invalid edge picture size ${width} × ${height}.`);
   const pixels = width * height;
   if (edges.length < pixels) throw new Error('The edge picture is smaller than its size.');
   let found: Segment[] = [];
-  compiled ??= new WebAssembly.Module(HOUGH_WASM);
-  const instance = new WebAssembly.Instance(compiled, {
+  const instance = new WebAssembly.Instance(houghModule(build), {
     hough: {
       segment: (x0: number, y0: number, x1: number, y1: number) => found.push([x0, y0, x1, y1]),
     },
