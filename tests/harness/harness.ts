@@ -11,6 +11,7 @@ import { WebLocker } from '../../src/platform/web/locks.ts';
 import { openLocalStoragePreferences } from '../../src/platform/web/preferences.ts';
 import { webRasterCodec } from '../../src/platform/web/raster.ts';
 import { createEncoderCodec } from '../../src/workers/encode/encoders.ts';
+import { decodeCases } from './decode.ts';
 import { encoderCases } from './encoders.ts';
 import { kernelCases } from './kernels.ts';
 import { pdfPicturesCases } from './pdfPictures.ts';
@@ -70,7 +71,7 @@ const suites: Record<SuiteName, () => ContractCase[]> = {
       () => new WebLocker(),
       (label) => `contract-${label}-${run++}`,
     ),
-  raster: () => rasterContract(webRasterCodec),
+  raster: () => [...rasterContract(webRasterCodec), ...decodeCases()],
   encoders: () => [...rasterContract(createEncoderCodec({ size: 2 })), ...encoderCases()],
   images: () => imageServiceContract(new WebImageService(), webRasterCodec),
   pdfpictures: pdfPicturesCases,

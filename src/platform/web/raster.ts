@@ -1,7 +1,9 @@
 /**
  * Picture codec on the browser's own decoders (createImageBitmap) and canvas encoders
  * (OffscreenCanvas), for pages and workers. Decoding applies the EXIF orientation and
- * skips colour management, like imread; pixels come out in OpenCV's BGR order.
+ * skips colour management, like imread; pixels come out in OpenCV's BGR order. A JPEG's
+ * pixels are taken from its bitmap through a video frame where the browser has them
+ * (the same bytes, without drawing onto a canvas and reading it back).
  */
 import {
   RasterDecodeError,
@@ -11,7 +13,7 @@ import {
   type Raster,
   type RasterCodec,
 } from '../../core/platform/raster.ts';
-import { rgbaToBgr, toRgbaPixels } from '../../core/vision/channels.ts';
+import { bgraToBgr, rgbaToBgr, toRgbaPixels } from '../../core/vision/channels.ts';
 import { checkPicture, PictureCheckError } from '../../core/images/pictureCheck.ts';
 import { bgrToGrey } from '../../core/vision/kernels.ts';
 import type { JpegEncoder } from '../../core/pipeline/imageOps.ts';
@@ -41,6 +43,49 @@ async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
   } catch (error) {
     throw new RasterDecodeError((error as Error).message || 'not a picture');
   }
+}
+
+const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
+
+/**
+ * The bitmap's BGR pixels copied out through a video frame; undefined where there is no
+ * VideoFrame or its pixels are not 8-bit RGB with four bytes a pixel.
+ */
+async function framePixels(bitmap: ImageBitmap): Promise<Uint8Array | undefined> {
+  if (typeof VideoFrame !== 'function') return undefined;
+  const { width, height } = bitmap;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return undefined;
+  }
+  try {
+    const { format, visibleRect } = frame;
+    const redFirst = format === 'RGBA' || format === 'RGBX';
+    if (!redFirst && format !== 'BGRA' && format !== 'BGRX') return undefined;
+    if (visibleRect?.width !== width || visibleRect.height !== height) return undefined;
+    const four = new Uint8Array(width * height * 4);
+    await frame.copyTo(four, { layout: [{ offset: 0, stride: width * 4 }] });
+    const bgr = new Uint8Array(width * height * 3);
+    (redFirst ? rgbaToBgr : bgraToBgr)(four, bgr);
+    return bgr;
+  } catch {
+    return undefined;
+  } finally {
+    frame.close();
+  }
+}
+
+/** The bitmap drawn onto a canvas and read back, as BGR. */
+function canvasPixels(bitmap: ImageBitmap): Uint8Array {
+  const { width, height } = bitmap;
+  const g = context2d(width, height);
+  g.drawImage(bitmap, 0, 0);
+  const rgba = g.getImageData(0, 0, width, height).data;
+  const bgr = new Uint8Array(width * height * 3);
+  rgbaToBgr(rgba, bgr);
+  return bgr;
 }
 
 function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
@@ -74,11 +119,8 @@ export const webRasterCodec: RasterCodec & JpegEncoder = {
     const { width, height } = bitmap;
     try {
       if (width <= 0 || height <= 0) throw new RasterDecodeError('the picture has no pixels');
-      const g = context2d(width, height);
-      g.drawImage(bitmap, 0, 0);
-      const rgba = g.getImageData(0, 0, width, height).data;
-      const bgr = new Uint8Array(width * height * 3);
-      rgbaToBgr(rgba, bgr);
+      // Pictures with transparency keep the canvas path (and its treatment of alpha).
+      const bgr = (isJpeg(bytes) ? await framePixels(bitmap) : undefined) ?? canvasPixels(bitmap);
       if (mode === 'color') return { width, height, format: 'bgr', data: bgr };
       const grey = new Uint8Array(width * height);
       bgrToGrey(bgr, grey, 0, width * height);
