@@ -5,6 +5,7 @@
  * Icons over a picture, video or canvas, and icons of disabled controls, are not judged.
  */
 import type { Page } from 'playwright-core';
+import { installDescribeElement, type DescribingWindow } from './describeElement.ts';
 
 export const MIN_ICON_CONTRAST = 4.5;
 
@@ -15,7 +16,8 @@ export interface PaleIcon {
   background: string;
 }
 
-export function paleIcons(page: Page, min = MIN_ICON_CONTRAST): Promise<PaleIcon[]> {
+export async function paleIcons(page: Page, min = MIN_ICON_CONTRAST): Promise<PaleIcon[]> {
+  await installDescribeElement(page);
   return page.evaluate((least) => {
     type Rgba = [number, number, number, number];
     const probe = document.createElement('canvas').getContext('2d')!;
@@ -68,20 +70,7 @@ export function paleIcons(page: Page, min = MIN_ICON_CONTRAST): Promise<PaleIcon
         .slice(0, 3)
         .map((v) => Math.round(v).toString(16).padStart(2, '0'))
         .join('');
-    function describe(el: Element): string {
-      const parts: string[] = [];
-      for (let n: Element | null = el, depth = 0; n && depth < 3; depth++, n = up(n)) {
-        const id = n.getAttribute('data-testid');
-        const label = n.getAttribute('aria-label');
-        let part = n.tagName.toLowerCase();
-        if (id) part += `[data-testid="${id}"]`;
-        else if (label) part += `[aria-label="${label}"]`;
-        else if (n.classList.length) part += `.${[...n.classList].slice(0, 2).join('.')}`;
-        parts.unshift(part);
-        if (id) break;
-      }
-      return parts.join(' > ');
-    }
+    const describe = (el: Element) => (window as unknown as DescribingWindow).__describeElement(el);
 
     const found: { selector: string; ratio: number; color: string; background: string }[] = [];
     for (const icon of icons(document)) {

@@ -7,6 +7,7 @@
  * not checked.
  */
 import type { Page } from 'playwright-core';
+import { installDescribeElement, type DescribingWindow } from './describeElement.ts';
 
 export const MIN_TARGET = 48;
 
@@ -20,7 +21,8 @@ export interface SmallTarget {
 }
 
 /** Controls on screen now whose hit area is smaller than `min` × `min`. */
-export function smallTargets(page: Page, min = MIN_TARGET): Promise<SmallTarget[]> {
+export async function smallTargets(page: Page, min = MIN_TARGET): Promise<SmallTarget[]> {
+  await installDescribeElement(page);
   return page.evaluate((size) => {
     const CONTROLS = [
       'a[href]',
@@ -91,23 +93,8 @@ export function smallTargets(page: Page, min = MIN_TARGET): Promise<SmallTarget[
     const counts = (hit: Element | null, el: Element) =>
       !!hit && (within(hit, el) || (FORWARDING.has(hit.tagName) && within(el, hit)));
 
-    function describe(el: Element): string {
-      const parts: string[] = [];
-      for (let n: Element | null = el, depth = 0; n && depth < 3; depth++) {
-        const id = n.getAttribute('data-testid');
-        const label = n.getAttribute('aria-label');
-        let part = n.tagName.toLowerCase();
-        if (id) part += `[data-testid="${id}"]`;
-        else if (label) part += `[aria-label="${label}"]`;
-        else if (n.classList.length) part += `.${[...n.classList].slice(0, 2).join('.')}`;
-        parts.unshift(part);
-        if (id) break;
-        const parent: Node | null = n.parentNode;
-        n = parent instanceof ShadowRoot ? parent.host : (parent as Element | null);
-      }
-      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
-      return parts.join(' > ') + (text ? ` "${text}"` : '');
-    }
+    const describe = (el: Element) =>
+      (window as unknown as DescribingWindow).__describeElement(el, true);
 
     const vw = window.innerWidth;
     const vh = window.innerHeight;
