@@ -106,7 +106,7 @@ async function headlessBatchHost(
       await ops.rotateAndCompress(finished, turns);
       return finished;
     },
-    saveRawFile: (picture) => saveRawFile(store, picture),
+    saveRawFile: (picture, journal) => saveRawFile(store, picture, journal),
     deleteFile: (picture) => store.fs.delete(picture),
     delay: async () => undefined,
     reportError: () => undefined,
@@ -158,7 +158,7 @@ const scanCommand: Command = {
         chooseOption: async () => 'edit',
         block: () => undefined,
         unblock: () => undefined,
-        runPipeline: (pages) => doPrCropPagesNative(host, pages),
+        runPipeline: (pages, _key, journal) => doPrCropPagesNative(host, pages, journal),
       };
       const made = await createNewDocWith(ctx, files, flow, {
         skipoptionwith: 'edit',

@@ -11,6 +11,7 @@ import {
   type BatchOutcome,
   type PageBatchHost,
 } from '../core/pipeline/batch.ts';
+import type { AddingJournal } from '../core/store/journal.ts';
 import { saveRawFile } from '../core/store/operations.ts';
 import type { NavigatorApi } from './nav/Navigator.tsx';
 import { PrCropPage } from './PrCropPage.tsx';
@@ -24,6 +25,8 @@ export class PrStarterPage {
   constructor(
     readonly pages: PageEntry[],
     private readonly nav: NavigatorApi,
+    /** Names each stored picture before it is made, for the caller's all-or-nothing map write. */
+    private readonly journal?: AddingJournal,
   ) {}
 
   private host(): PageBatchHost {
@@ -47,7 +50,7 @@ export class PrStarterPage {
         await nav.historySettled();
         return result;
       },
-      saveRawFile: (path) => saveRawFile(store, path),
+      saveRawFile: (path, journal) => saveRawFile(store, path, journal),
       deleteFile: (path) => store.fs.delete(path),
       delay: (ms) => new Promise((r) => setTimeout(r, ms)),
       reportError: (error) => console.log('A finished page could not be stored:', error),
@@ -55,11 +58,11 @@ export class PrStarterPage {
   }
 
   doPrCropPagesNative(): Promise<PageEntry[]> {
-    return doPrCropPagesNative(this.host(), this.pages);
+    return doPrCropPagesNative(this.host(), this.pages, this.journal);
   }
 
   /** The same batch, with what happened (pages stored, cancelled, a storing error). */
   run(): Promise<BatchOutcome> {
-    return runPageBatch(this.host(), this.pages);
+    return runPageBatch(this.host(), this.pages, this.journal);
   }
 }

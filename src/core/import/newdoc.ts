@@ -10,7 +10,7 @@ import { formatDocDateTime } from '../library/homelist.ts';
 import { RESULT_STORE_DELAYS, startMarkedPages, type RecognizeText } from '../pages/recognition.ts';
 import { storedExtension, storePictures } from '../pages/storePictures.ts';
 import { newDocMap, newPageEntry, type DocMap } from '../store/docmap.ts';
-import { startAdding } from '../store/journal.ts';
+import { startAdding, withAdding, type AddingJournal } from '../store/journal.ts';
 import { addNewMap, updateMap } from '../store/operations.ts';
 import type { ImportContext } from './context.ts';
 
@@ -24,7 +24,7 @@ export interface NewDocFlow {
   block(): void;
   unblock(): void;
   /** The crop-and-enhance batch; absent while this build has none. */
-  runPipeline?(pages: PageEntry[], key: string): Promise<PageEntry[]>;
+  runPipeline?(pages: PageEntry[], key: string, journal: AddingJournal): Promise<PageEntry[]>;
   /** Recognition of a marked page by its bare picture name; absent while this build has none. */
   recognizeText?: RecognizeText;
   /** Where an error of a recognition that nobody awaits goes. */
@@ -106,12 +106,18 @@ export async function createNewDocWith(
     result.editUnavailable = true;
     return result;
   }
-  const edited = await flow.runPipeline(
-    pages.map((p) => ({ ...p })),
-    key,
-  );
-  map.set(docmapkeys.pages, edited);
-  await updateMap(store, map, key);
+  const runPipeline = flow.runPipeline.bind(flow);
+  // The batch's pictures and the map naming them are one adding too.
+  const edited = await withAdding(store, 'edited', async (journal) => {
+    const done = await runPipeline(
+      pages.map((p) => ({ ...p })),
+      key,
+      journal,
+    );
+    map.set(docmapkeys.pages, done);
+    await updateMap(store, map, key);
+    return done;
+  });
   result.pages = edited.length;
   startMarkedPages(
     {

@@ -10,7 +10,7 @@
 import { docmapkeys, type PageEntry } from '../globals.ts';
 import type { ImportContext } from '../import/context.ts';
 import { newPageEntry, pagesOf } from '../store/docmap.ts';
-import { startAdding } from '../store/journal.ts';
+import { startAdding, withAdding, type AddingJournal } from '../store/journal.ts';
 import {
   DocumentMissingError,
   getMapFromFile,
@@ -28,8 +28,11 @@ export interface AddPagesHost extends ImportContext, RecognitionHost {
   /** The blocking overlay while pictures are re-encoded; block and unblock come in pairs. */
   block(): void;
   unblock(): void;
-  /** The crop and Enhance batch over the new pages; completes with the (changed) list. */
-  runPipeline(pages: PageEntry[]): Promise<PageEntry[]>;
+  /**
+   * The crop and Enhance batch over the new pages; completes with the (changed) list.
+   * Each picture it stores is named in journal first.
+   */
+  runPipeline(pages: PageEntry[], journal: AddingJournal): Promise<PageEntry[]>;
 }
 
 /** The open document as the screen holds it (`curdockey`, `curpages`). */
@@ -134,13 +137,36 @@ export async function addPageinDoc(
   result.added = entries.length;
   if (skipedit) return result;
 
-  const edited = await host.runPipeline(entries.map(copyPage));
+  // The batch's pictures and the map naming them are one adding: pictures stored before
+  // a close that cut the batch short are taken back at the next start.
+  const batch = await withAdding(store, 'edited', (journal) =>
+    storeBatchResults(host, key, entries, journal),
+  );
+  if (batch === 'unchanged') return result;
+  if (batch === 'documentMissing') return { ...result, added: 0, documentMissing: true };
+  doc.setPages(batch.pages);
+  startMarkedPages(host, key, batch.changed, RESULT_STORE_DELAYS.addedPages);
+  return result;
+}
+
+/**
+ * The batch over the new pages, its results written over the stored pages they came
+ * from; the new pictures of pages no longer there are removed.
+ */
+async function storeBatchResults(
+  host: AddPagesHost,
+  key: string,
+  entries: readonly PageEntry[],
+  journal: AddingJournal,
+): Promise<'unchanged' | 'documentMissing' | { pages: PageEntry[]; changed: PageEntry[] }> {
+  const { store } = host;
+  const edited = await host.runPipeline(entries.map(copyPage), journal);
   const changed = edited.filter(
     (p, i) =>
       p[docmapkeys.edited] !== entries[i]?.[docmapkeys.edited] ||
       p[docmapkeys.text] !== entries[i]?.[docmapkeys.text],
   );
-  if (changed.length === 0) return result;
+  if (changed.length === 0) return 'unchanged';
 
   // The file, not the screen's copy, is the latest list (a reload may still be on its way).
   const map = await getMapFromFile(store, key);
@@ -149,7 +175,7 @@ export async function addPageinDoc(
       host,
       changed.map(newPicture).filter((n) => n !== ''),
     );
-    return { ...result, added: 0, documentMissing: true };
+    return 'documentMissing';
   }
   const pages = withBatchResults(pagesOf(map), changed);
   const kept = new Set(pages.map((p) => p[docmapkeys.original]));
@@ -167,9 +193,7 @@ export async function addPageinDoc(
       host,
       changed.map(newPicture).filter((n) => n !== ''),
     );
-    return { ...result, added: 0, documentMissing: true };
+    return 'documentMissing';
   }
-  doc.setPages(pages);
-  startMarkedPages(host, key, changed, RESULT_STORE_DELAYS.addedPages);
-  return result;
+  return { pages, changed };
 }

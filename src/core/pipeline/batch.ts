@@ -5,6 +5,7 @@
  */
 import { docmapkeys, type PageEntry } from '../globals.ts';
 import type { Clock, Random } from '../platform/clock.ts';
+import type { AddingJournal } from '../store/journal.ts';
 import { picturePath } from '../store/storePath.ts';
 import { autoOcrOn, newTextMarker, preferredLanguage, type PreferenceReader } from './settings.ts';
 
@@ -22,8 +23,8 @@ export interface PageBatchHost {
   unblock(): void;
   /** Opens the crop screen; "canceled", a finished picture's path, or undefined. */
   openCropPage(title: string, path: string): Promise<string | undefined>;
-  /** Stores a picture in the private folder; completes with its bare name. */
-  saveRawFile(path: string): Promise<string>;
+  /** Stores a picture in the private folder (named in journal first); completes with its bare name. */
+  saveRawFile(path: string, journal?: AddingJournal): Promise<string>;
   deleteFile(path: string): Promise<void>;
   delay(ms: number): Promise<void>;
   /** A page that could not be stored ends the batch; the error goes here. */
@@ -43,8 +44,16 @@ export interface BatchOutcome {
   error?: unknown;
 }
 
-/** Runs the batch over pages (changed in place) and completes with the outcome. */
-export async function runPageBatch(host: PageBatchHost, pages: PageEntry[]): Promise<BatchOutcome> {
+/**
+ * Runs the batch over pages (changed in place) and completes with the outcome. Each
+ * stored picture is named in journal first, so one the caller's map write never names
+ * (the app closed before it) is taken back at the next start.
+ */
+export async function runPageBatch(
+  host: PageBatchHost,
+  pages: PageEntry[],
+  journal?: AddingJournal,
+): Promise<BatchOutcome> {
   const outcome: BatchOutcome = { pages, stored: 0, canceled: false };
   host.block();
   try {
@@ -60,7 +69,7 @@ export async function runPageBatch(host: PageBatchHost, pages: PageEntry[]): Pro
         break;
       }
       try {
-        entry[docmapkeys.edited] = await host.saveRawFile(result);
+        entry[docmapkeys.edited] = await host.saveRawFile(result, journal);
         await host.delay(PAGE_PAUSE_MS);
       } catch (error) {
         outcome.error = error;
@@ -88,6 +97,7 @@ export async function runPageBatch(host: PageBatchHost, pages: PageEntry[]): Pro
 export async function doPrCropPagesNative(
   host: PageBatchHost,
   pages: PageEntry[],
+  journal?: AddingJournal,
 ): Promise<PageEntry[]> {
-  return (await runPageBatch(host, pages)).pages;
+  return (await runPageBatch(host, pages, journal)).pages;
 }

@@ -6,12 +6,13 @@
 import { docmapkeys, type PageEntry } from '../globals.ts';
 import { RESULT_STORE_DELAYS, startMarkedPages, type RecognizeText } from '../pages/recognition.ts';
 import type { StoreContext } from '../store/context.ts';
+import { withAdding, type AddingJournal } from '../store/journal.ts';
 import { DocumentMissingError, getMapFromFile, updateMap } from '../store/operations.ts';
 import { pagesOf } from '../store/docmap.ts';
 
 export interface EditDocumentHooks {
   /** The page batch; completes with the (changed) list. */
-  runBatch(pages: PageEntry[]): Promise<PageEntry[]>;
+  runBatch(pages: PageEntry[], journal: AddingJournal): Promise<PageEntry[]>;
   /** Recognition of a marked page by its bare picture name; absent until there is one. */
   recognizeText?: RecognizeText;
   /** Where a failed recognition that nobody awaits goes. */
@@ -26,9 +27,16 @@ export async function editDocumentPages(
 ): Promise<PageEntry[]> {
   const map = await getMapFromFile(store, docKey);
   if (!map.has(docmapkeys.pages)) throw new DocumentMissingError(docKey);
-  const pages = await hooks.runBatch(pagesOf(map).map((p) => ({ ...p })));
-  map.set(docmapkeys.pages, pages);
-  await updateMap(store, map, docKey);
+  // The batch's pictures and the map naming them are one adding.
+  const pages = await withAdding(store, 'edited', async (journal) => {
+    const done = await hooks.runBatch(
+      pagesOf(map).map((p) => ({ ...p })),
+      journal,
+    );
+    map.set(docmapkeys.pages, done);
+    await updateMap(store, map, docKey);
+    return done;
+  });
   startMarkedPages(
     {
       store,

@@ -155,6 +155,24 @@ const scenarios: Scenario[] = [
     outcomes: () => ({ whole: 3, none: 0 }),
   },
   {
+    name: 'a new document of three pictures, each given a new picture by the batch',
+    prepare: async (_store, dir) => ({ pictures: await sources(dir, 3) }),
+    run: (store, { pictures }) =>
+      createNewDocWith(
+        { store, images: new NodeImageService() },
+        pictures,
+        {
+          ...headless,
+          runPipeline: async (pages, _key, journal) => {
+            for (const page of pages) page.edited = await saveRawFile(store, pictures[0]!, journal);
+            return pages;
+          },
+        },
+        { skipoptionwith: 'edit' },
+      ),
+    outcomes: () => ({ whole: 3, none: 0 }),
+  },
+  {
     name: 'three pages added to a document',
     prepare: oneDocument,
     run: async (store, { key, pictures }) => {
@@ -174,6 +192,30 @@ const scenarios: Scenario[] = [
         pictures,
         true,
       );
+    },
+    outcomes: () => ({ whole: 4, none: 1 }),
+  },
+  {
+    name: 'three pages added to a document, each given a new picture by the batch',
+    prepare: oneDocument,
+    run: async (store, { key, pictures }) => {
+      const held = pagesOf(await getMapFromFile(store, key!));
+      const host: AddPagesHost = {
+        store,
+        images: new NodeImageService(),
+        block: () => undefined,
+        unblock: () => undefined,
+        // What the crop and Enhance screens store for each page.
+        runPipeline: async (pages, journal) => {
+          for (const page of pages) page.edited = await saveRawFile(store, pictures[0]!, journal);
+          return pages;
+        },
+        delay: async () => undefined,
+        reportError: () => undefined,
+      };
+      return addPageinDoc(host, { key: key!, pages: () => held, setPages: () => undefined }, [
+        ...pictures,
+      ]);
     },
     outcomes: () => ({ whole: 4, none: 1 }),
   },
@@ -258,9 +300,11 @@ describe('the journal', () => {
   it('reads its lines up to one cut off, and ignores names the store does not make', () => {
     const text =
       '{"picture":"1700000000000_1.jpg"}\n{"picture":"../x.jpg"}\n' +
-      '{"document":"home_f_1700000000000_2_mapdata.txt"}\n{"picture":"1700000000000_3.j';
+      '{"document":"home_f_1700000000000_2_mapdata.txt"}\n{"edited":"1700000000000_4.jpg"}\n' +
+      '{"edited":"home_f_1700000000000_2_mapdata.txt"}\n{"picture":"1700000000000_3.j';
     expect(readJournal(text)).toEqual({
       pictures: ['1700000000000_1.jpg'],
+      edited: ['1700000000000_4.jpg'],
       documents: ['home_f_1700000000000_2_mapdata.txt'],
     });
   });
@@ -299,6 +343,32 @@ describe('the journal', () => {
     expect(settledAddingNotice(next.settled!)).toBe(
       '2 pictures being added when the app last closed were not kept. Add them again.',
     );
+    expect(faultsOf(await auditStore(next.store))).toEqual({});
+    await next.close();
+  });
+
+  it("the next start takes back a cut-short batch's new pictures; the pages keep theirs, and it says so", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nuvrel-journal-'));
+    dirs.push(dir);
+    const first = await open(dir, new NodeFileSystem());
+    const { key } = await oneDocument(first.store, dir);
+    const pages = pagesOf(await getMapFromFile(first.store, key));
+    const [picture] = await sources(dir, 1);
+    const adding = startAdding(first.store);
+    const added = await saveRawFile(first.store, picture!, adding);
+    const batch = startAdding(first.store, 'edited');
+    const edited = await saveRawFile(first.store, picture!, batch);
+    await adding.abandon();
+    await batch.abandon();
+    await first.close();
+    const next = await open(dir, new NodeFileSystem());
+    expect(next.settled?.removed.sort()).toEqual([added, edited].sort());
+    expect(next.settled?.removedEdits).toEqual([edited]);
+    expect(settledAddingNotice(next.settled!)).toBe(
+      'One picture being added when the app last closed was not kept. Add it again. ' +
+        'One page being edited when the app last closed was kept as it was added.',
+    );
+    expect(pagesOf(await getMapFromFile(next.store, key))).toEqual(pages);
     expect(faultsOf(await auditStore(next.store))).toEqual({});
     await next.close();
   });

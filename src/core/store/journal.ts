@@ -12,7 +12,9 @@
  * entries its files were still missing are made. Map and box formats stay as they are:
  * the journal never enters the private folder or the boxes.
  *
- * Lines are JSON: {"picture":NAME} or {"document":DOCKEY}. A line cut off by the crash
+ * Lines are JSON: {"picture":NAME} or {"document":DOCKEY}; the crop and Enhance batch
+ * over stored pages writes {"edited":NAME} for its new pictures, whose pages stay (with
+ * the pictures they had) when those go. A line cut off by the crash
  * is the last one, and nothing it names was started, so reading stops there.
  */
 import { joinPath, type RandomAccessFile } from '../platform/files.ts';
@@ -25,7 +27,10 @@ export const JOURNAL_SUFFIX = '.journal';
 /** A map file being written, before it is moved into place (operations.ts). */
 export const PART_SUFFIX = '.part';
 
-type JournalRecord = { picture: string } | { document: string };
+type JournalRecord = { picture: string } | { edited: string } | { document: string };
+
+/** What a journal's pictures are: new pages' pictures, or new pictures of stored pages. */
+export type JournalKind = 'picture' | 'edited';
 
 const encoder = new TextEncoder();
 
@@ -36,11 +41,14 @@ export class AddingJournal {
   private size = 0;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: StoreContext) {}
+  constructor(
+    private readonly store: StoreContext,
+    private readonly kind: JournalKind = 'picture',
+  ) {}
 
   /** Records a picture name before its file is made. */
   picture(name: string): Promise<void> {
-    return this.append({ picture: name });
+    return this.append(this.kind === 'edited' ? { edited: name } : { picture: name });
   }
 
   /** Records a new document's key before its map file is written. */
@@ -98,13 +106,39 @@ export class AddingJournal {
 }
 
 /** A new journal for one adding; nothing is written until its first line. */
-export function startAdding(store: StoreContext): AddingJournal {
-  return new AddingJournal(store);
+export function startAdding(store: StoreContext, kind: JournalKind = 'picture'): AddingJournal {
+  return new AddingJournal(store, kind);
+}
+
+/**
+ * Runs work as one adding with a journal of its own: the journal goes once work has
+ * completed, and stays for the next start to settle when it throws.
+ */
+export async function withAdding<T>(
+  store: StoreContext,
+  kind: JournalKind,
+  work: (journal: AddingJournal) => Promise<T>,
+): Promise<T> {
+  const journal = startAdding(store, kind);
+  let result: T;
+  try {
+    result = await work(journal);
+  } catch (error) {
+    await journal.abandon();
+    throw error;
+  }
+  await journal.finish();
+  return result;
 }
 
 /** The records of a journal's text, up to the first line that does not read. */
-export function readJournal(text: string): { pictures: string[]; documents: string[] } {
+export function readJournal(text: string): {
+  pictures: string[];
+  edited: string[];
+  documents: string[];
+} {
   const pictures: string[] = [];
+  const edited: string[] = [];
   const documents: string[] = [];
   for (const line of text.split('\n')) {
     if (line === '') continue;
@@ -114,14 +148,16 @@ export function readJournal(text: string): { pictures: string[]; documents: stri
     } catch {
       break;
     }
-    const r = record as Partial<Record<'picture' | 'document', unknown>> | null;
+    const r = record as Partial<Record<'picture' | 'edited' | 'document', unknown>> | null;
     // Names that the store would not make are not ours to delete.
     if (typeof r?.picture === 'string' && isStoreName(r.picture, PICTURE_NAMES))
       pictures.push(r.picture);
+    else if (typeof r?.edited === 'string' && isStoreName(r.edited, PICTURE_NAMES))
+      edited.push(r.edited);
     else if (typeof r?.document === 'string' && isStoreName(r.document, ['document']))
       documents.push(r.document);
   }
-  return { pictures, documents };
+  return { pictures, edited, documents };
 }
 
 /** Journals and map writes left in the journal folder; none after a clean exit. */

@@ -15,6 +15,8 @@ export interface SettledAdding {
   journals: number;
   /** Pictures and documents removed because no complete document names them. */
   removed: string[];
+  /** Of those, the new pictures of stored pages (their pages keep the pictures they had). */
+  removedEdits: string[];
   /** New documents found complete and kept. */
   keptDocuments: string[];
   /** Steps that failed, with the reason; the journals stay when there are any. */
@@ -36,6 +38,7 @@ export async function settleInterruptedAdding(store: StoreContext): Promise<Sett
   const settled: SettledAdding = {
     journals: 0,
     removed: [],
+    removedEdits: [],
     keptDocuments: [],
     failed: [],
     notice: '',
@@ -48,11 +51,13 @@ export async function settleInterruptedAdding(store: StoreContext): Promise<Sett
   if (journals.length === 0) return settled;
 
   const pictures = new Set<string>();
+  const edits = new Set<string>();
   const documents = new Set<string>();
   for (const name of journals) {
     const bytes = await fs.readFile(joinPath(journaldirectory, name));
     const records = readJournal(lenientUtf8.decode(bytes));
     records.pictures.forEach((p) => pictures.add(p));
+    records.edited.forEach((p) => edits.add(p));
     records.documents.forEach((d) => documents.add(d));
   }
   settled.journals = journals.length;
@@ -85,10 +90,10 @@ export async function settleInterruptedAdding(store: StoreContext): Promise<Sett
 
   let named = new Set<string>();
   await attempt('documents', async () => {
-    named = await picturesNamedByDocuments(store, [...pictures]);
+    named = await picturesNamedByDocuments(store, [...pictures, ...edits]);
   });
   if (settled.failed.length === 0) {
-    for (const picture of pictures) {
+    for (const picture of new Set([...pictures, ...edits])) {
       await attempt(picture, async () => {
         if (named.has(picture)) {
           if (!store.metadata.containsKey(picture))
@@ -97,6 +102,7 @@ export async function settleInterruptedAdding(store: StoreContext): Promise<Sett
         }
         await deleteAFile(store, picture);
         settled.removed.push(picture);
+        if (edits.has(picture) && !pictures.has(picture)) settled.removedEdits.push(picture);
       });
     }
   }
@@ -121,9 +127,23 @@ export function settledAddingLine(settled: SettledAdding): string {
 
 /** What the user is told after pictures of a cut-short adding were taken back; "" when none were. */
 export function settledAddingNotice(settled: SettledAdding): string {
-  const n = settled.removed.filter((name) => !name.endsWith('_mapdata.txt')).length;
-  if (n === 0) return '';
-  return `${n === 1 ? 'One picture' : `${n} pictures`} being added when the app last closed ${
-    n === 1 ? 'was' : 'were'
-  } not kept. Add ${n === 1 ? 'it' : 'them'} again.`;
+  const edits = new Set(settled.removedEdits);
+  const n = settled.removed.filter(
+    (name) => !name.endsWith('_mapdata.txt') && !edits.has(name),
+  ).length;
+  const lines: string[] = [];
+  if (n > 0)
+    lines.push(
+      `${n === 1 ? 'One picture' : `${n} pictures`} being added when the app last closed ${
+        n === 1 ? 'was' : 'were'
+      } not kept. Add ${n === 1 ? 'it' : 'them'} again.`,
+    );
+  const e = edits.size;
+  if (e > 0)
+    lines.push(
+      `${e === 1 ? 'One page' : `${e} pages`} being edited when the app last closed ${
+        e === 1 ? 'was' : 'were'
+      } kept as ${e === 1 ? 'it was' : 'they were'} added.`,
+    );
+  return lines.join(' ');
 }

@@ -87,9 +87,9 @@ function screenFlow(nav: NavigatorApi, shown: Map<string, Blob>): NewDocFlow {
     block: () => UIBlock.block(nav, { backgroundColor: isDarkTheme() ? '#000000' : '#ffffff' }),
     unblock: () => UIBlock.unblock(nav),
     // The crop and Enhance screens load on first use.
-    runPipeline: async (pages) => {
+    runPipeline: async (pages, _key, journal) => {
       const { runPagePipeline } = await import('../process/entry.ts');
-      return runPagePipeline(nav, pages);
+      return runPagePipeline(nav, pages, journal);
     },
   };
 }

@@ -9,11 +9,16 @@
  */
 import { globals, type PageEntry } from '../../core/globals.ts';
 import { editDocumentPages, type EditDocumentHooks } from '../../core/pipeline/edit.ts';
+import type { AddingJournal } from '../../core/store/journal.ts';
 import type { NavigatorApi } from '../nav/Navigator.tsx';
 import { PrStarterPage } from '../PrStarterPage.tsx';
 
-export function runPagePipeline(nav: NavigatorApi, pages: PageEntry[]): Promise<PageEntry[]> {
-  return new PrStarterPage(pages, nav).doPrCropPagesNative();
+export function runPagePipeline(
+  nav: NavigatorApi,
+  pages: PageEntry[],
+  journal?: AddingJournal,
+): Promise<PageEntry[]> {
+  return new PrStarterPage(pages, nav, journal).doPrCropPagesNative();
 }
 
 export type EditHooks = Pick<EditDocumentHooks, 'recognizeText' | 'reportError'>;
@@ -26,6 +31,6 @@ export function editNewDocumentPages(
 ): Promise<PageEntry[]> {
   return editDocumentPages(globals.store, docKey, {
     ...hooks,
-    runBatch: (pages) => runPagePipeline(nav, pages),
+    runBatch: (pages, journal) => runPagePipeline(nav, pages, journal),
   });
 }

@@ -45,8 +45,8 @@ export async function addPicturesToOpenDocument(
       ...importContext(),
       block: () => UIBlock.block(nav, { backgroundColor: isDarkTheme() ? '#000000' : '#ffffff' }),
       unblock: () => UIBlock.unblock(nav),
-      runPipeline: async (pages) =>
-        (await import('../process/entry.ts')).runPagePipeline(nav, pages),
+      runPipeline: async (pages, journal) =>
+        (await import('../process/entry.ts')).runPagePipeline(nav, pages, journal),
       ...pageRecognitionHost('a new page'),
     },
     openDocumentGlobals(),
