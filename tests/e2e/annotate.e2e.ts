@@ -6,7 +6,7 @@
 import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, viewports, type Session } from './browser.ts';
+import { openSession, readOpfsFile, viewports, type Session } from './browser.ts';
 import { getMap, openDocument, seedDocument } from './viewerSeed.ts';
 
 const phone = viewports[0];
@@ -53,19 +53,8 @@ const drawables = (page: Page) =>
     ).__nuvrelDrawing.describeDrawables(),
   );
 
-async function storedPicture(page: Page, name: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (n) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('Orbiquel');
-    const bytes = new Uint8Array(
-      await (await (await dir.getFileHandle(n)).getFile()).arrayBuffer(),
-    );
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  }, name);
-  return Buffer.from(base64, 'base64');
-}
+const storedPicture = (page: Page, name: string) =>
+  readOpfsFile(page, `documents/Orbiquel/${name}`);
 
 describe('annotation editor (phone, touch)', () => {
   it('draws, highlights, erases, types, places a star and a signature, undoes and saves', async () => {

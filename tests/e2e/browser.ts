@@ -136,6 +136,23 @@ export async function waitReadyOffline(page: Page, timeout = 120_000): Promise<v
   });
 }
 
+/** The bytes of an OPFS file ("documents/Orbiquel/x.jpg"), read from the page. */
+export async function readOpfsFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/');
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const bytes = new Uint8Array(
+      await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
+    );
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}
+
 /** Lists an OPFS directory ("" for the root) from the page. */
 export function listOpfs(page: Page, dir: string): Promise<string[]> {
   return page.evaluate(async (d) => {

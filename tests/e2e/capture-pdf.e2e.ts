@@ -1,36 +1,21 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encryptPdf, makePdf } from '../fixtures/capture/pdfs.ts';
-import { chooseFiles, listOpfs, openSession, viewports, type Session } from './browser.ts';
+import { chooseFiles, listOpfs, readOpfsFile } from './browser.ts';
+import { startCapture, useSessions } from './camera.ts';
 
 const APP = 'documents/Orbiquel';
 const ERROR = 'Error while import PDF file.\nPDF file may be password protected.';
 const SUCCESS = 'PDF Imported Successfully...';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-async function session() {
-  const s = await openSession(viewports[0]);
-  sessions.push(s);
-  await s.page.waitForFunction(
-    () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,
-  );
-  return s.page;
-}
+const open = useSessions();
+const session = async () => (await open()).page;
 
 async function importPdf(page: Page, bytes: Uint8Array) {
-  await chooseFiles(
-    page,
-    () =>
-      page.evaluate(() =>
-        (window.__nuvrel as unknown as { capture: { importPdf(): void } }).capture.importPdf(),
-      ),
-    [{ name: 'file.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) }],
-  );
+  await chooseFiles(page, () => startCapture(page, 'importPdf'), [
+    { name: 'file.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) },
+  ]);
 }
 
 const toasts = (page: Page) =>
@@ -39,19 +24,6 @@ const toasts = (page: Page) =>
     .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message));
 const documents = async (page: Page) =>
   (await listOpfs(page, APP)).filter((n) => n.endsWith('_mapdata.txt'));
-
-async function readOpfs(page: Page, path: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const parts = p.split('/');
-    const name = parts.pop()!;
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    return [
-      ...new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()),
-    ];
-  }, path);
-  return Buffer.from(bytes);
-}
 
 async function noOverlay(page: Page) {
   await expect.poll(() => page.getByTestId('uiblock').count(), { timeout: 20_000 }).toBe(0);
@@ -82,12 +54,12 @@ describe('PDF import', () => {
     await noOverlay(page);
     await expect.poll(() => toasts(page)).toContain(SUCCESS);
     const [key] = await documents(page);
-    const map = JSON.parse((await readOpfs(page, `${APP}/${key}`)).toString('utf8'));
+    const map = JSON.parse((await readOpfsFile(page, `${APP}/${key}`)).toString('utf8'));
     const sizes = [];
     for (const p of map.pages) {
       expect(p.original).toMatch(/^\d+_\d+\.png$/);
       expect(p.edited).toBe(p.original);
-      const m = await sharp(await readOpfs(page, `${APP}/${p.original}`)).metadata();
+      const m = await sharp(await readOpfsFile(page, `${APP}/${p.original}`)).metadata();
       sizes.push([m.format, m.width, m.height]);
     }
     expect(sizes).toEqual([

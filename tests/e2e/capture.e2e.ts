@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, chooseFiles, listOpfs, viewports, waitReady } from './browser.ts';
+import { baseUrl, chooseFiles, listOpfs, readOpfsFile, viewports, waitReady } from './browser.ts';
 import {
   openCamera,
   startCapture as start,
@@ -23,18 +23,8 @@ const camera = useFakeCamera({
 });
 const open = useSessions();
 
-function readOpfs(page: Page, path: string): Promise<number[]> {
-  return page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const parts = p.split('/');
-    const name = parts.pop()!;
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, path);
-}
 const readText = async (page: Page, path: string) =>
-  Buffer.from(await readOpfs(page, path)).toString('utf8');
+  (await readOpfsFile(page, path)).toString('utf8');
 
 async function documents(page: Page): Promise<string[]> {
   return (await listOpfs(page, APP)).filter((n) => n.endsWith('_mapdata.txt'));
@@ -55,7 +45,7 @@ async function waitNoOverlay(page: Page) {
 }
 
 async function pictureInfo(page: Page, name: string) {
-  const bytes = Buffer.from(await readOpfs(page, `${APP}/${name}`));
+  const bytes = await readOpfsFile(page, `${APP}/${name}`);
   const m = await sharp(bytes).metadata();
   return { format: m.format, width: m.width, height: m.height };
 }
@@ -194,7 +184,7 @@ describe('gallery', () => {
     const [key] = await documents(page);
     const map = JSON.parse(await readText(page, `${APP}/${key}`));
     expect(map.pages[0].original).toMatch(/\.jpeg$/);
-    const bytes = Buffer.from(await readOpfs(page, `${APP}/${map.pages[0].original}`));
+    const bytes = await readOpfsFile(page, `${APP}/${map.pages[0].original}`);
     const m = await sharp(bytes).metadata();
     expect([m.width, m.height, m.orientation, m.exif]).toEqual([200, 400, undefined, undefined]);
   });

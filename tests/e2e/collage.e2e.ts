@@ -6,7 +6,7 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, viewports, type Session } from './browser.ts';
+import { openSession, readOpfsFile, viewports, type Session } from './browser.ts';
 import { getMap, openDocument, seedDocument } from './viewerSeed.ts';
 
 const phone = viewports[0];
@@ -27,17 +27,9 @@ const placed = (page: Page) =>
   );
 
 async function storedPixels(page: Page, name: string) {
-  const base64 = await page.evaluate(async (n) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('Orbiquel');
-    const bytes = new Uint8Array(
-      await (await (await dir.getFileHandle(n)).getFile()).arrayBuffer(),
-    );
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  }, name);
-  return sharp(Buffer.from(base64, 'base64')).raw().toBuffer({ resolveWithObject: true });
+  return sharp(await readOpfsFile(page, `documents/Orbiquel/${name}`))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
 }
 
 async function openCollage(page: Page, pages: number) {
