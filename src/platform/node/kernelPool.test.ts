@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { availableParallelism } from 'node:os';
-import { poolBytes, poolSizeFor, ThreadKernelPool } from '../../core/vision/parallel/pool.ts';
+import {
+  chunkRows,
+  poolBytes,
+  poolSizeFor,
+  ThreadKernelPool,
+} from '../../core/vision/parallel/pool.ts';
 import { bgrToGrey, contrastTable } from '../../core/vision/kernels.ts';
 import { createNodeKernelPool } from './kernelPool.ts';
 
@@ -8,7 +13,7 @@ describe('Node kernel pool', () => {
   it('sizes itself from the machine and runs a kernel on worker threads', async () => {
     const pool = createNodeKernelPool();
     try {
-      expect(pool.size).toBe(poolSizeFor(availableParallelism()));
+      expect(pool.size).toBe(availableParallelism());
       expect(pool.shared).toBe(true);
       const width = 37;
       const height = 29;
@@ -19,41 +24,47 @@ describe('Node kernel pool', () => {
       const want = new Uint8Array(width * height);
       bgrToGrey(src, want, 0, width * height, contrastTable(1.2, -80));
       expect(Buffer.compare(dst, want)).toBe(0);
-      expect((pool as ThreadKernelPool).liveThreads).toBe(Math.min(pool.size, height));
+      // Small pictures need few threads, one a chunk of rows; this thread takes one too.
+      const step = chunkRows('grey', { src, dst, width }, height, pool.size);
+      expect((pool as ThreadKernelPool).liveThreads).toBe(
+        Math.min(pool.size, Math.ceil(height / step)) - 1,
+      );
     } finally {
       await pool.close();
     }
   });
 
   it('ends idle threads and starts them again on the next run', async () => {
-    const pool = createNodeKernelPool({ size: 2, idleMs: 50 }) as ThreadKernelPool;
-    const src = poolBytes(pool, 8);
-    const args = { src, dst: poolBytes(pool, 8), rowLength: 2, scale: 1.2, beta: 0 };
-    await pool.run('contrast', args, 4);
-    expect(pool.liveThreads).toBe(2);
+    const pool = createNodeKernelPool({ size: 3, idleMs: 50 }) as ThreadKernelPool;
+    // 32 rows: two chunks, one for this thread and one for a worker.
+    const src = poolBytes(pool, 64);
+    const args = { src, dst: poolBytes(pool, 64), rowLength: 2, scale: 1.2, beta: 0 };
+    await pool.run('contrast', args, 32);
+    expect(pool.liveThreads).toBe(1);
     for (let waited = 0; pool.liveThreads > 0 && waited < 5000; waited += 20)
       await new Promise((r) => setTimeout(r, 20));
     expect(pool.liveThreads).toBe(0);
-    await pool.run('contrast', args, 4);
-    expect(pool.liveThreads).toBe(2);
+    await pool.run('contrast', args, 32);
+    expect(pool.liveThreads).toBe(1);
     await pool.close();
   });
 
   it('reports a kernel failure from a thread', async () => {
     const pool = createNodeKernelPool({ size: 2 });
     try {
-      // Without its matrix the warp throws inside the thread.
+      // Without its matrix the warp throws inside the threads (64 rows: this one and a worker).
       const bad = {
         src: poolBytes(pool, 3),
         srcWidth: 1,
         srcHeight: 1,
         channels: 3,
-        dst: poolBytes(pool, 3),
+        dst: poolBytes(pool, 3 * 64),
         width: 1,
-        height: 1,
+        height: 64,
         inverse: undefined as unknown as Float64Array,
       };
-      await expect(pool.run('warp', bad, 1)).rejects.toThrow('Image kernel failed');
+      await expect(pool.run('warp', bad, 64)).rejects.toThrow('Image kernel failed');
+      expect((pool as ThreadKernelPool).liveThreads).toBe(1);
     } finally {
       await pool.close();
     }

@@ -1,16 +1,16 @@
 /**
- * The image kernel pool on worker_threads. This file is also the threads' entry point:
- * loaded as a worker marked with KERNEL_THREAD, it answers kernel requests. Under a
- * TypeScript runner the worker registers the tsx loader first so it can load the .ts sources.
+ * The image kernel pool on worker_threads; each thread runs kernelThread.ts. Under a
+ * TypeScript runner the thread registers the tsx loader first so it can load the .ts sources.
  * Each thread loads the SIMD kernels before its first answer (the plain-JS ones where
- * they cannot be had, or when the pool is made with simd: false).
+ * they cannot be had, or when the pool is made with simd: false); the calling thread,
+ * which takes its share of every run, uses the same kernels for its share.
  */
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { handleKernelRequest, type KernelReply } from '../../core/vision/parallel/kernels.ts';
+import { Worker } from 'node:worker_threads';
+import type { KernelReply } from '../../core/vision/parallel/kernels.ts';
 import {
   poolSizeFor,
   ThreadKernelPool,
@@ -18,38 +18,25 @@ import {
   type KernelThread,
   type KernelThreadFactory,
 } from '../../core/vision/parallel/pool.ts';
-import { installNodeSimdKernels } from './simdKernels.ts';
-
-const KERNEL_THREAD = 'nuvrel-kernel-thread';
-
-interface ThreadData {
-  kind: typeof KERNEL_THREAD;
-  simd: boolean;
-}
-
-const threadData = workerData as Partial<ThreadData> | undefined;
-if (!isMainThread && threadData?.kind === KERNEL_THREAD && parentPort) {
-  const port = parentPort;
-  // Requests wait for the module; they are answered in the order they came.
-  const ready = threadData.simd ? installNodeSimdKernels() : Promise.resolve(false);
-  port.on('message', (message: unknown) => {
-    void ready.then(() => port.postMessage(handleKernelRequest(message)));
-  });
-}
+import { installSimdKernels, simdKernels } from '../../core/vision/simdKernels.ts';
+import type { KernelThreadData } from './kernelThread.ts';
+import { loadNodeSimdKernels } from './simdKernels.ts';
 
 /**
- * The worker for this file. Under a TypeScript runner (the sources are .ts) a small
- * script first registers the tsx loader in the worker, then imports this file.
+ * A thread running kernelThread: the compiled CLI has it as kernelThread.mjs beside this
+ * code; from the .ts sources a small script first registers the tsx loader in the thread.
  */
 function startWorker(simd: boolean): Worker {
-  const entry = new URL(import.meta.url);
-  const data: ThreadData = { kind: KERNEL_THREAD, simd };
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData: data });
+  const here = new URL(import.meta.url);
+  const workerData: KernelThreadData = { simd };
+  if (!here.pathname.endsWith('.ts'))
+    return new Worker(new URL('./kernelThread.mjs', here), { workerData });
+  const entry = new URL('./kernelThread.ts', here);
   // The ES-module build of tsx's register API (require.resolve would give the CommonJS one).
   const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const tsx = pathToFileURL(path.join(tsxRoot, 'dist/esm/api/index.mjs')).href;
   const script = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); });`;
-  return new Worker(script, { eval: true, workerData: data });
+  return new Worker(script, { eval: true, workerData });
 }
 
 function startNodeThread(
@@ -85,6 +72,18 @@ function startNodeThread(
   return thread;
 }
 
+/** Runs the caller's share with the pool's kernels, then puts this thread's own back. */
+async function callerShare(simd: boolean, share: () => void): Promise<void> {
+  const kernels = simd ? await loadNodeSimdKernels() : undefined;
+  const before = simdKernels();
+  installSimdKernels(kernels);
+  try {
+    share();
+  } finally {
+    installSimdKernels(before);
+  }
+}
+
 const unrefTimer = (fn: () => void, ms: number) => {
   const h = setTimeout(fn, ms);
   h.unref();
@@ -92,7 +91,10 @@ const unrefTimer = (fn: () => void, ms: number) => {
 };
 
 export interface NodeKernelPoolOptions {
-  /** Threads; default min(available parallelism − 1, 8), at least 1. */
+  /**
+   * Threads computing, the caller's included (it takes its share of each run); default
+   * the cores this process may use (os.availableParallelism follows the affinity mask).
+   */
   size?: number;
   /** Idle time before the threads end, ms (default 10 s). */
   idleMs?: number;
@@ -100,11 +102,16 @@ export interface NodeKernelPoolOptions {
   simd?: boolean;
 }
 
+/** Every core this process may run on: the caller computes too, so none is left idle. */
+export const nodePoolSize = (): number => poolSizeFor(availableParallelism(), 0);
+
 /** A pool of worker threads for the image kernels; threads start on the first run. */
 export function createNodeKernelPool(options: NodeKernelPoolOptions = {}): KernelPool {
+  const simd = options.simd ?? true;
   return new ThreadKernelPool({
-    size: options.size ?? poolSizeFor(availableParallelism()),
-    start: (onReply, onFailure) => startNodeThread(options.simd ?? true, onReply, onFailure),
+    size: options.size ?? nodePoolSize(),
+    start: (onReply, onFailure) => startNodeThread(simd, onReply, onFailure),
+    callerShare: (share) => callerShare(simd, share),
     idleMs: options.idleMs,
     setTimer: unrefTimer,
   });

@@ -138,33 +138,63 @@ export function runKernel<K extends KernelName>(
   (KERNELS[kernel] as (a: KernelArgs[K], f: number, t: number) => void)(args, from, to);
 }
 
-/** One band of a pool run, as posted to a kernel thread. */
+/**
+ * One band of a pool run, as posted to a kernel thread. With `next`, rows [from, to) are
+ * cut into chunks of `step` rows that the threads take in turn (Atomics on next[0]) until
+ * none is left, so a thread that starts late or runs slower does less of the work.
+ */
 export interface KernelRequest {
   id: number;
   kernel: KernelName;
   args: AnyKernelArgs;
   from: number;
   to: number;
+  step?: number;
+  next?: Int32Array;
 }
 
-/** A kernel thread's answer: error is set when the kernel threw, simd when the SIMD kernels ran. */
+/**
+ * A kernel thread's answer: error is set when the kernel threw, simd when the SIMD kernels
+ * ran; busyMs is its time working.
+ */
 export interface KernelReply {
   id: number;
   error?: string;
   simd?: true;
+  busyMs?: number;
+}
+
+const now = (): number => globalThis.performance?.now() ?? Date.now();
+
+/** Runs the request's rows: all of [from, to), or the chunks this thread takes from next. */
+function runRequest(req: KernelRequest): void {
+  const { kernel, args, from, to, step, next } = req;
+  const run = KERNELS[kernel] as (a: AnyKernelArgs, f: number, t: number) => void;
+  if (!next) {
+    run(args, from, to);
+    return;
+  }
+  if (!(step! >= 1)) throw new Error('Malformed kernel request: no chunk height.');
+  for (;;) {
+    const start = from + Atomics.add(next, 0, 1) * step!;
+    if (start >= to) return;
+    run(args, start, Math.min(to, start + step!));
+  }
 }
 
 /** What a kernel thread does with each message it receives. */
 export function handleKernelRequest(message: unknown): KernelReply {
   const req = message as Partial<KernelRequest>;
   const id = typeof req.id === 'number' ? req.id : -1;
+  const started = now();
   try {
     if (typeof req.kernel !== 'string' || !isKernelName(req.kernel))
       throw new Error(`Unknown image kernel "${String(req.kernel)}".`);
     if (typeof req.from !== 'number' || typeof req.to !== 'number' || !req.args)
       throw new Error('Malformed kernel request.');
-    runKernel(req.kernel, req.args as KernelArgs[typeof req.kernel], req.from, req.to);
-    return simdKernels() ? { id, simd: true } : { id };
+    runRequest(req as KernelRequest);
+    const busyMs = now() - started;
+    return simdKernels() ? { id, simd: true, busyMs } : { id, busyMs };
   } catch (error) {
     return { id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bandsOf,
+  chunkRows,
   createSingleThreadPool,
   poolBytes,
   poolSizeFor,
@@ -8,40 +8,60 @@ import {
   toPoolBytes,
   type KernelThread,
 } from './pool.ts';
-import { handleKernelRequest, type KernelReply, type KernelRequest } from './kernels.ts';
+import {
+  handleKernelRequest,
+  type KernelArgs,
+  type KernelReply,
+  type KernelRequest,
+} from './kernels.ts';
 
-describe('pool size and bands', () => {
+describe('pool size and chunks', () => {
   it.each([
-    { cores: 16, want: 8 },
+    { cores: 16, want: 15 },
     { cores: 9, want: 8 },
     { cores: 4, want: 3 },
     { cores: 2, want: 1 },
     { cores: 1, want: 1 },
     { cores: undefined, want: 1 },
     { cores: Number.NaN, want: 1 },
-  ])('$cores hardware threads → $want', ({ cores, want }) => expect(poolSizeFor(cores)).toBe(want));
+    { cores: 15, reserved: 0, want: 15 },
+    { cores: 64, reserved: 0, want: 64 },
+  ])('$cores hardware threads, $reserved kept → $want', ({ cores, reserved, want }) =>
+    expect(poolSizeFor(cores, reserved)).toBe(want),
+  );
 
+  const box = { ksize: 21 } as KernelArgs['box'];
+  const grey = {} as KernelArgs['grey'];
   it.each([
     {
-      rows: 10,
-      n: 3,
-      want: [
-        [0, 3],
-        [3, 6],
-        [6, 10],
-      ],
+      what: 'about four chunks a thread',
+      kernel: 'grey',
+      args: grey,
+      rows: 3200,
+      threads: 8,
+      want: 100,
     },
     {
-      rows: 2,
-      n: 8,
-      want: [
-        [0, 1],
-        [1, 2],
-      ],
+      what: 'no chunk under 16 rows',
+      kernel: 'grey',
+      args: grey,
+      rows: 3200,
+      threads: 64,
+      want: 16,
     },
-    { rows: 1, n: 8, want: [[0, 1]] },
-    { rows: 0, n: 4, want: [] },
-  ])('$rows rows over $n threads', ({ rows, n, want }) => expect(bandsOf(rows, n)).toEqual(want));
+    {
+      what: 'a box chunk is 8 kernel heights at least',
+      kernel: 'box',
+      args: box,
+      rows: 3200,
+      threads: 15,
+      want: 168,
+    },
+    { what: 'never more than the rows', kernel: 'warp', args: grey, rows: 5, threads: 8, want: 5 },
+    { what: 'one row', kernel: 'box', args: box, rows: 1, threads: 3, want: 1 },
+  ] as const)('$what', ({ kernel, args, rows, threads, want }) =>
+    expect(chunkRows(kernel, args, rows, threads)).toBe(want),
+  );
 });
 
 describe('single-thread pool', () => {
@@ -75,10 +95,10 @@ function inlineThreads() {
     onFailure: (e: Error) => void,
   ): KernelThread => {
     const state = { terminated: false, fail: onFailure };
-    started.push(state);
+    const index = started.push(state) - 1;
     return {
       post(request: KernelRequest) {
-        if (request.kernel === 'divide' && request.from > 0) {
+        if (request.kernel === 'divide' && index === 1) {
           // A thread dying mid-run.
           setTimeout(() => onFailure(new Error('killed')), 0);
           return;
@@ -103,23 +123,68 @@ describe('thread pool', () => {
       setTimer: (fn) => ((idle = fn), () => (idle = undefined)),
     });
     expect(threads.started).toHaveLength(0);
+    // 48 rows: three chunks of 16, one for each thread.
     const src = toPoolBytes(
       pool,
-      Uint8Array.from({ length: 12 }, (_, i) => i * 20),
+      Uint8Array.from({ length: 96 }, (_, i) => (i * 20) & 255),
     );
     expect(src.buffer).toBeInstanceOf(SharedArrayBuffer);
-    const dst = poolBytes(pool, 12);
-    await pool.run('contrast', { src, dst, rowLength: 2, scale: 1.2, beta: -80 }, 6);
-    await pool.run('contrast', { src, dst, rowLength: 2, scale: 1.2, beta: -80 }, 6);
+    const dst = poolBytes(pool, 96);
+    await pool.run('contrast', { src, dst, rowLength: 2, scale: 1.2, beta: -80 }, 48);
+    await pool.run('contrast', { src, dst, rowLength: 2, scale: 1.2, beta: -80 }, 48);
     expect(threads.started).toHaveLength(3);
     expect(Array.from(dst.subarray(0, 6))).toEqual([0, 0, 0, 0, 16, 40]);
     expect(idle).toBeDefined();
     idle!();
     expect(threads.started.every((t) => t.terminated)).toBe(true);
     expect((pool as ThreadKernelPool).liveThreads).toBe(0);
-    await pool.run('contrast', { src, dst, rowLength: 2, scale: 1.2, beta: -80 }, 6);
+    await pool.run('contrast', { src, dst, rowLength: 2, scale: 1.2, beta: -80 }, 48);
     expect(threads.started).toHaveLength(6);
   });
+
+  it('leaves the rows to the threads that are free: a late thread finds them done', async () => {
+    const threads = inlineThreads();
+    const pool = new ThreadKernelPool({ size: 3, start: threads.start, setTimer: () => () => {} });
+    const rows = 64;
+    const src = toPoolBytes(
+      pool,
+      Uint8Array.from({ length: rows * 2 }, (_, i) => i & 255),
+    );
+    const dst = poolBytes(pool, rows * 2);
+    await pool.run('contrast', { src, dst, rowLength: 2, scale: 1, beta: 1 }, rows);
+    // The inline threads answer one after another: the first takes every chunk.
+    const tp = pool as ThreadKernelPool;
+    expect(tp.usage.busyMs).toHaveLength(3);
+    expect(Array.from(dst)).toEqual(Array.from(src, (v) => Math.min(255, v + 1)));
+  });
+
+  it.each([
+    { size: 1, rows: 64, threadsStarted: 0 },
+    { size: 3, rows: 64, threadsStarted: 2 },
+    { size: 3, rows: 16, threadsStarted: 0 },
+  ])(
+    'with the caller computing, $size threads over $rows rows start $threadsStarted threads',
+    async ({ size, rows, threadsStarted }) => {
+      const threads = inlineThreads();
+      const pool = new ThreadKernelPool({
+        size,
+        start: threads.start,
+        callerShare: async (share) => share(),
+        setTimer: () => () => {},
+      });
+      const src = toPoolBytes(
+        pool,
+        Uint8Array.from({ length: rows * 2 }, (_, i) => i & 255),
+      );
+      const dst = poolBytes(pool, rows * 2);
+      await pool.run('contrast', { src, dst, rowLength: 2, scale: 1, beta: 1 }, rows);
+      expect(threads.started).toHaveLength(threadsStarted);
+      expect(Array.from(dst)).toEqual(Array.from(src, (v) => Math.min(255, v + 1)));
+      await expect(pool.run('nothing' as 'grey', { src, dst, width: 1 }, rows)).rejects.toThrow(
+        'Unknown image kernel',
+      );
+    },
+  );
 
   it('refuses arrays outside shared memory: the threads would write into a copy', async () => {
     const pool = new ThreadKernelPool({ size: 2, start: inlineThreads().start });
@@ -132,14 +197,15 @@ describe('thread pool', () => {
   it('fails the run when a thread dies, and replaces the thread next time', async () => {
     const threads = inlineThreads();
     const pool = new ThreadKernelPool({ size: 2, start: threads.start, setTimer: () => () => {} });
-    const a = poolBytes(pool, 4);
+    // 32 rows: two chunks, so both threads take part.
+    const a = poolBytes(pool, 64);
     await expect(
-      pool.run('divide', { a, b: a, dst: poolBytes(pool, 4), rowLength: 2, divideScale: 254 }, 2),
+      pool.run('divide', { a, b: a, dst: poolBytes(pool, 64), rowLength: 2, divideScale: 254 }, 32),
     ).rejects.toThrow('thread stopped: killed');
     await pool.run(
       'contrast',
-      { src: a, dst: poolBytes(pool, 4), rowLength: 2, scale: 1.2, beta: 0 },
-      2,
+      { src: a, dst: poolBytes(pool, 64), rowLength: 2, scale: 1.2, beta: 0 },
+      32,
     );
     expect(threads.started).toHaveLength(3);
   });

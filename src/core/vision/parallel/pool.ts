@@ -5,7 +5,9 @@
  * kernel in place. Threads start on first use, are reused, and end after sitting idle.
  */
 import {
+  handleKernelRequest,
   runKernel,
+  type AnyKernelArgs,
   type KernelArgs,
   type KernelName,
   type KernelReply,
@@ -23,22 +25,25 @@ export interface KernelPool {
   close(): Promise<void>;
 }
 
-/** min(hardware threads − 1, 8), at least 1: one thread stays for the caller. */
-export function poolSizeFor(hardwareConcurrency: number | undefined): number {
-  const n = Math.floor((hardwareConcurrency ?? 1) - 1);
-  return Math.max(1, Math.min(8, Number.isFinite(n) ? n : 0));
+/**
+ * Threads for a machine with hardwareConcurrency cores, `reserved` of them kept for other
+ * work (a page's UI thread), at least 1. Not capped: the kernels scale to every core.
+ */
+export function poolSizeFor(hardwareConcurrency: number | undefined, reserved = 1): number {
+  const n = Math.floor((hardwareConcurrency ?? 1) - reserved);
+  return Math.max(1, Number.isFinite(n) ? n : 0);
 }
 
-/** [from, to) row ranges: rows split into at most n bands of near-equal height. */
-export function bandsOf(rows: number, n: number): [number, number][] {
-  const count = Math.max(1, Math.min(n, rows));
-  const out: [number, number][] = [];
-  for (let i = 0; i < count; i++) {
-    const from = Math.floor((rows * i) / count);
-    const to = Math.floor((rows * (i + 1)) / count);
-    if (to > from) out.push([from, to]);
-  }
-  return out;
+/**
+ * Rows per chunk when the threads share out a run's rows as they go: about four chunks a
+ * thread, so one that starts late or is slowed by another process hands its rest to the
+ * others. A box pass pays ksize rows of column sums at each chunk's start; its chunks stay
+ * tall enough for that to be a few per cent.
+ */
+export function chunkRows(kernel: KernelName, args: AnyKernelArgs, rows: number, threads: number) {
+  const even = Math.ceil(rows / Math.max(1, threads * 4));
+  const least = kernel === 'box' ? 8 * (args as KernelArgs['box']).ksize : 16;
+  return Math.max(1, Math.min(rows, Math.max(even, least)));
 }
 
 export const sharedMemoryAvailable = (): boolean => typeof SharedArrayBuffer === 'function';
@@ -94,13 +99,33 @@ export type KernelThreadFactory = (
 ) => KernelThread;
 
 export interface ThreadPoolOptions {
+  /** Threads computing a run, the caller's included with callerShare. */
   size: number;
   start: KernelThreadFactory;
+  /**
+   * When set, the calling thread takes chunks too, size − 1 threads helping it: no core
+   * waits while the caller sleeps, and a run starts at once even while threads start up.
+   * It calls share with this thread's kernels set up (the SIMD ones where the platform has
+   * them). For callers that may block for a run (not a page's UI thread).
+   */
+  callerShare?: (share: () => void) => Promise<void>;
   /** Idle time after which the threads end (ms). */
   idleMs?: number;
   /** The platform's timer; Node's does not keep the process alive. */
   setTimer?: (fn: () => void, ms: number) => () => void;
 }
+
+export interface PoolUsage {
+  runs: number;
+  /** Sum of the runs' durations (overlapping runs both count). */
+  wallMs: number;
+  /** Per thread, the kernels' own time. */
+  busyMs: number[];
+  /** The calling thread's kernel time (callerShare). */
+  callerBusyMs: number;
+}
+
+const now = (): number => globalThis.performance?.now() ?? Date.now();
 
 interface Pending {
   resolve(): void;
@@ -137,10 +162,14 @@ export class ThreadKernelPool implements KernelPool {
   private nextId = 1;
   private running = 0;
   private cancelIdle: (() => void) | undefined;
+  /** Time spent in runs and each thread's time working in them, since the pool was made. */
+  readonly usage: PoolUsage = { runs: 0, wallMs: 0, busyMs: [], callerBusyMs: 0 };
+  private readonly callerShare: ((share: () => void) => Promise<void>) | undefined;
 
   constructor(options: ThreadPoolOptions) {
     this.size = Math.max(1, Math.floor(options.size));
     this.start = options.start;
+    this.callerShare = options.callerShare;
     this.idleMs = options.idleMs ?? 10_000;
     this.setTimer =
       options.setTimer ??
@@ -158,6 +187,7 @@ export class ThreadKernelPool implements KernelPool {
         const p = pending.get(reply.id);
         if (!p) return;
         pending.delete(reply.id);
+        this.usage.busyMs[i] = (this.usage.busyMs[i] ?? 0) + (reply.busyMs ?? 0);
         if (reply.error === undefined) p.resolve();
         else p.reject(new Error(`Image kernel failed: ${reply.error}`));
       };
@@ -194,19 +224,44 @@ export class ThreadKernelPool implements KernelPool {
     this.cancelIdle?.();
     this.cancelIdle = undefined;
     this.running++;
+    const started = now();
     try {
-      const bands = bandsOf(rows, this.size);
-      const results = await Promise.allSettled(
-        bands.map(([from, to], i) => this.send(i, { kernel, args, from, to })),
-      );
+      // The threads take chunks of rows from one shared counter until all are done.
+      const step = chunkRows(kernel, args, rows, this.size);
+      const threads = Math.min(this.size, Math.ceil(rows / step));
+      const request = {
+        kernel,
+        args,
+        from: 0,
+        to: rows,
+        step,
+        next: new Int32Array(new SharedArrayBuffer(4)),
+      };
+      const helpers = this.callerShare ? threads - 1 : threads;
+      const sent = Array.from({ length: helpers }, (_, i) => this.send(i, request));
+      const own = this.callerShare ? this.runHere(this.callerShare, request) : Promise.resolve();
+      const results = await Promise.allSettled([own, ...sent]);
       // Every band has finished writing before the caller sees the result or the error.
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed)
         throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
     } finally {
+      this.usage.wallMs += now() - started;
+      this.usage.runs++;
       this.running--;
       if (this.running === 0) this.cancelIdle = this.setTimer(() => void this.close(), this.idleMs);
     }
+  }
+
+  /** The caller's share of a run: chunks until none is left, in this thread. */
+  private async runHere(
+    callerShare: (share: () => void) => Promise<void>,
+    request: Omit<KernelRequest, 'id'>,
+  ): Promise<void> {
+    let reply: KernelReply = { id: 0, error: 'the caller did not run its share' };
+    await callerShare(() => (reply = handleKernelRequest({ ...request, id: 0 })));
+    this.usage.callerBusyMs += reply.busyMs ?? 0;
+    if (reply.error !== undefined) throw new Error(`Image kernel failed: ${reply.error}`);
   }
 
   close(): Promise<void> {
