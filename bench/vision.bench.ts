@@ -1,129 +1,235 @@
-// Page pipeline per 12-megapixel photo (3000 × 4000 JPEG made here): corner detection,
-// warp, each filter and the whole chain, beside the same OpenCV calls run natively by
-// Debian's python3-opencv (one thread, then its default threads). "fast" is the
-// single-thread path (OpenCV plus table kernels), "js 1" the plain-JS kernels in this
-// thread, "pool" the same kernels on the worker-thread pool. "simd 1" is the SIMD
-// (WebAssembly) kernels in this thread, "pool js" the pool with the plain-JS kernels.
-import { spawnSync } from 'node:child_process';
+// The page's image path on a 12-megapixel photo (3000 × 4000 JPEG made here): decoding,
+// corner detection, the warp, each filter, JPEG encoding and the whole chain (detect +
+// warp + five filters), beside the same OpenCV calls in Debian's python3-opencv at one
+// thread and at as many threads as our pool. Our side and the native side each run in a
+// process of their own (bench/visionSide.ts, bench/anchors/vision.py), asked for one run
+// at a time, so every figure is a median of alternating runs. On a machine with more than
+// 8 cores both sides run a second time on 8 of them (taskset), the pool sized to those.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { detectCornersInRaster } from '../src/core/vision/detect.ts';
-import {
-  FILTER_NAMES,
-  filterRaster,
-  filterRasterOpenCv,
-  type FilterName,
-} from '../src/core/vision/filters.ts';
-import { cornersToPicture, picturePoint } from '../src/core/vision/points.ts';
+import { createInterface, type Interface } from 'node:readline';
+import { FILTER_NAMES } from '../src/core/vision/filters.ts';
+import type { PoolUsage } from '../src/core/vision/parallel/pool.ts';
+import { picturePoint } from '../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../src/core/vision/synthetic.ts';
-import { warpRaster, type CornerCoordinates } from '../src/core/vision/warp.ts';
-import { filterRasterInPool } from '../src/core/vision/parallel/filters.ts';
-import { createSingleThreadPool, type KernelPool } from '../src/core/vision/parallel/pool.ts';
-import { warpRasterInPool } from '../src/core/vision/parallel/warp.ts';
-import type { Raster } from '../src/core/platform/raster.ts';
-import { createNodeKernelPool } from '../src/platform/node/kernelPool.ts';
-import { loadNodeSimdKernels, simdUnavailableReason } from '../src/platform/node/simdKernels.ts';
-import { installSimdKernels } from '../src/core/vision/simdKernels.ts';
-import { loadOpenCv } from '../src/platform/node/opencv.ts';
 import { nodeRasterCodec } from '../src/platform/node/raster.ts';
+import { median } from './commands.ts';
+import { PATHS, STEPS, type PathName, type SideHello, type StepName } from './visionShared.ts';
 
 const W = 3000;
 const H = 4000;
 const PYTHON = '/usr/bin/python3';
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SUBSET = 8;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
+/** A child answering one JSON line per line asked. */
+class LineProcess {
+  private readonly child: ChildProcess;
+  private readonly lines: Interface;
+  private readonly waiting: ((line: string) => void)[] = [];
+  private readonly stderr: string[] = [];
 
-function time(runs: number, fn: () => void): number {
-  const ts: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    ts.push(performance.now() - t);
+  constructor(cmd: string, args: string[]) {
+    this.child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child.stderr!.on('data', (d: Buffer) => this.stderr.push(d.toString()));
+    this.lines = createInterface({ input: this.child.stdout! });
+    this.lines.on('line', (line) => this.waiting.shift()?.(line));
+    this.child.on('exit', (code) => {
+      const why = new Error(`${cmd} ${args[0]} exited (${code}): ${this.stderr.join('').trim()}`);
+      for (const w of this.waiting.splice(0)) w(JSON.stringify({ error: why.message }));
+    });
   }
-  return median(ts);
-}
 
-async function timeAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  const ts: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    ts.push(performance.now() - t);
+  private next<T>(): Promise<T> {
+    return new Promise((resolve, reject) =>
+      this.waiting.push((line) => {
+        const value = JSON.parse(line) as T & { error?: string };
+        if (value.error) reject(new Error(value.error));
+        else resolve(value);
+      }),
+    );
   }
-  return median(ts);
+
+  first<T>(): Promise<T> {
+    return this.next<T>();
+  }
+
+  ask<T>(line: string): Promise<T> {
+    const answer = this.next<T>();
+    this.child.stdin!.write(line + '\n');
+    return answer;
+  }
+
+  close(): void {
+    this.child.stdin!.end();
+  }
 }
 
-const NATIVE = String.raw`
-import cv2, json, sys, time, numpy as np
-path, coords, runs, threads = sys.argv[1], [float(v) for v in sys.argv[2].split(',')], int(sys.argv[3]), int(sys.argv[4])
-if threads >= 0: cv2.setNumThreads(threads)
-def med(fn, n=runs):
-    ts = []
-    for _ in range(n):
-        t = time.perf_counter(); fn(); ts.append((time.perf_counter() - t) * 1000)
-    return sorted(ts)[len(ts) // 2]
-img = cv2.imread(path, cv2.IMREAD_COLOR)
-H, W = img.shape[:2]
-def detect(m):
-    h, w = m.shape[:2]
-    size = (240, int(h * 240 / w)) if w < h else (w, int(w * 320 / h))
-    s = cv2.resize(m, size, fx=0, fy=0, interpolation=cv2.INTER_LINEAR)
-    s = cv2.cvtColor(s, cv2.COLOR_BGR2GRAY); s = cv2.medianBlur(s, 9)
-    s = cv2.Canny(s, 20.0, 80.0, apertureSize=3, L2gradient=True)
-    s = cv2.dilate(s, None, anchor=(-1, -1), iterations=1, borderType=cv2.BORDER_CONSTANT, borderValue=(0, 0, 0, 0))
-    for n in (120, 100, 80, 60, 40): cv2.HoughLinesP(s, 1.0, np.pi / 180, n, minLineLength=80.0, maxLineGap=80.0)
-def warp():
-    p = [int(v) for v in coords]
-    w = max(abs(p[4] - p[6]), abs(p[2] - p[0])); h = max(abs(p[3] - p[5]), abs(p[1] - p[7]))
-    src = np.array(p, np.float32).reshape(4, 2); dst = np.array([0, 0, w, 0, w, h, 0, h], np.float32).reshape(4, 2)
-    M = cv2.getPerspectiveTransform(src, dst, cv2.DECOMP_LU)
-    return cv2.warpPerspective(img, M, (w, h), flags=cv2.INTER_LINEAR, borderMode=cv2.BORDER_CONSTANT, borderValue=(0, 0, 0, 0))
-def shading(m):
-    return cv2.divide(m, cv2.blur(m, (21, 21)), scale=254.0)
-def contrast(m, beta):
-    return cv2.convertScaleAbs(m, alpha=1.2, beta=beta) if False else cv2.addWeighted(m, 1.2, m, 0, beta)
-filters = {
-    'Magic1': lambda m: shading(contrast(m, -80)),
-    'Magic2': lambda m: shading(contrast(m, -140)),
-    'Gray': lambda m: cv2.cvtColor(m, cv2.COLOR_BGR2GRAY),
-    'BW1': lambda m: shading(cv2.cvtColor(contrast(m, -80), cv2.COLOR_BGR2GRAY)),
-    'BW2': lambda m: shading(cv2.cvtColor(contrast(m, -140), cv2.COLOR_BGR2GRAY)),
+interface NativeHello {
+  version: string;
+  threads: number;
+  cores: number;
 }
-warped = warp()
-out = {'threads': cv2.getNumThreads(), 'version': cv2.__version__}
-out['decode'] = med(lambda: cv2.imread(path, cv2.IMREAD_COLOR))
-out['detect'] = med(lambda: detect(img))
-out['detectLandscape'] = med(lambda: detect(cv2.rotate(img, cv2.ROTATE_90_CLOCKWISE)), 1)
-out['warp'] = med(warp)
-for k, f in filters.items(): out[k] = med(lambda: f(warped))
-def pipeline():
-    detect(img); w = warp()
-    for f in filters.values(): f(w)
-out['pipeline'] = med(pipeline)
-print(json.dumps(out))
-`;
 
-type Timings = Record<string, number>;
+/** A column: something asked for one run of a step. */
+interface Column {
+  label: string;
+  time(step: StepName): Promise<number>;
+}
 
-function runNative(
+// Steps that are the same work on every path of ours: timed on "fast" only.
+const SHARED_STEPS: ReadonlySet<StepName> = new Set([
+  'detect',
+  'detectLandscape',
+  'encode',
+] as StepName[]);
+// Decoding is the same on every path but the pooled ones (into the pool's memory).
+const DECODE_PATHS: ReadonlySet<PathName> = new Set(['fast', 'pool'] as PathName[]);
+
+function ours(side: LineProcess, name: PathName): Column {
+  return {
+    label: name,
+    time: (step) =>
+      side.ask<{ ms: number }>(JSON.stringify({ step, path: name })).then((r) => r.ms),
+  };
+}
+
+function native(py: LineProcess, threads: number): Column {
+  return {
+    label: `native ${threads}`,
+    time: (step) => py.ask<{ ms: number }>(`${step} ${threads}`).then((r) => r.ms),
+  };
+}
+
+const load = () =>
+  os
+    .loadavg()
+    .map((v) => v.toFixed(1))
+    .join(' ');
+
+const ratio = (a: number | undefined, b: number | undefined) =>
+  a === undefined || b === undefined ? '' : (a / b).toFixed(2) + '×';
+const verdict = (r: number, target: number) =>
+  `${r.toFixed(2)}× (target ≤ ${target}×: ${r <= target ? 'met' : 'not met'})`;
+
+async function runOnCores(
   file: string,
-  coords: CornerCoordinates,
-  threads: number,
-): (Timings & { threads: number; version: string }) | undefined {
-  const r = spawnSync(PYTHON, ['-c', NATIVE, file, coords.join(','), '5', String(threads)], {
-    encoding: 'utf8',
-    timeout: 120_000,
-  });
-  if (r.status !== 0) {
-    console.log(`native run failed: ${r.stderr.trim().split('\n').at(-1)}`);
-    return undefined;
+  cores: number,
+  allCores: number,
+  steps: readonly StepName[],
+  paths: readonly PathName[],
+): Promise<void> {
+  const pin = cores < allCores ? ['taskset', '-c', `0-${cores - 1}`] : [];
+  const start = (cmd: string, args: string[]) =>
+    pin.length
+      ? new LineProcess(pin[0]!, [...pin.slice(1), cmd, ...args])
+      : new LineProcess(cmd, args);
+  const side = start(process.execPath, ['--import', 'tsx', 'bench/visionSide.ts', file]);
+  const hello = await side.first<SideHello>();
+  let py: LineProcess | undefined;
+  let nativeHello: NativeHello | undefined;
+  if (existsSync(PYTHON) && spawnSync(PYTHON, ['-c', 'import cv2']).status === 0) {
+    py = start(PYTHON, ['bench/anchors/vision.py', 'serve', file, hello.coords.join(',')]);
+    nativeHello = await py.first<NativeHello>();
   }
-  return JSON.parse(r.stdout) as Timings & { threads: number; version: string };
+  const n = hello.poolSize;
+  const columns: Column[] = paths
+    .filter((p) => p !== 'simd 1' || !hello.simdUnavailable)
+    .map((p) => ours(side, p));
+  if (py) columns.push(native(py, 1), native(py, n));
+  const loadBefore = load();
+  const usageBefore = await side.ask<PoolUsage>(JSON.stringify({ usage: true }));
+  const figures = new Map<StepName, Map<string, number>>();
+  for (const step of steps) {
+    const timed = columns.filter((c) => {
+      if (c.label.startsWith('native')) return true;
+      if (SHARED_STEPS.has(step)) return c.label === 'fast';
+      if (step === 'decode') return DECODE_PATHS.has(c.label as PathName);
+      return true;
+    });
+    const runs = new Map(timed.map((c) => [c.label, [] as number[]]));
+    for (const c of timed) await c.time(step); // warm-up
+    for (let r = 0; r < RUNS; r++)
+      for (const c of timed) runs.get(c.label)!.push(await c.time(step));
+    const row = new Map([...runs].map(([label, xs]) => [label, median(xs)]));
+    // The paths not timed run the same code as "fast" for this step.
+    for (const c of columns) if (!row.has(c.label)) row.set(c.label, row.get('fast')!);
+    figures.set(step, row);
+  }
+  const usageAfter = await side.ask<PoolUsage>(JSON.stringify({ usage: true }));
+  side.close();
+  py?.close();
+
+  console.log(
+    `\n${cores} cores${cores < allCores ? ` (taskset -c 0-${cores - 1} of ${allCores})` : ''}: ` +
+      `pool ${n} threads (this thread and ${n - 1} workers; os.availableParallelism ${hello.cores}); ` +
+      (nativeHello
+        ? `native OpenCV ${nativeHello.version} at 1 and ${n} threads (its default ${nativeHello.threads}); `
+        : `native skipped (install python3-opencv); `) +
+      `medians of ${RUNS} alternating runs, ms; load average ${loadBefore} → ${load()}`,
+  );
+  // The single-thread figure beside the pooled one: the SIMD kernels where they load.
+  const single: PathName = columns.some((c) => c.label === 'simd 1') ? 'simd 1' : 'fast';
+  const nat1 = `native 1`;
+  const natN = `native ${n}`;
+  const head = [
+    'step',
+    ...columns.map((c) => (c.label.startsWith('pool') ? `${c.label} ${n}` : c.label)),
+    ...(py
+      ? [`${single}/nat1`, `pool/nat1`, `pool/nat${n}`, `pool/${single}`]
+      : [`pool/${single}`]),
+  ];
+  const pad = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(11))).join('');
+  console.log(pad(head));
+  for (const [step, row] of figures) {
+    const pool = row.get('pool');
+    const fast = row.get(single);
+    const cells = [
+      step,
+      ...columns.map((c) => row.get(c.label)!.toFixed(c.label.startsWith('native') ? 1 : 0)),
+    ];
+    if (py)
+      cells.push(
+        ratio(fast, row.get(nat1)),
+        ratio(pool, row.get(nat1)),
+        ratio(pool, row.get(natN)),
+      );
+    cells.push(ratio(pool, fast));
+    console.log(pad(cells));
+  }
+  const busy =
+    usageAfter.busyMs.reduce((a, b) => a + b, 0) -
+    usageBefore.busyMs.reduce((a, b) => a + b, 0) +
+    usageAfter.callerBusyMs -
+    usageBefore.callerBusyMs;
+  const wall = usageAfter.wallMs - usageBefore.wallMs;
+  console.log(
+    `pool threads busy ${((100 * busy) / (wall * n)).toFixed(0)} % of the pooled runs' time ` +
+      `(${usageAfter.runs - usageBefore.runs} runs); warp and filters of every path ` +
+      (hello.mismatches.length === 0
+        ? 'gave the bytes of the OpenCV calls on this page'
+        : `DIFFER from OpenCV: ${hello.mismatches.join(', ')}`),
+  );
+  const pipe = figures.get('pipeline');
+  if (pipe && py) {
+    const p = pipe.get('pool')!;
+    console.log(
+      `targets: pooled pipeline ${p.toFixed(0)} ms = ${verdict(p / pipe.get(nat1)!, 1.0)} native 1 ` +
+        `(${pipe.get(nat1)!.toFixed(0)} ms), ${verdict(p / pipe.get(natN)!, 1.5)} native ${n} (${pipe.get(natN)!.toFixed(0)} ms); ` +
+        `single-thread pipeline (${single}) ${pipe.get(single)!.toFixed(0)} ms = ${verdict(pipe.get(single)! / pipe.get(nat1)!, 2)} native 1`,
+    );
+    const det = figures.get('detect');
+    const land = figures.get('detectLandscape');
+    if (det && land)
+      console.log(
+        `target: detection portrait ${verdict(det.get('fast')! / det.get(nat1)!, 2)} native 1, ` +
+          `landscape ${verdict(land.get('fast')! / land.get(nat1)!, 2)}`,
+      );
+  }
 }
 
 export async function run(): Promise<void> {
@@ -140,180 +246,27 @@ export async function run(): Promise<void> {
       file,
       await nodeRasterCodec.encode(syntheticPagePhoto({ width: W, height: H, page }), file),
     );
-    const bytes = new Uint8Array(await readFile(file));
-    const { cv } = await loadOpenCv();
-
-    const js: Timings = {};
-    let picture = await nodeRasterCodec.decode(bytes, 'color');
-    js.decode = await timeAsync(
-      3,
-      async () => (picture = await nodeRasterCodec.decode(bytes, 'color')),
-    );
-    const detectOnce = (p = picture) => detectCornersInRaster(cv, p, p.width, p.height);
-    const detection = detectOnce();
-    js.detect = time(5, () => detectOnce());
-    // Landscape keeps its full width (4000 × 426 working picture): one run only.
-    const landscape = {
-      width: H,
-      height: W,
-      format: 'bgr' as const,
-      data: new Uint8Array(picture.data.length),
-    };
-    for (let y = 0; y < H; y++)
-      for (let x = 0; x < W; x++)
-        landscape.data.set(
-          picture.data.subarray((y * W + x) * 3, (y * W + x) * 3 + 3),
-          (x * H + (H - 1 - y)) * 3,
-        );
-    js.detectLandscape = time(1, () => detectOnce(landscape));
-
-    const pc = cornersToPicture(detection.corners, W, H);
-    const coords: CornerCoordinates = [
-      pc.topleft[0],
-      pc.topleft[1],
-      pc.topright[0],
-      pc.topright[1],
-      pc.bottomright[0],
-      pc.bottomright[1],
-      pc.bottomleft[0],
-      pc.bottomleft[1],
-    ];
-    let warped = warpRaster(cv, picture, coords);
-    js.warp = time(3, () => (warped = warpRaster(cv, picture, coords)));
-    const reference: Timings = {};
-    for (const name of FILTER_NAMES) {
-      reference[name] = time(3, () => filterRasterOpenCv(cv, warped, name));
-      js[name] = time(3, () => filterRaster(cv, warped, name));
-    }
-    const pipeline = (filter: (n: FilterName) => void) => {
-      detectOnce();
-      warped = warpRaster(cv, picture, coords);
-      for (const name of FILTER_NAMES) filter(name);
-    };
-    reference.pipeline = time(3, () => pipeline((n) => filterRasterOpenCv(cv, warped, n)));
-    js.pipeline = time(3, () => pipeline((n) => filterRaster(cv, warped, n)));
-    // The kernels on the pool, and the same kernels in this thread.
-    const pool = createNodeKernelPool();
-    const inline = createSingleThreadPool();
-    const simdKernels = await loadNodeSimdKernels();
-    // The in-thread pool with the SIMD kernels installed for its runs only.
-    const simdInline: KernelPool = {
-      ...inline,
-      run(kernel, args, rows) {
-        installSimdKernels(simdKernels);
-        try {
-          return inline.run(kernel, args, rows);
-        } finally {
-          installSimdKernels(undefined);
-        }
-      },
-    };
-    const jsPool = createNodeKernelPool({ simd: false });
-    const pooled: Timings = {};
-    const single: Timings = {};
-    const simd1: Timings = {};
-    const pooledJs: Timings = {};
-    const mismatches: string[] = [];
-    const same = (a: Raster, b: Raster) =>
-      a.data.length === b.data.length && Buffer.compare(a.data, b.data) === 0;
-    // Full-size check against the OpenCV calls themselves.
-    const fastWarp = warpRaster(cv, picture, coords);
-    const referenceOut = new Map(
-      FILTER_NAMES.map((name) => [name, filterRasterOpenCv(cv, fastWarp, name)]),
-    );
-    // The in-thread JS kernels are slow and only shown for comparison: one timed run each.
-    for (const [label, p, times, runs] of [
-      ['pool', pool, pooled, 3],
-      ['js 1', inline, single, 1],
-      ...(simdKernels ? [['simd 1', simdInline, simd1, 5]] : []),
-      ['pool js', jsPool, pooledJs, 3],
-    ] as [string, KernelPool, Timings, number][]) {
-      const w = await warpRasterInPool(cv, p, picture, coords); // also starts the pool's threads
-      if (!same(w, fastWarp)) mismatches.push(`${label} warp`);
-      times.warp = await timeAsync(runs, () => warpRasterInPool(cv, p, picture, coords));
-      for (const name of FILTER_NAMES) {
-        if (!same(await filterRasterInPool(p, w, name), referenceOut.get(name)!))
-          mismatches.push(`${label} ${name}`);
-        times[name] = await timeAsync(runs, () => filterRasterInPool(p, w, name));
-      }
-      times.pipeline = await timeAsync(runs, async () => {
-        detectOnce();
-        const page = await warpRasterInPool(cv, p, picture, coords);
-        for (const name of FILTER_NAMES) await filterRasterInPool(p, page, name);
-      });
-    }
-    await pool.close();
-    await jsPool.close();
-    const out = filterRaster(cv, warped, 'Magic1');
-    js.encodeJpeg = await timeAsync(3, () => nodeRasterCodec.encode(out, 'x.jpg'));
-
+    const allCores = os.availableParallelism();
     console.log(
-      `picture ${W} × ${H}, warped to ${warped.width} × ${warped.height}; opencv.js 4.5 (${cv.CV_8UC3 === 16 ? '4.x constants' : 'other'}), median of runs, ms`,
+      `picture ${W} × ${H} JPEG; ${allCores} cores; pipeline = detect + warp + the five filters ` +
+        '(no decode or encode); "fast" is the single-thread path (OpenCV and table kernels), ' +
+        '"js 1" / "simd 1" the pool\'s plain-JS / WebAssembly SIMD kernels in one thread, ' +
+        '"pool N" the SIMD kernels on N threads (this one included), "pool js N" the plain-JS ones',
     );
-    const natives = existsSync(PYTHON)
-      ? [runNative(file, coords, 1), runNative(file, coords, -1)]
-      : [];
-    if (natives.length === 0)
-      console.log(`native comparison skipped: ${PYTHON} not found (install python3-opencv)`);
-    const [one, many] = natives;
-    const rows = ['decode', 'detect', 'detectLandscape', 'warp', ...FILTER_NAMES, 'pipeline'];
-    const ratio = (a: number | undefined, b: number | undefined) =>
-      a === undefined || b === undefined ? '' : (a / b).toFixed(1) + '×';
-    const head = [
-      'step',
-      'opencv.js',
-      'fast',
-      'js 1',
-      'simd 1',
-      `pool ${pool.size}`,
-      `pool js ${jsPool.size}`,
-      'native 1',
-      'fast/nat1',
-      'simd/nat1',
-      'pool/nat1',
-      'pool/fast',
-      ...(many ? [`native ${many.threads}`, 'pool/natN'] : []),
-    ];
-    console.log(head.map((h, i) => (i === 0 ? h.padEnd(16) : h.padStart(11))).join(''));
-    for (const r of rows) {
-      const fast = js[r]!;
-      const ref = reference[r] ?? fast;
-      // Steps the pool does not run (decode, detection) take the fast path's time.
-      const inPool = pooled[r] ?? fast;
-      const cells = [
-        r,
-        ref.toFixed(0),
-        fast.toFixed(0),
-        (single[r] ?? fast).toFixed(0),
-        simd1[r]?.toFixed(0) ?? '',
-        inPool.toFixed(0),
-        pooledJs[r]?.toFixed(0) ?? '',
-      ];
-      cells.push(
-        one ? one[r]!.toFixed(1) : '',
-        ratio(fast, one?.[r]),
-        ratio(simd1[r], one?.[r]),
-        ratio(inPool, one?.[r]),
-        ratio(inPool, fast),
-      );
-      if (many) cells.push(many[r]!.toFixed(1), ratio(inPool, many[r]));
-      console.log(cells.map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(11))).join(''));
-    }
-    console.log(
-      `simd 1: ${simdKernels ? 'WebAssembly SIMD kernels, this thread only' : 'not run: ' + simdUnavailableReason}`,
-    );
-    console.log(
-      `pool: ${pool.size} worker threads (min(available parallelism − 1, 8)), SIMD kernels; pool js: the same threads, plain-JS kernels; warp and filters (pool, js 1, simd 1, pool js) ${mismatches.length === 0 ? 'gave the same bytes as OpenCV on this page' : 'DIFFER from OpenCV: ' + mismatches.join(', ')}`,
-    );
-    console.log(
-      `encode JPEG q95 of the warped page (sharp, no optimised coding): ${js.encodeJpeg.toFixed(0)} ms`,
-    );
-    if (one)
-      console.log(
-        `native: OpenCV ${one.version}; pipeline = detect + warp + the five filters, no decode/encode`,
+    await runOnCores(file, allCores, allCores, STEPS, ['opencv.js', 'fast', 'js 1', 'pool']);
+    if (allCores > SUBSET)
+      await runOnCores(
+        file,
+        SUBSET,
+        allCores,
+        ['warp', ...FILTER_NAMES, 'pipeline'],
+        ['fast', 'pool'],
       );
     console.log(
-      'anchors (plain opencv.js 4.5.1, earlier): Magic chain 11× native, BW chain 10×, warp 4×, portrait detection 2.5×',
+      '\nanchors (the issue, before this work): pooled pipeline 259–274 ms vs native 214–237 (1 thread) ' +
+        'and 147–177 (its default threads), with 8 pool threads; single-thread path: pipeline ' +
+        '3.7–5.2×, Magic 7.5–8.8×, BW 5.6–6.8×, warp 3.2–3.7× native 1; detection portrait ' +
+        '2.7–4.2×, landscape 2.3–2.5×; decode 1.5×, JPEG q95 encode 2.7×',
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

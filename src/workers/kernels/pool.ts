@@ -31,7 +31,7 @@ const startWebThread: KernelThreadFactory = (onReply, onFailure) => {
 };
 
 export interface WebKernelPoolOptions {
-  /** Threads; default min(hardware concurrency − 1, 8), at least 1. */
+  /** Threads; default hardware concurrency − 1 (the page keeps a core), at least 1. */
   size?: number;
   /** Idle time before the workers end, ms (default 10 s). */
   idleMs?: number;
