@@ -3,14 +3,19 @@
  * anchor, medians of 5: --help against a bare `node -e 0` (and against running the
  * TypeScript sources, as the CLI did before it was compiled); `nuvrel pdf` of 50 A4
  * scans against Debian's img2pdf; `nuvrel pdf-pages` of ten of those pages against
- * `pdftoppm -r 110 -png` (about the same 960-pixel width).
+ * `pdftoppm -r 110 -png` (about the same 960-pixel width); `nuvrel filter`, `warp` and
+ * `scan` of a 12-megapixel page photo against a python3-opencv script doing the same
+ * (bench/anchors/vision.py), at one thread and at every core on both sides.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { alternating, cores, timeCommand, type Timed } from './commands.ts';
+import { alternating, alternatingAll, cores, timeCommand, type Timed } from './commands.ts';
 import { makeScans } from './pdf.bench.ts';
+import { picturePoint } from '../src/core/vision/points.ts';
+import { syntheticPagePhoto } from '../src/core/vision/synthetic.ts';
+import { nodeRasterCodec } from '../src/platform/node/raster.ts';
 
 const CLI = path.resolve('bin/nuvrel.mjs');
 const PDF_PAGES_PAGES = 10;
@@ -66,7 +71,68 @@ export async function run(): Promise<void> {
     } else {
       console.log('  pdftoppm not installed (poppler-utils): nuvrel pdf-pages has no anchor');
     }
+    await visionCommands(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const PYTHON = '/usr/bin/python3';
+const ANCHOR = path.resolve('bench/anchors/vision.py');
+
+/** filter, warp and scan of one 12 MP photo, ours and the script, 1 thread and every core. */
+export async function visionCommands(dir: string): Promise<void> {
+  if (spawnSync(PYTHON, ['-c', 'import cv2'], { stdio: 'ignore' }).status !== 0) {
+    console.log('  python3-opencv not installed: the vision commands have no anchor');
+    return;
+  }
+  const page = {
+    topleft: picturePoint(450, 400),
+    topright: picturePoint(2550, 480),
+    bottomright: picturePoint(2700, 3680),
+    bottomleft: picturePoint(300, 3520),
+  };
+  const photo = path.join(dir, 'page.jpg');
+  await writeFile(
+    photo,
+    await nodeRasterCodec.encode(syntheticPagePhoto({ width: 3000, height: 4000, page }), photo),
+  );
+  const corners = '450,400,2550,480,2700,3680,300,3520';
+  const docs = path.join(dir, 'docs');
+  const out = path.join(dir, 'out.jpg');
+  const rows: { what: string; ours: string[]; script: string[] }[] = [
+    {
+      what: 'nuvrel filter --filter Magic1',
+      ours: ['filter', photo, '--filter', 'Magic1', '--out', out],
+      script: ['filter', photo, out, '--filter', 'Magic1'],
+    },
+    {
+      what: 'nuvrel warp',
+      ours: ['warp', photo, '--corners', corners, '--out', out],
+      script: ['warp', photo, out, '--corners', corners],
+    },
+    {
+      what: 'nuvrel scan --filter Magic1 --no-ocr --keep-orientation',
+      ours: ['scan', '--dir', docs, '--filter', 'Magic1', '--no-ocr', '--keep-orientation', photo],
+      script: ['scan', photo, out, '--corners', corners, '--filter', 'Magic1'],
+    },
+  ];
+  console.log(
+    `  12 MP page photo, whole processes; ours --threads 1 and ${cores} (every core), the script ` +
+      `cv2.setNumThreads 1 and ${cores}; medians of 5 alternating runs`,
+  );
+  for (const row of rows) {
+    const [one, all, script1, scriptN] = alternatingAll([
+      node(CLI, ...row.ours, '--threads', '1'),
+      node(CLI, ...row.ours, '--threads', String(cores)),
+      { cmd: PYTHON, args: [ANCHOR, ...row.script, '--threads', '1'] },
+      { cmd: PYTHON, args: [ANCHOR, ...row.script, '--threads', String(cores)] },
+    ]);
+    console.log(
+      `  ${row.what}: 1 thread ${one!.toFixed(0)} ms vs script ${script1!.toFixed(0)} ms = ` +
+        `${(one! / script1!).toFixed(2)}× (target ≤ 2×); ${cores} threads ${all!.toFixed(0)} ms vs ` +
+        `script ${scriptN!.toFixed(0)} ms = ${(all! / scriptN!).toFixed(2)}× (target ≤ 1.5×), vs ` +
+        `script on 1 thread ${(all! / script1!).toFixed(2)}× (target ≤ 1.0×)`,
+    );
   }
 }

@@ -39,4 +39,12 @@ export function alternating(
   return { ours: median(a), anchor: median(b) };
 }
 
+/** Medians of runs of each command, in turn (after one warm-up run each). */
+export function alternatingAll(commands: Timed[], runs = 5): number[] {
+  for (const c of commands) timeCommand(c);
+  const times = commands.map(() => [] as number[]);
+  for (let i = 0; i < runs; i++) commands.forEach((c, k) => times[k]!.push(timeCommand(c)));
+  return times.map(median);
+}
+
 export const cores = availableParallelism();

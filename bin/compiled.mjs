@@ -67,7 +67,12 @@ async function build() {
   const tmp = path.join(cache, `${PREFIX}tmp-${process.pid}-${Date.now()}`);
   const result = await esbuild({
     absWorkingDir: root,
-    entryPoints: { main: 'src/cli/main.ts', catalog: 'src/cli/catalog.ts' },
+    // The kernel pool's threads start kernelThread.mjs, found beside the pool's own chunk.
+    entryPoints: {
+      main: 'src/cli/main.ts',
+      catalog: 'src/cli/catalog.ts',
+      kernelThread: 'src/platform/node/kernelThread.ts',
+    },
     bundle: true,
     splitting: true,
     format: 'esm',

@@ -18,7 +18,7 @@ import { readPicture } from '../core/vision/context.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { NodeImageService } from '../platform/node/images.ts';
 import { loadOpenCv } from '../platform/node/opencv.ts';
-import { createNodeKernelPool } from '../platform/node/kernelPool.ts';
+import { poolBytes } from '../core/vision/parallel/pool.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 import {
   CliError,
@@ -30,7 +30,13 @@ import {
 } from './command.ts';
 import { chosenFolder, existingInputFiles } from './inputs.ts';
 import { withStore } from './store.ts';
-import { detectorOption } from './vision.ts';
+import {
+  detectorOption,
+  kernelPool,
+  THREADS_HELP,
+  THREADS_OPTION,
+  threadsOption,
+} from './vision.ts';
 import type { DetectorName } from '../core/vision/detectors.ts';
 import type { PageOrientationDetector } from '../core/platform/pageOrientation.ts';
 import { uprightTurns } from '../core/pipeline/upright.ts';
@@ -62,8 +68,11 @@ async function headlessBatchHost(
   filter: FilterName | undefined,
   detector: DetectorName,
   upright: PageOrientationDetector | undefined,
+  threads: number | undefined,
 ): Promise<PageBatchHost> {
   const { cv } = await loadOpenCv();
+  // The warp and the filter on every core (the same bytes as the OpenCV calls).
+  const pool = kernelPool(threads);
   const ctx = {
     cv,
     files: store.fs,
@@ -72,8 +81,9 @@ async function headlessBatchHost(
     random: store.random,
     jpeg: sharpJpeg,
     log: () => undefined,
-    // The warp and the filter on every core (the same bytes as the OpenCV calls).
-    pool: createNodeKernelPool(),
+    pool,
+    // Pictures are decoded straight into the memory the pool's threads share.
+    pixels: (n: number) => poolBytes(pool, n),
   };
   const ops = new ImageOps(ctx);
   return {
@@ -117,12 +127,13 @@ const scanCommand: Command = {
   words: ['scan'],
   summary: 'Make one document of scanned pages: corners found, page straightened and filtered.',
   usage:
-    '--dir APPDOCS [--folder NAME] [--filter NAME] [--detector standard|enhanced] [--no-ocr] [--keep-orientation] FILES...',
+    '--dir APPDOCS [--folder NAME] [--filter NAME] [--detector standard|enhanced] [--threads N] [--no-ocr] [--keep-orientation] FILES...',
   details: [
     '--dir APPDOCS   the application documents directory (box files and the "Orbiquel" folder)',
     '--folder NAME   an existing folder to put the document in (default: the root level "home")',
     `--filter NAME   one of ${FILTER_NAMES.join(', ')} (default: none, the straightened photo)`,
     '--detector NAME standard (default) or enhanced: the corner detector for each page',
+    THREADS_HELP,
     'Each picture is stored as the page\'s "original"; its straightened, filtered picture becomes',
     '"edited" and its text is recognised (in English, on this machine) before the command ends.',
     'A page whose corners cannot be straightened keeps its picture as it is.',
@@ -138,7 +149,9 @@ const scanCommand: Command = {
       detector: { type: 'string' },
       'no-ocr': { type: 'boolean' },
       'keep-orientation': { type: 'boolean' },
+      ...THREADS_OPTION,
     });
+    const threads = threadsOption(values.threads);
     requirePositionals(positionals, ['FILES...'], 1);
     if (!values.dir) throw usageError('Missing --dir APPDOCS.');
     if (values.filter !== undefined && !isFilterName(values.filter)) {
@@ -152,7 +165,7 @@ const scanCommand: Command = {
       const folder = chosenFolder(store, values.folder);
       await store.fs.mkdir(store.tempdirectory);
       const upright = values['keep-orientation'] ? undefined : createNodeOrientationDetector();
-      const host = await headlessBatchHost(store, filter, detector, upright);
+      const host = await headlessBatchHost(store, filter, detector, upright, threads);
       const ctx: ImportContext = { store, images: new NodeImageService() };
       const flow: NewDocFlow = {
         chooseOption: async () => 'edit',

@@ -148,3 +148,41 @@ describe('nuvrel filter', () => {
     expect(r.err).toMatch(/Cannot read .*junk\.jpg/);
   });
 });
+
+describe('--threads', () => {
+  it.each([
+    ['filter', '--filter', 'Magic1'],
+    ['warp', '--corners', '90,80,510,96,540,736,60,704'],
+  ])('%s writes the same picture on one thread and on three', async (command, ...args) => {
+    const outs = [];
+    for (const threads of ['1', '3']) {
+      const out = path.join(dir, `threads-${command}-${threads}.png`);
+      const r = await run(command, photo, ...args, '--out', out, '--threads', threads);
+      expect(r.code).toBe(0);
+      expect(JSON.parse(r.out).out).toBe(out);
+      outs.push(await readFile(out));
+    }
+    expect(Buffer.compare(outs[0]!, outs[1]!)).toBe(0);
+  });
+
+  it.each([
+    { value: '0', msg: /--threads must be a whole number from 1 to 1024; got "0"/ },
+    { value: '1.5', msg: /--threads must be a whole number/ },
+    { value: 'many', msg: /--threads must be a whole number/ },
+    { value: '', msg: /--threads must be a whole number/ },
+    { value: '-2', msg: /--threads/ },
+  ])('--threads "$value" is a usage error', async ({ value, msg }) => {
+    const r = await run(
+      'filter',
+      photo,
+      '--filter',
+      'Gray',
+      '--out',
+      path.join(dir, 't.png'),
+      '--threads',
+      value,
+    );
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(msg);
+  });
+});

@@ -10,7 +10,7 @@ import {
 } from './command.ts';
 import { pictureTypeFor } from '../core/platform/raster.ts';
 import type { VisionContext } from '../core/vision/context.ts';
-import { readPicture, writePicture } from '../core/vision/context.ts';
+import { readPicture, writePicture, type PictureFiles } from '../core/vision/context.ts';
 import {
   DEFAULT_DETECTOR,
   DETECTOR_NAMES,
@@ -20,7 +20,7 @@ import {
 } from '../core/vision/detectors.ts';
 import { FILTER_NAMES, isFilterName } from '../core/vision/filters.ts';
 import { filterRasterInPool } from '../core/vision/parallel/filters.ts';
-import { toPoolBytes, type KernelPool } from '../core/vision/parallel/pool.ts';
+import { poolBytes, toPoolBytes, type KernelPool } from '../core/vision/parallel/pool.ts';
 import { warpRasterInPool } from '../core/vision/parallel/warp.ts';
 import { wholePictureCorners, type Corners, type NormalizedPoint } from '../core/vision/points.ts';
 import { prCropImage, type CornerCoordinates } from '../core/vision/warp.ts';
@@ -29,16 +29,43 @@ import { createNodeKernelPool } from '../platform/node/kernelPool.ts';
 import { loadOpenCv } from '../platform/node/opencv.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 
-async function visionContext(log?: (line: string) => void): Promise<VisionContext> {
+async function visionContext(
+  log?: (line: string) => void,
+  kernels?: KernelPool,
+): Promise<VisionContext> {
   const { cv } = await loadOpenCv();
-  return { cv, files: new NodeFileSystem(), codec: nodeRasterCodec, ...(log ? { log } : {}) };
+  return {
+    cv,
+    files: new NodeFileSystem(),
+    codec: nodeRasterCodec,
+    ...(log ? { log } : {}),
+    // Pictures are decoded straight into the memory the kernel threads share.
+    ...(kernels ? { pixels: (n: number) => poolBytes(kernels, n) } : {}),
+  };
 }
 
-/** The image kernels' threads, shared by the commands of this process. */
-let kernelPool: KernelPool | undefined;
-function pool(): KernelPool {
-  kernelPool ??= createNodeKernelPool();
-  return kernelPool;
+/** The image kernels' threads by their count, shared by the commands of this process. */
+const kernelPools = new Map<number | undefined, KernelPool>();
+export function kernelPool(threads: number | undefined): KernelPool {
+  let p = kernelPools.get(threads);
+  if (!p) {
+    p = createNodeKernelPool(threads === undefined ? {} : { size: threads });
+    kernelPools.set(threads, p);
+  }
+  return p;
+}
+
+export const THREADS_OPTION = { threads: { type: 'string' } } as const;
+export const THREADS_HELP =
+  '--threads N  threads for the warp and the filters (default: every core this process may use)';
+
+/** The value of --threads: a whole number of at least 1, or undefined for every core. */
+export function threadsOption(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(n) || n < 1 || n > 1024)
+    throw usageError(`--threads must be a whole number from 1 to 1024; got "${value}".`);
+  return n;
 }
 
 function requireFile(path: string): void {
@@ -120,16 +147,19 @@ function parseCorners(text: string): CornerCoordinates {
 const warp: Command = {
   words: ['warp'],
   summary: 'Straighten a page with a perspective warp between four pixel corners',
-  usage: 'IMAGE --corners x1,y1,x2,y2,x3,y3,x4,y4 --out FILE',
+  usage: 'IMAGE --corners x1,y1,x2,y2,x3,y3,x4,y4 --out FILE [--threads N]',
   details: [
     '--corners  pixel corners: topleft, topright, bottomright, bottomleft',
     '--out      output picture (.jpg/.jpeg JPEG quality 95, .png)',
+    THREADS_HELP,
   ],
   async run(args, io) {
     const { positionals, values } = parseCommandArgs(args, {
       corners: { type: 'string' },
       out: { type: 'string' },
+      ...THREADS_OPTION,
     });
+    const threads = threadsOption(values.threads);
     requirePositionals(positionals, ['IMAGE']);
     if (!values.corners) throw usageError('Missing --corners.');
     if (!values.out) throw usageError('Missing --out FILE.');
@@ -138,33 +168,39 @@ const warp: Command = {
     requireFile(positionals[0]!);
     requireAcceptablePicture(positionals[0]!);
     const logs: string[] = [];
-    const ctx = await visionContext((l) => logs.push(l));
+    const kernels = kernelPool(threads);
+    const ctx = await visionContext((l) => logs.push(l), kernels);
     // On the kernel pool: the bytes of OpenCV's warpPerspective, on every core.
-    const out = await prCropImage(ctx, positionals[0]!, values.out, coords, (src, c) =>
-      warpRasterInPool(ctx.cv, pool(), src, c),
-    );
-    if (!out)
+    let size: { width: number; height: number } | undefined;
+    const out = await prCropImage(ctx, positionals[0]!, values.out, coords, async (src, c) => {
+      const warped = await warpRasterInPool(ctx.cv, kernels, src, c);
+      size = { width: warped.width, height: warped.height };
+      return warped;
+    });
+    if (!out || !size)
       throw new CliError(
         `${logs.join(' ') || 'The warp failed.'} Check that the corners enclose an area and the picture is readable.`,
       );
-    const result = await ctx.codec.decode(await ctx.files.readFile(out), 'color');
-    printJson(io, { out, width: result.width, height: result.height });
+    printJson(io, { out, width: size.width, height: size.height });
   },
 };
 
 const filter: Command = {
   words: ['filter'],
   summary: 'Apply an enhancement filter to a picture',
-  usage: `IMAGE --filter ${FILTER_NAMES.join('|')} --out FILE`,
+  usage: `IMAGE --filter ${FILTER_NAMES.join('|')} --out FILE [--threads N]`,
   details: [
     '--filter  Magic1, Magic2 (colour), Gray, BW1, BW2 (grey)',
     '--out     output picture (.jpg/.jpeg JPEG quality 95, .png)',
+    THREADS_HELP,
   ],
   async run(args, io) {
     const { positionals, values } = parseCommandArgs(args, {
       filter: { type: 'string' },
       out: { type: 'string' },
+      ...THREADS_OPTION,
     });
+    const threads = threadsOption(values.threads);
     requirePositionals(positionals, ['IMAGE']);
     const name = values.filter;
     if (!name || !isFilterName(name))
@@ -173,7 +209,13 @@ const filter: Command = {
     requireWritableType(values.out);
     requireFile(positionals[0]!);
     requireAcceptablePicture(positionals[0]!);
-    const ctx = await visionContext();
+    const kernels = kernelPool(threads);
+    // The filters need no OpenCV: the pool's kernels give its bytes.
+    const ctx: PictureFiles = {
+      files: new NodeFileSystem(),
+      codec: nodeRasterCodec,
+      pixels: (n) => poolBytes(kernels, n),
+    };
     let src;
     try {
       src = await readPicture(ctx, positionals[0]!, 'color');
@@ -181,8 +223,11 @@ const filter: Command = {
       throw new CliError(`Cannot read ${positionals[0]}: ${(error as Error).message}`);
     }
     // On the kernel pool: the bytes of the OpenCV filter, on every core.
-    const p = pool();
-    const result = await filterRasterInPool(p, { ...src, data: toPoolBytes(p, src.data) }, name);
+    const result = await filterRasterInPool(
+      kernels,
+      { ...src, data: toPoolBytes(kernels, src.data) },
+      name,
+    );
     await writePicture(ctx, values.out, result);
     printJson(io, {
       out: values.out,

@@ -18,13 +18,17 @@ export interface Raster {
 /** 'color' reads like imread with IMREAD_COLOR, 'grey' like IMREAD_GRAYSCALE. */
 export type DecodeMode = 'color' | 'grey';
 
+/** length bytes for a decoded picture's pixels; every byte is written by the decoder. */
+export type PixelAllocator = (length: number) => Uint8Array;
+
 export interface RasterCodec {
   /**
    * Decodes JPEG or PNG bytes. Like imread in OpenCV 4, the EXIF orientation is applied
    * and an alpha channel is dropped. Fails with RasterDecodeError for bytes that are
-   * not a picture.
+   * not a picture. With `alloc`, a codec may put the pixels in the array it returns
+   * (memory image threads share) instead of its own.
    */
-  decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster>;
+  decode(bytes: Uint8Array, mode: DecodeMode, alloc?: PixelAllocator): Promise<Raster>;
   /**
    * Encodes by the file name's extension like imwrite with no parameters: ".jpg"/".jpeg"
    * as JPEG quality 95, ".png" as PNG. Fails with UnsupportedPictureTypeError otherwise.

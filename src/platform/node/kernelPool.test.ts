@@ -3,7 +3,6 @@ import { availableParallelism } from 'node:os';
 import {
   chunkRows,
   poolBytes,
-  poolSizeFor,
   ThreadKernelPool,
 } from '../../core/vision/parallel/pool.ts';
 import { bgrToGrey, contrastTable } from '../../core/vision/kernels.ts';

@@ -26,6 +26,29 @@ describe('node raster codec', () => {
     expect([data[0], data[2]]).toEqual([bgr.data[2], bgr.data[0]]);
   });
 
+  it.each(['color', 'grey'] as const)(
+    'decodes into the memory it is given (%s), the same pixels',
+    async (mode) => {
+      const png = await codec.encode(bgr, 'x.png');
+      const given: Uint8Array[] = [];
+      const alloc = (n: number) => {
+        const bytes = new Uint8Array(new SharedArrayBuffer(n));
+        given.push(bytes);
+        return bytes;
+      };
+      const plain = await codec.decode(png, mode);
+      const into = await codec.decode(png, mode, alloc);
+      expect(given).toHaveLength(1);
+      expect(into.data).toBe(given[0]);
+      expect([into.width, into.height, into.format]).toEqual([
+        plain.width,
+        plain.height,
+        plain.format,
+      ]);
+      expect(Buffer.compare(into.data, plain.data)).toBe(0);
+    },
+  );
+
   it('writes grey rasters as one-channel pictures', async () => {
     const grey: Raster = {
       width: 2,

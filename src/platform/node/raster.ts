@@ -4,6 +4,7 @@ import {
   UnsupportedPictureTypeError,
   pictureTypeFor,
   type DecodeMode,
+  type PixelAllocator,
   type Raster,
   type RasterCodec,
 } from '../../core/platform/raster.ts';
@@ -30,7 +31,7 @@ function checkOrRefuse(bytes: Uint8Array): void {
 }
 
 export const nodeRasterCodec: RasterCodec = {
-  async decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster> {
+  async decode(bytes: Uint8Array, mode: DecodeMode, alloc?: PixelAllocator): Promise<Raster> {
     checkOrRefuse(bytes);
     let decoded: { data: Buffer; info: OutputInfo };
     try {
@@ -51,20 +52,22 @@ export const nodeRasterCodec: RasterCodec = {
     if (channels !== 3 || width <= 0 || height <= 0) {
       throw new RasterDecodeError(`unexpected ${channels}-channel output`);
     }
-    const data = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length);
+    const rgb = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length);
     const simd = await loadNodeSimdKernels();
     const pixels = width * height;
     if (mode === 'color') {
-      if (simd) simd.swapRedBlue(data, data, 0, pixels);
-      else swapRedBlue(data, data);
-      return { width, height, format: 'bgr', data };
+      // The channel swap writes straight into the caller's memory: no copy afterwards.
+      const bgr = alloc ? alloc(rgb.length) : rgb;
+      if (simd) simd.swapRedBlue(rgb, bgr, 0, pixels);
+      else swapRedBlue(rgb, bgr);
+      return { width, height, format: 'bgr', data: bgr };
     }
-    const grey = new Uint8Array(pixels);
+    const grey = alloc ? alloc(pixels) : new Uint8Array(pixels);
     // Grey straight from sharp's RGB order: no swap needed.
-    if (simd) simd.grey(data, grey, 0, pixels, undefined, 'rgb');
+    if (simd) simd.grey(rgb, grey, 0, pixels, undefined, 'rgb');
     else {
-      swapRedBlue(data, data);
-      bgrToGrey(data, grey, 0, pixels);
+      swapRedBlue(rgb, rgb);
+      bgrToGrey(rgb, grey, 0, pixels);
     }
     return { width, height, format: 'grey', data: grey };
   },
