@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { availableParallelism } from 'node:os';
-import {
-  chunkRows,
-  poolBytes,
-  ThreadKernelPool,
-} from '../../core/vision/parallel/pool.ts';
+import { chunkRows, poolBytes, ThreadKernelPool } from '../../core/vision/parallel/pool.ts';
 import { bgrToGrey, contrastTable } from '../../core/vision/kernels.ts';
 import { createNodeKernelPool } from './kernelPool.ts';
 
