@@ -183,7 +183,7 @@ async function runOnCores(
       : [`pool/${single}`]),
   ];
   const pad = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(11))).join('');
+    cells.map((c, i) => (i === 0 ? c.padEnd(16) : c.padStart(12))).join('');
   console.log(pad(head));
   for (const [step, row] of figures) {
     const pool = row.get('pool');
@@ -208,7 +208,8 @@ async function runOnCores(
     usageBefore.callerBusyMs;
   const wall = usageAfter.wallMs - usageBefore.wallMs;
   console.log(
-    `pool threads busy ${((100 * busy) / (wall * n)).toFixed(0)} % of the pooled runs' time ` +
+    (hello.simdUnavailable ? `simd 1 not run: ${hello.simdUnavailable}; ` : '') +
+      `pool threads busy ${((100 * busy) / (wall * n)).toFixed(0)} % of the pooled runs' time ` +
       `(${usageAfter.runs - usageBefore.runs} runs); warp and filters of every path ` +
       (hello.mismatches.length === 0
         ? 'gave the bytes of the OpenCV calls on this page'
@@ -253,14 +254,14 @@ export async function run(): Promise<void> {
         '"js 1" / "simd 1" the pool\'s plain-JS / WebAssembly SIMD kernels in one thread, ' +
         '"pool N" the SIMD kernels on N threads (this one included), "pool js N" the plain-JS ones',
     );
-    await runOnCores(file, allCores, allCores, STEPS, ['opencv.js', 'fast', 'js 1', 'pool']);
+    await runOnCores(file, allCores, allCores, STEPS, PATHS);
     if (allCores > SUBSET)
       await runOnCores(
         file,
         SUBSET,
         allCores,
         ['warp', ...FILTER_NAMES, 'pipeline'],
-        ['fast', 'pool'],
+        ['fast', 'simd 1', 'pool'],
       );
     console.log(
       '\nanchors (the issue, before this work): pooled pipeline 259–274 ms vs native 214–237 (1 thread) ' +
