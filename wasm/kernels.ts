@@ -9,20 +9,59 @@ export function heapBase(): usize {
 }
 
 // ---- contrast: convertTo(8U, scale, beta) = saturate(nearest(f32(v)·scale + beta))
+// Set once per call by setContrast. Where the caller found that a small-integer form
+// gives the same 256 results (scale = m / d: saturate(round((v·m + add) / d)), with the
+// division as a rounding Q15 multiply), that form runs: 9 instructions per 16 bytes
+// instead of 29.
 
-@inline
-function contrast4(v: v128, s: v128, b: v128): v128 {
-  return i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.add(f32x4.mul(f32x4.convert_i32x4_s(v), s), b)));
+let useInt = false;
+let fScale: f32 = 1;
+let fBeta: f32 = 0;
+let iMul: i32 = 0;
+let iAdd: i32 = 0;
+let iQ15: i32 = 0;
+let vScale = f32x4.splat(1);
+let vBeta = f32x4.splat(0);
+let vMul = i16x8.splat(0);
+let vAdd = i16x8.splat(0);
+let vQ15 = i16x8.splat(0);
+
+/** The contrast step of the next contrast() / grey() calls; q15 = 0: the f32 form. */
+export function setContrast(scale: f32, beta: f32, mul: i32, add: i32, q15: i32): void {
+  useInt = q15 != 0;
+  fScale = scale;
+  fBeta = beta;
+  iMul = mul;
+  iAdd = add;
+  iQ15 = q15;
+  vScale = f32x4.splat(scale);
+  vBeta = f32x4.splat(beta);
+  vMul = i16x8.splat(<i16>mul);
+  vAdd = i16x8.splat(<i16>add);
+  vQ15 = i16x8.splat(<i16>q15);
 }
 
 @inline
-function contrast16(v: v128, s: v128, b: v128): v128 {
+function contrast4(v: v128): v128 {
+  return i32x4.trunc_sat_f32x4_s(
+    f32x4.nearest(f32x4.add(f32x4.mul(f32x4.convert_i32x4_s(v), vScale), vBeta)),
+  );
+}
+
+@inline
+function contrast16(v: v128): v128 {
   const lo = i16x8.extend_low_i8x16_u(v);
   const hi = i16x8.extend_high_i8x16_u(v);
-  const r0 = contrast4(i32x4.extend_low_i16x8_u(lo), s, b);
-  const r1 = contrast4(i32x4.extend_high_i16x8_u(lo), s, b);
-  const r2 = contrast4(i32x4.extend_low_i16x8_u(hi), s, b);
-  const r3 = contrast4(i32x4.extend_high_i16x8_u(hi), s, b);
+  if (useInt) {
+    return i8x16.narrow_i16x8_u(
+      i16x8.q15mulr_sat_s(i16x8.add(i16x8.mul(lo, vMul), vAdd), vQ15),
+      i16x8.q15mulr_sat_s(i16x8.add(i16x8.mul(hi, vMul), vAdd), vQ15),
+    );
+  }
+  const r0 = contrast4(i32x4.extend_low_i16x8_u(lo));
+  const r1 = contrast4(i32x4.extend_high_i16x8_u(lo));
+  const r2 = contrast4(i32x4.extend_low_i16x8_u(hi));
+  const r3 = contrast4(i32x4.extend_high_i16x8_u(hi));
   return i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(r0, r1), i16x8.narrow_i32x4_s(r2, r3));
 }
 
@@ -32,17 +71,20 @@ function saturate8(v: i32): u8 {
 }
 
 @inline
-function contrast1(v: u32, scale: f32, beta: f32): u8 {
-  return saturate8(<i32>nearest<f32>(<f32>v * scale + beta));
+function contrast1(v: u32): u8 {
+  if (useInt) {
+    const t = <i32>(<i16>(<i32>v * iMul + iAdd));
+    const q = (t * iQ15 + 16384) >> 15;
+    return saturate8(q > 32767 ? 32767 : q < -32768 ? -32768 : q);
+  }
+  return saturate8(<i32>nearest<f32>(<f32>v * fScale + fBeta));
 }
 
 /** dst[i] = contrast(src[i]) for i in [0, n); dst may be src. */
-export function contrast(src: usize, dst: usize, n: usize, scale: f32, beta: f32): void {
-  const s = f32x4.splat(scale);
-  const b = f32x4.splat(beta);
+export function contrast(src: usize, dst: usize, n: usize): void {
   let i: usize = 0;
-  for (; i + 16 <= n; i += 16) v128.store(dst + i, contrast16(v128.load(src + i), s, b));
-  for (; i < n; i++) store<u8>(dst + i, contrast1(load<u8>(src + i), scale, beta));
+  for (; i + 16 <= n; i += 16) v128.store(dst + i, contrast16(v128.load(src + i)));
+  for (; i < n; i++) store<u8>(dst + i, contrast1(load<u8>(src + i)));
 }
 
 // ---- grey: (p0·k0 + p1·k1 + p2·k2 + 2¹⁴) >> 15 over 3-byte pixels
@@ -61,7 +103,7 @@ function greyQuad(g: v128, kA: v128, kB: v128, one: v128): v128 {
 /**
  * Grey values of pixels [0, npix): k0, k1, k2 weigh the pixel's first, second and third
  * byte (B, G, R order for BGR, reversed for RGB). With useContrast each byte first goes
- * through the contrast step.
+ * through the contrast step (setContrast).
  */
 export function grey(
   src: usize,
@@ -71,14 +113,10 @@ export function grey(
   k1: i32,
   k2: i32,
   useContrast: bool,
-  scale: f32,
-  beta: f32,
 ): void {
   const kA = i32x4.splat((k1 << 16) | k0);
   const kB = i32x4.splat((16384 << 16) | k2);
   const one = i32x4.splat(1 << 16);
-  const s = f32x4.splat(scale);
-  const b = f32x4.splat(beta);
   let p: usize = 0;
   for (; p + 16 <= npix; p += 16) {
     const q = src + p * 3;
@@ -86,9 +124,9 @@ export function grey(
     let v1 = v128.load(q, 16);
     let v2 = v128.load(q, 32);
     if (useContrast) {
-      v0 = contrast16(v0, s, b);
-      v1 = contrast16(v1, s, b);
-      v2 = contrast16(v2, s, b);
+      v0 = contrast16(v0);
+      v1 = contrast16(v1);
+      v2 = contrast16(v2);
     }
     const g1 = i8x16.shuffle(v0, v1, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 0, 0, 0, 0);
     const g2 = i8x16.shuffle(v1, v2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 0, 0, 0, 0);
@@ -108,9 +146,9 @@ export function grey(
     let m: u32 = load<u8>(q, 1);
     let c: u32 = load<u8>(q, 2);
     if (useContrast) {
-      a = contrast1(a, scale, beta);
-      m = contrast1(m, scale, beta);
-      c = contrast1(c, scale, beta);
+      a = contrast1(a);
+      m = contrast1(m);
+      c = contrast1(c);
     }
     store<u8>(dst + p, <u8>((a * k0 + m * k1 + c * k2 + 16384) >> 15));
   }

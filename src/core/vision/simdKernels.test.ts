@@ -6,7 +6,7 @@ import { rgbaToBgr, swapRedBlue, toRgbaPixels } from './channels.ts';
 import { boxRounding } from './kernels.ts';
 import type { OpenCv } from './opencv.ts';
 import { inverseTransform } from './parallel/warp.ts';
-import { SimdKernels, sourceRows } from './simdKernels.ts';
+import { integerContrast, SimdKernels, sourceRows } from './simdKernels.ts';
 import { perspectiveTransform, sourcePoints, warpRaster, warpSize } from './warp.ts';
 
 let cv: OpenCv;
@@ -55,16 +55,25 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
 const LENGTHS = [0, 1, 15, 16, 17, 47, 1000, (1 << 18) + 5];
 
 describe('SIMD element kernels equal OpenCV', () => {
-  it.each([-80, -140, 0, 100])('convertTo(-1, 1.2, %d), lengths and offsets', (beta) => {
+  // 1.2 takes the small-integer form of the step; 1.5 and 0.7 the f32 one.
+  it.each([
+    [1.2, -80],
+    [1.2, -140],
+    [1.2, 0],
+    [1.2, 100],
+    [1.5, -3],
+    [0.7, 10.5],
+  ])('convertTo(-1, %d, %d), lengths and offsets', (scale, beta) => {
+    expect(integerContrast(scale, beta) !== undefined).toBe(scale === 1.2);
     for (const n of LENGTHS) {
       const src = randomBytes(n + 3, n);
       const expected = withCv((t) => {
         const out = t(new cv.Mat());
-        t(mat(src, 1, src.length, 1)).convertTo(out, -1, 1.2, beta);
+        t(mat(src, 1, src.length, 1)).convertTo(out, -1, scale, beta);
         return bytesOf(out);
       });
       const ours = new Uint8Array(src.length);
-      simd.contrast(src, ours, 3, src.length, 1.2, beta);
+      simd.contrast(src, ours, 3, src.length, scale, beta);
       expect(firstDifference(ours.subarray(3), expected.subarray(3))).toBe(-1);
       expect(Array.from(ours.subarray(0, 3))).toEqual([0, 0, 0].slice(0, Math.min(3, n + 3)));
     }
@@ -88,10 +97,12 @@ describe('SIMD element kernels equal OpenCV', () => {
   });
 
   it.each([
-    { name: 'no contrast', beta: undefined },
-    { name: 'β = −80', beta: -80 },
-    { name: 'β = −140', beta: -140 },
-  ])('cvtColor(BGR2GRAY), $name, pixel counts around the steps', ({ beta }) => {
+    { name: 'no contrast', scale: 1.2, beta: undefined },
+    { name: 'β = −80', scale: 1.2, beta: -80 },
+    { name: 'β = −140', scale: 1.2, beta: -140 },
+    { name: 'scale 1.5, β = −3 (f32 form)', scale: 1.5, beta: -3 },
+  ])('cvtColor(BGR2GRAY), $name, pixel counts around the steps', ({ scale, beta }) => {
+    const contrast = beta === undefined ? undefined : { scale, beta };
     for (const n of LENGTHS) {
       const data = randomBytes(n * 3, n + 7);
       const expected = withCv((t) => {
@@ -99,7 +110,7 @@ describe('SIMD element kernels equal OpenCV', () => {
         if (n === 0) return new Uint8Array(0);
         if (beta !== undefined) {
           const c = t(new cv.Mat());
-          m.convertTo(c, -1, 1.2, beta);
+          m.convertTo(c, -1, scale, beta);
           m = c;
         }
         const g = t(new cv.Mat());
@@ -107,13 +118,13 @@ describe('SIMD element kernels equal OpenCV', () => {
         return bytesOf(g);
       });
       const ours = new Uint8Array(n);
-      simd.grey(data, ours, 0, n, beta === undefined ? undefined : { scale: 1.2, beta });
+      simd.grey(data, ours, 0, n, contrast);
       expect(firstDifference(ours, expected)).toBe(-1);
       // Reading RGB order directly gives the grey of the swapped pixels.
       const rgb = new Uint8Array(data.length);
       swapRedBlue(data, rgb);
       const fromRgb = new Uint8Array(n);
-      simd.grey(rgb, fromRgb, 0, n, beta === undefined ? undefined : { scale: 1.2, beta }, 'rgb');
+      simd.grey(rgb, fromRgb, 0, n, contrast, 'rgb');
       expect(firstDifference(fromRgb, expected)).toBe(-1);
     }
   });

@@ -8,13 +8,14 @@
  * rows out, a band of at most BAND_ROWS rows (or CHUNK elements) at a time, so the
  * module's memory stays a few megabytes whatever the picture size.
  */
-import { reflect101, type Plane } from './kernels.ts';
+import { contrastTable, reflect101, type Plane } from './kernels.ts';
 
 /** What the module exports (pointers and sizes are byte offsets into its memory). */
 export interface SimdExports {
   memory: { buffer: ArrayBuffer; grow(pages: number): number };
   heapBase(): number;
-  contrast(src: number, dst: number, n: number, scale: number, beta: number): void;
+  setContrast(scale: number, beta: number, mul: number, add: number, q15: number): void;
+  contrast(src: number, dst: number, n: number): void;
   grey(
     src: number,
     dst: number,
@@ -23,8 +24,6 @@ export interface SimdExports {
     k1: number,
     k2: number,
     useContrast: number,
-    scale: number,
-    beta: number,
   ): void;
   divide(a: number, b: number, dst: number, n: number, scale: number): void;
   box(
@@ -65,6 +64,7 @@ export interface SimdExports {
 export const SIMD_EXPORTS = [
   'memory',
   'heapBase',
+  'setContrast',
   'contrast',
   'grey',
   'divide',
@@ -101,6 +101,38 @@ const Y_R = 9798;
 
 const align16 = (n: number) => (n + 15) & ~15;
 
+/** i16x8.q15mulr_sat_s on one lane. */
+const q15mulr = (a: number, b: number) => Math.max(-32768, Math.min(32767, (a * b + 16384) >> 15));
+
+/**
+ * A small-integer form of the contrast step (saturate(round((v·mul + add) / d)), the
+ * division a rounding Q15 multiply by 2¹⁵ / d, all in i16 lanes) that gives
+ * contrastTable(scale, beta) on all 256 values, or undefined. Checked here on every
+ * value, so it is the same step whenever it is used.
+ */
+export function integerContrast(
+  scale: number,
+  beta: number,
+): { mul: number; add: number; q15: number } | undefined {
+  const table = contrastTable(scale, beta);
+  for (let d = 1; d <= 16; d++) {
+    const mul = Math.round(scale * d);
+    const add = Math.round(beta * d);
+    const q15 = Math.round(32768 / d);
+    if (Math.abs(mul - scale * d) > 1e-4 || q15 > 32767 || Math.abs(add) > 32767) continue;
+    let same = true;
+    for (let v = 0; v < 256 && same; v++) {
+      const t = (((v * mul + add) << 16) >> 16) | 0;
+      const q = q15mulr(t, q15);
+      same = (q < 0 ? 0 : q > 255 ? 255 : q) === table[v];
+    }
+    if (same) return { mul, add, q15 };
+  }
+  return undefined;
+}
+
+const integerForms = new Map<string, { mul: number; add: number; q15: number } | undefined>();
+
 export class SimdKernels {
   private readonly x: SimdExports;
   private readonly base: number;
@@ -126,6 +158,20 @@ export class SimdKernels {
     return out;
   }
 
+  /** Sets the module's contrast step (its small-integer form where that is exact). */
+  private useContrast(c: ContrastStep): void {
+    const key = `${c.scale}/${c.beta}`;
+    if (!integerForms.has(key)) integerForms.set(key, integerContrast(c.scale, c.beta));
+    const form = integerForms.get(key);
+    this.x.setContrast(
+      Math.fround(c.scale),
+      Math.fround(c.beta),
+      form?.mul ?? 0,
+      form?.add ?? 0,
+      form?.q15 ?? 0,
+    );
+  }
+
   private bytes(ptr: number, length: number): Uint8Array {
     return new Uint8Array(this.x.memory.buffer, ptr, length);
   }
@@ -139,11 +185,12 @@ export class SimdKernels {
     scale: number,
     beta: number,
   ): void {
+    this.useContrast({ scale, beta });
     for (let a = from; a < to; a += CHUNK) {
       const n = Math.min(CHUNK, to - a);
       const [p] = this.layout([n]) as [number];
       this.bytes(p, n).set(src.subarray(a, a + n));
-      this.x.contrast(p, p, n, Math.fround(scale), Math.fround(beta));
+      this.x.contrast(p, p, n);
       dst.set(this.bytes(p, n), a);
     }
   }
@@ -161,21 +208,12 @@ export class SimdKernels {
     order: 'bgr' | 'rgb' = 'bgr',
   ): void {
     const [k0, k2] = order === 'bgr' ? [Y_B, Y_R] : [Y_R, Y_B];
+    if (contrast) this.useContrast(contrast);
     for (let a = from; a < to; a += CHUNK) {
       const n = Math.min(CHUNK, to - a);
       const [s, d] = this.layout([n * 3, n]) as [number, number];
       this.bytes(s, n * 3).set(src.subarray(a * 3, (a + n) * 3));
-      this.x.grey(
-        s,
-        d,
-        n,
-        k0,
-        Y_G,
-        k2,
-        contrast ? 1 : 0,
-        Math.fround(contrast?.scale ?? 1),
-        Math.fround(contrast?.beta ?? 0),
-      );
+      this.x.grey(s, d, n, k0, Y_G, k2, contrast ? 1 : 0);
       dst.set(this.bytes(d, n), a);
     }
   }
@@ -246,14 +284,10 @@ export class SimdKernels {
         4 * lanes,
       ]) as [number, number, number, number, number, number];
       this.bytes(block, blockLen).set(data.subarray(lo * rowLen, (hi + 1) * rowLen));
-      if (contrast)
-        this.x.contrast(
-          block,
-          block,
-          blockLen,
-          Math.fround(contrast.scale),
-          Math.fround(contrast.beta),
-        );
+      if (contrast) {
+        this.useContrast(contrast);
+        this.x.contrast(block, block, blockLen);
+      }
       const table = new Uint32Array(this.x.memory.buffer, rows, windowRows);
       for (let k = 0; k < windowRows; k++) table[k] = block + (source[k]! - lo) * rowLen;
       this.x.box(
