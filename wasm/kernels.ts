@@ -478,26 +478,55 @@ export function warp(
     for (let bx = 0; bx < dw; bx += bw0) {
       const bw = bw0 < dw - bx ? bw0 : dw - bx;
       const fbx = <f64>bx;
-      const vX0 = f64x2.splat(M0 * fbx + M1 * fy + M2);
-      const vY0 = f64x2.splat(M3 * fbx + M4 * fy + M5);
-      const vW0 = f64x2.splat(M6 * fbx + M7 * fy + M8);
+      const X0 = M0 * fbx + M1 * fy + M2;
+      const Y0 = M3 * fbx + M4 * fy + M5;
+      const W0 = M6 * fbx + M7 * fy + M8;
+      const vX0 = f64x2.splat(X0);
+      const vY0 = f64x2.splat(Y0);
+      const vW0 = f64x2.splat(W0);
+      // Where the denominator keeps its sign over the block (it is linear in x) and the
+      // coordinates stay far inside ±2²⁰, the clamps of the fixed-point step change
+      // nothing and are left out.
+      const xEnd = <f64>(((bw + 3) & ~3) - 1);
+      const W1 = W0 + M6 * xEnd;
+      const wMin = Math.min(Math.abs(W0), Math.abs(W1)) * 0.999;
+      const safe =
+        ((W0 > 0 && W1 > 0) || (W0 < 0 && W1 < 0)) &&
+        (Math.abs(X0) + Math.abs(M0) * xEnd) * 32 < 1048576 * wMin &&
+        (Math.abs(Y0) + Math.abs(M3) * xEnd) * 32 < 1048576 * wMin;
       let fx = f64x2(0.0, 1.0);
       for (let x1 = 0; x1 < bw; x1 += 4) {
         let W = f64x2.add(vW0, f64x2.mul(vM6, fx));
         // C++ `W ? 32 / W : 0`: NaN counts as true.
-        W = v128.bitselect(f64x2.div(thirtyTwo, W), zero, f64x2.ne(W, zero));
-        const xa = fixed2(f64x2.mul(f64x2.add(vX0, f64x2.mul(vM0, fx)), W), intMax, intMin);
-        const ya = fixed2(f64x2.mul(f64x2.add(vY0, f64x2.mul(vM3, fx)), W), intMax, intMin);
+        W = safe ? f64x2.div(thirtyTwo, W) : v128.bitselect(f64x2.div(thirtyTwo, W), zero, f64x2.ne(W, zero));
+        const fxa = f64x2.mul(f64x2.add(vX0, f64x2.mul(vM0, fx)), W);
+        const fya = f64x2.mul(f64x2.add(vY0, f64x2.mul(vM3, fx)), W);
         fx = f64x2.add(fx, two);
         W = f64x2.add(vW0, f64x2.mul(vM6, fx));
-        W = v128.bitselect(f64x2.div(thirtyTwo, W), zero, f64x2.ne(W, zero));
-        const xb = fixed2(f64x2.mul(f64x2.add(vX0, f64x2.mul(vM0, fx)), W), intMax, intMin);
-        const yb = fixed2(f64x2.mul(f64x2.add(vY0, f64x2.mul(vM3, fx)), W), intMax, intMin);
+        W = safe ? f64x2.div(thirtyTwo, W) : v128.bitselect(f64x2.div(thirtyTwo, W), zero, f64x2.ne(W, zero));
+        const fxb = f64x2.mul(f64x2.add(vX0, f64x2.mul(vM0, fx)), W);
+        const fyb = f64x2.mul(f64x2.add(vY0, f64x2.mul(vM3, fx)), W);
         fx = f64x2.add(fx, two);
-        const X = i32x4.shuffle(xa, xb, 0, 1, 4, 5);
-        const Y = i32x4.shuffle(ya, yb, 0, 1, 4, 5);
-        const sx = i32x4.min_s(i32x4.max_s(i32x4.shr_s(X, 5), lo16), hi16);
-        const sy = i32x4.min_s(i32x4.max_s(i32x4.shr_s(Y, 5), lo16), hi16);
+        let X: v128, Y: v128, sx: v128, sy: v128;
+        if (safe) {
+          X = i32x4.shuffle(
+            i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(fxa)),
+            i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(fxb)),
+            0, 1, 4, 5,
+          );
+          Y = i32x4.shuffle(
+            i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(fya)),
+            i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(fyb)),
+            0, 1, 4, 5,
+          );
+          sx = i32x4.shr_s(X, 5);
+          sy = i32x4.shr_s(Y, 5);
+        } else {
+          X = i32x4.shuffle(fixed2(fxa, intMax, intMin), fixed2(fxb, intMax, intMin), 0, 1, 4, 5);
+          Y = i32x4.shuffle(fixed2(fya, intMax, intMin), fixed2(fyb, intMax, intMin), 0, 1, 4, 5);
+          sx = i32x4.min_s(i32x4.max_s(i32x4.shr_s(X, 5), lo16), hi16);
+          sy = i32x4.min_s(i32x4.max_s(i32x4.shr_s(Y, 5), lo16), hi16);
+        }
         const ax = v128.and(X, m31);
         const ay = v128.and(Y, m31);
         const inside = v128.and(
