@@ -21,6 +21,12 @@ export const MODULES = {
     name: 'HOUGH_SIMD_WASM',
     output: 'src/core/vision/houghWasmBytes.ts',
   },
+  resize: {
+    source: 'wasm/resize.ts',
+    flags: [],
+    name: 'RESIZE_WASM',
+    output: 'src/core/vision/resizeWasmBytes.ts',
+  },
   median: {
     source: 'wasm/median.ts',
     flags: [],

@@ -9,7 +9,7 @@ import { readPicture, type VisionContext } from './context.ts';
 import { houghPassesWasm } from './houghWasm.ts';
 import { medianBlurWasm } from './medianWasm.ts';
 import { bgrToGrey } from './kernels.ts';
-import { linearResizePlan, resizeLinearRows } from './resizeLinear.ts';
+import { linearResizePlan, resizeLinear } from './resizeLinear.ts';
 import type { Raster } from '../platform/raster.ts';
 import {
   collectSides,
@@ -95,7 +95,7 @@ export function workingGrey(
   }
   const plan = linearResizePlan(raster.width, raster.height, cols, rows, 3);
   const small = new Uint8Array(cols * rows * 3);
-  resizeLinearRows(plan, raster.data, small, 0, rows);
+  resizeLinear(plan, raster.data, small);
   const grey = track(new cv.Mat(rows, cols, cv.CV_8UC1));
   bgrToGrey(small, grey.data as Uint8Array, 0, cols * rows);
   return { grey, working };

@@ -2,7 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv } from '../../platform/node/opencv.ts';
 import { seededRandom } from '../platform/clock.ts';
 import { withMats, type OpenCv } from './opencv.ts';
-import { linearResizePlan, resizeLinearRows } from './resizeLinear.ts';
+import { linearResizePlan, resizeLinear } from './resizeLinear.ts';
+import { RESIZE_WASM } from './resizeWasmBytes.ts';
+// @ts-expect-error: a plain script without types
+import { compileModule } from '../../../scripts/detectionWasm.mjs';
 
 let cv: OpenCv;
 beforeAll(async () => {
@@ -26,7 +29,7 @@ function openCvResize(
   });
 }
 
-describe('resizeLinearRows', () => {
+describe('resizeLinear', () => {
   it.each([
     // The detector's sizes: a 12 MP photo to 240 wide, and full width to 320/426 rows.
     [3000, 4000, 3, 240, 320],
@@ -61,12 +64,7 @@ describe('resizeLinearRows', () => {
         src[i] = random.nextInt(4) === 0 ? random.nextInt(256) : (i * 37) & 0xff ? 255 : 0;
       const plan = linearResizePlan(sw, sh, w, h, cn);
       const ours = new Uint8Array(w * h * cn);
-      // In three bands, as threads would run it.
-      const cut1 = Math.floor(h / 3);
-      const cut2 = Math.floor((2 * h) / 3);
-      resizeLinearRows(plan, src, ours, 0, cut1);
-      resizeLinearRows(plan, src, ours, cut1, cut2);
-      resizeLinearRows(plan, src, ours, cut2, h);
+      resizeLinear(plan, src, ours);
       const want = openCvResize(src, sw, sh, cn, w, h);
       const firstDiff = ours.findIndex((v, i) => v !== want[i]);
       expect(firstDiff, `first differing byte at ${firstDiff}`).toBe(-1);
@@ -77,8 +75,11 @@ describe('resizeLinearRows', () => {
     expect(() => linearResizePlan(0, 4, 2, 2, 3)).toThrow(/source width/);
     expect(() => linearResizePlan(4, 4, 2.5, 2, 3)).toThrow(/width/);
     const plan = linearResizePlan(4, 4, 2, 2, 3);
-    expect(() => resizeLinearRows(plan, new Uint8Array(47), new Uint8Array(12), 0, 2)).toThrow(
-      /smaller/,
-    );
+    expect(() => resizeLinear(plan, new Uint8Array(47), new Uint8Array(12))).toThrow(/smaller/);
   });
+
+  it('ships the bytes its source compiles to (run node scripts/detectionWasm.mjs after editing it)', async () => {
+    const built = (await compileModule('resize')) as Uint8Array;
+    expect(Buffer.from(built).equals(Buffer.from(RESIZE_WASM))).toBe(true);
+  }, 60_000);
 });

@@ -1,9 +1,10 @@
 /**
- * cv::resize(INTER_LINEAR) on 8-bit pictures in plain JS, giving OpenCV's bytes: the
- * same float32 sample positions, 11-bit fixed-point weights, integer row sums and
- * vertical rounding. Only the source pixels next to a sample are read, so a large photo shrinks
- * without being copied into OpenCV's heap first.
+ * cv::resize(INTER_LINEAR) on 8-bit pictures, giving opencv.js's bytes: the same
+ * float32 sample positions, 11-bit fixed-point weights (planned here) and integer row
+ * sums and rounding (in wasm/resize.ts). Only the source rows next to a sample are
+ * read, so a large photo shrinks without being copied into OpenCV's heap first.
  */
+import { RESIZE_WASM } from './resizeWasmBytes.ts';
 
 const COEF_BITS = 11;
 const COEF_SCALE = 1 << COEF_BITS;
@@ -92,63 +93,89 @@ export function linearResizePlan(
   return { srcWidth, srcHeight, width, height, channels, xofs, alpha, xmax: xmax * cn, rows, beta };
 }
 
-/** The weighted sums of one source row (starting at base) at every output element. */
-function horizontalRow(
-  src: Uint8Array,
-  base: number,
-  xofs: Int32Array,
-  alpha: Int32Array,
-  xmax: number,
-  n: number,
-  cn: number,
-  out: Int32Array,
-): void {
-  let x = 0;
-  for (; x < xmax; x++) {
-    const s = base + xofs[x]!;
-    out[x] = src[s]! * alpha[x * 2]! + src[s + cn]! * alpha[x * 2 + 1]!;
-  }
-  for (; x < n; x++) out[x] = src[base + xofs[x]!]! * COEF_SCALE;
+// The few WebAssembly calls used here (core is built without DOM or Node types).
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
 }
+interface ResizeExports {
+  memory: WasmMemory;
+  heapBase(): number;
+  resizeRows(
+    sources: number,
+    srcStride: number,
+    dst: number,
+    n: number,
+    rows: number,
+    xofs: number,
+    alpha: number,
+    xmax: number,
+    cn: number,
+    beta: number,
+    sums0: number,
+    sums1: number,
+  ): void;
+}
+declare const WebAssembly: {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: unknown };
+};
 
-/** Output rows [from, to) of the resize planned for src into dst (both packed, 8-bit). */
-export function resizeLinearRows(
-  plan: LinearResizePlan,
-  src: Uint8Array,
-  dst: Uint8Array,
-  from: number,
-  to: number,
-): void {
-  const { xofs, alpha, xmax, rows, beta, channels: cn } = plan;
-  const n = plan.width * cn;
+let compiled: object | undefined;
+
+/** Output rows per call into the module, so its memory stays small. */
+const BAND_ROWS = 32;
+
+/**
+ * The resize planned for src into dst (both packed, 8-bit), in our WebAssembly module
+ * (wasm/resize.ts). Only the two source rows of each output row are copied into its
+ * memory, a band of rows at a time; the memory lives for this call only.
+ */
+export function resizeLinear(plan: LinearResizePlan, src: Uint8Array, dst: Uint8Array): void {
+  const { width, height, channels: cn } = plan;
+  const n = width * cn;
   const srcStride = plan.srcWidth * cn;
-  if (src.length < srcStride * plan.srcHeight || dst.length < n * plan.height)
+  if (src.length < srcStride * plan.srcHeight || dst.length < n * height)
     throw new Error('The resize buffers are smaller than their pictures.');
-  const row0 = new Int32Array(n);
-  const row1 = new Int32Array(n);
-  let have0 = -1;
-  let have1 = -1;
-  for (let dy = from; dy < to; dy++) {
-    const sy0 = rows[dy * 2]!;
-    const sy1 = rows[dy * 2 + 1]!;
-    // Consecutive output rows often share source rows: keep their sums.
-    if (sy0 !== have0) {
-      if (sy0 === have1) row0.set(row1);
-      else horizontalRow(src, sy0 * srcStride, xofs, alpha, xmax, n, cn, row0);
-      have0 = sy0;
+  compiled ??= new WebAssembly.Module(RESIZE_WASM);
+  const wasm = new WebAssembly.Instance(compiled, {}).exports as ResizeExports;
+  const band = Math.min(BAND_ROWS, height);
+  const align = (v: number) => (v + 15) & ~15;
+  const sourcesAt = align(wasm.heapBase());
+  const dstAt = align(sourcesAt + 2 * band * srcStride);
+  const xofsAt = align(dstAt + n * band);
+  const alphaAt = align(xofsAt + n * 4);
+  const betaAt = align(alphaAt + n * 8);
+  const sums0At = align(betaAt + height * 8);
+  const sums1At = align(sums0At + n * 4);
+  const end = sums1At + n * 4;
+  const have = wasm.memory.buffer.byteLength;
+  if (end > have) wasm.memory.grow(Math.ceil((end - have) / 65536));
+  const heap = wasm.memory.buffer;
+  const bytes = new Uint8Array(heap);
+  new Int32Array(heap, xofsAt, n).set(plan.xofs);
+  new Int32Array(heap, alphaAt, n * 2).set(plan.alpha);
+  new Int32Array(heap, betaAt, height * 2).set(plan.beta);
+  for (let from = 0; from < height; from += band) {
+    const rows = Math.min(band, height - from);
+    for (let r = 0; r < rows * 2; r++) {
+      const sy = plan.rows[from * 2 + r]!;
+      bytes.set(src.subarray(sy * srcStride, (sy + 1) * srcStride), sourcesAt + r * srcStride);
     }
-    if (sy1 !== have1) {
-      horizontalRow(src, sy1 * srcStride, xofs, alpha, xmax, n, cn, row1);
-      have1 = sy1;
-    }
-    const b0 = beta[dy * 2]!;
-    const b1 = beta[dy * 2 + 1]!;
-    const out = dy * n;
-    // opencv.js takes its vector path's rounding on every element: the high halves of
-    // 16-bit products, then a rounding shift by 2.
-    for (let x = 0; x < n; x++) {
-      const v = ((((row0[x]! >> 4) * b0) >> 16) + (((row1[x]! >> 4) * b1) >> 16) + 2) >> 2;
-      dst[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
-    }
+    wasm.resizeRows(
+      sourcesAt,
+      srcStride,
+      dstAt,
+      n,
+      rows,
+      xofsAt,
+      alphaAt,
+      plan.xmax,
+      cn,
+      betaAt + from * 8,
+      sums0At,
+      sums1At,
+    );
+    dst.set(bytes.subarray(dstAt, dstAt + n * rows), from * n);
   }
 }
