@@ -136,6 +136,15 @@ export async function waitReadyOffline(page: Page, timeout = 120_000): Promise<v
   });
 }
 
+/** The messages of the toasts on the page now, oldest first. */
+export function toastMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].map(
+      (t) => (t as HTMLElement & { message?: string }).message ?? '',
+    ),
+  );
+}
+
 /** The bytes of an OPFS file ("documents/Orbiquel/x.jpg"), read from the page. */
 export async function readOpfsFile(page: Page, path: string): Promise<Buffer> {
   const base64 = await page.evaluate(async (p) => {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { encryptPdf, makePdf } from '../fixtures/capture/pdfs.ts';
-import { chooseFiles, listOpfs, readOpfsFile } from './browser.ts';
+import { chooseFiles, listOpfs, readOpfsFile, toastMessages } from './browser.ts';
 import { startCapture, useSessions } from './camera.ts';
 
 const APP = 'documents/Orbiquel';
@@ -18,10 +18,6 @@ async function importPdf(page: Page, bytes: Uint8Array) {
   ]);
 }
 
-const toasts = (page: Page) =>
-  page
-    .locator('ion-toast')
-    .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message));
 const documents = async (page: Page) =>
   (await listOpfs(page, APP)).filter((n) => n.endsWith('_mapdata.txt'));
 
@@ -52,7 +48,7 @@ describe('PDF import', () => {
     );
     await expect.poll(() => documents(page), { timeout: 30_000 }).toHaveLength(1);
     await noOverlay(page);
-    await expect.poll(() => toasts(page)).toContain(SUCCESS);
+    await expect.poll(() => toastMessages(page)).toContain(SUCCESS);
     const [key] = await documents(page);
     const map = JSON.parse((await readOpfsFile(page, `${APP}/${key}`)).toString('utf8'));
     const sizes = [];
@@ -84,7 +80,7 @@ describe('PDF import', () => {
     const dialog = page.getByRole('dialog', { name: 'Enter password' });
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => toasts(page)).toContain(ERROR);
+    await expect.poll(() => toastMessages(page)).toContain(ERROR);
     await noOverlay(page);
     expect(await documents(page)).toEqual([]);
     expect(await listOpfs(page, APP)).toEqual([]);
@@ -93,7 +89,7 @@ describe('PDF import', () => {
   it('a damaged PDF gives the same message and leaves no overlay', async () => {
     const page = await session();
     await importPdf(page, (await makePdf([[595, 842]])).slice(0, 300));
-    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain(ERROR);
+    await expect.poll(() => toastMessages(page), { timeout: 20_000 }).toContain(ERROR);
     await noOverlay(page);
     expect(await listOpfs(page, APP)).toEqual([]);
     expect(await page.evaluate(() => window.__nuvrel!.crash.records.length)).toBe(0);

@@ -1,7 +1,15 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, chooseFiles, listOpfs, readOpfsFile, viewports, waitReady } from './browser.ts';
+import {
+  baseUrl,
+  chooseFiles,
+  listOpfs,
+  readOpfsFile,
+  toastMessages,
+  viewports,
+  waitReady,
+} from './browser.ts';
 import {
   openCamera,
   startCapture as start,
@@ -216,11 +224,7 @@ describe('gallery', () => {
     await expect.poll(() => documents(page), { timeout: 30_000 }).toHaveLength(1);
     await waitNoOverlay(page);
     await expect
-      .poll(() =>
-        page
-          .locator('ion-toast')
-          .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)),
-      )
+      .poll(() => toastMessages(page))
       .toContain('3 pictures could not be read and were left out.');
     const [key] = await documents(page);
     const map = JSON.parse(await readText(page, `${APP}/${key}`));
@@ -242,11 +246,7 @@ describe('gallery', () => {
     ]);
     await chooseDone(page, 'Edit page');
     await expect
-      .poll(() =>
-        page
-          .locator('ion-toast')
-          .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)),
-      )
+      .poll(() => toastMessages(page))
       .toContain('The picture could not be read; no document was made.');
     await waitNoOverlay(page);
     expect(await documents(page)).toHaveLength(1);

@@ -1,7 +1,6 @@
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listOpfs, openSession, viewports, type Session } from './browser.ts';
+import { listOpfs, openSession, toastMessages, viewports, type Session } from './browser.ts';
 
 let sessions: Session[] = [];
 afterEach(async () => {
@@ -21,12 +20,6 @@ async function good(name: string) {
     .jpeg()
     .toBuffer();
   return { name, mimeType: 'image/jpeg', buffer };
-}
-
-function toasts(page: Page): Promise<string[]> {
-  return page
-    .locator('ion-toast')
-    .evaluateAll((ts) => ts.map((t) => String((t as HTMLElement & { message?: string }).message)));
 }
 
 describe('count messages after picking pictures (phone)', () => {
@@ -65,7 +58,7 @@ describe('count messages after picking pictures (phone)', () => {
     if (message === undefined) {
       await expect.poll(() => page.getByTestId('uiblock').count(), { timeout: 20_000 }).toBe(0);
       await page.waitForTimeout(300);
-      expect(await toasts(page)).toEqual([]);
-    } else await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain(message);
+      expect(await toastMessages(page)).toEqual([]);
+    } else await expect.poll(() => toastMessages(page), { timeout: 20_000 }).toContain(message);
   });
 });

@@ -1,7 +1,15 @@
 // One flipped byte in the metadata box: the next start repairs it, keeps the cut-off
 // bytes, lists every document again and says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, listOpfs, openSession, viewports, waitReady, type Session } from './browser.ts';
+import {
+  baseUrl,
+  listOpfs,
+  openSession,
+  toastMessages,
+  viewports,
+  waitReady,
+  type Session,
+} from './browser.ts';
 import { seedLibrary } from './homeSeed.ts';
 
 let s: Session;
@@ -38,15 +46,7 @@ describe('a damaged metadata box in the browser', () => {
     await page.goto(baseUrl);
     await waitReady(page);
     await expect
-      .poll(
-        () =>
-          page.evaluate(() =>
-            [...document.querySelectorAll('ion-toast')].map(
-              (t) => (t as HTMLElement & { message?: string }).message ?? '',
-            ),
-          ),
-        { timeout: 20_000 },
-      )
+      .poll(() => toastMessages(page), { timeout: 20_000 })
       .toEqual([
         expect.stringMatching(
           /^The library index was damaged and has been repaired\. 3 documents were listed again from their files\. The damaged part was kept in fmetadata\.box\.cut-\d+\.$/,

@@ -2,10 +2,9 @@
 // claims 30000 × 30000 is left out, the good picture beside it becomes the document, and
 // the user is told.
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngBomb } from '../fixtures/pictures/bomb.ts';
-import { listOpfs, openSession, viewports, type Session } from './browser.ts';
+import { listOpfs, openSession, toastMessages, viewports, type Session } from './browser.ts';
 import { controlled, postShare } from './shareTarget.ts';
 
 let s: Session;
@@ -13,13 +12,6 @@ beforeAll(async () => {
   s = await openSession(viewports[0]);
 });
 afterAll(() => s.close());
-
-const toasts = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('ion-toast')].map(
-      (t) => (t as HTMLElement & { message?: string }).message ?? '',
-    ),
-  );
 
 describe('a decompression bomb through the share target', () => {
   it('is left out; the other picture is stored; the user is told', async () => {
@@ -43,10 +35,10 @@ describe('a decompression bomb through the share target', () => {
     await page.getByTestId('image-grid-page').waitFor();
     await page.getByTestId('option-done').click();
     await expect
-      .poll(async () => (await toasts(page)).join('\n'), { timeout: 20_000 })
+      .poll(async () => (await toastMessages(page)).join('\n'), { timeout: 20_000 })
       .toContain('1 picture could not be read and was left out.');
     // and says why, with the size the header claims
-    expect((await toasts(page)).join('\n')).toContain(
+    expect((await toastMessages(page)).join('\n')).toContain(
       'The picture is 30000 × 30000 pixels (900 MP), over the limit of 100 MP',
     );
     const app = await listOpfs(page, 'documents/Orbiquel');
