@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bgraToBgr, rgbaToBgr, toRgbaPixels } from './channels.ts';
+import { rgbaToBgr, toRgbaPixels } from './channels.ts';
 
 /** The RGBA bytes of BGR or grey pixels, one byte at a time. */
 function rgbaOf(src: Uint8Array, channels: 1 | 3): number[] {
@@ -39,20 +39,5 @@ describe('toRgbaPixels', () => {
     const back = new Uint8Array(src.length);
     rgbaToBgr(dst, back);
     expect(back).toEqual(src);
-  });
-});
-
-describe('four bytes a pixel → BGR', () => {
-  // Two pixels: blue 1, green 2, red 3, then 5, 6, 7; the fourth byte is dropped.
-  it.each([
-    ['BGRA', bgraToBgr, [1, 2, 3, 4, 5, 6, 7, 8], [1, 2, 3, 5, 6, 7]],
-    ['RGBA', rgbaToBgr, [3, 2, 1, 4, 7, 6, 5, 8], [1, 2, 3, 5, 6, 7]],
-  ] as const)('%s', (_l, convert, src, bgr) => {
-    const out = new Uint8Array(6);
-    convert(Uint8Array.from(src), out);
-    expect([...out]).toEqual(bgr);
-    const part = new Uint8Array(6);
-    convert(Uint8Array.from(src), part, 1, 2);
-    expect([...part]).toEqual([0, 0, 0, ...bgr.slice(3)]);
   });
 });

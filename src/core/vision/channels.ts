@@ -39,20 +39,6 @@ export function rgbaToBgr(
   }
 }
 
-/** BGRA or BGRX (video frame pixels) → BGR, dropping the fourth byte. */
-export function bgraToBgr(
-  src: Uint8Array,
-  dst: Uint8Array,
-  fromPixel = 0,
-  toPixel = src.length / 4,
-): void {
-  for (let p = fromPixel, i = fromPixel * 4, o = fromPixel * 3; p < toPixel; p++, i += 4, o += 3) {
-    dst[o] = src[i]!;
-    dst[o + 1] = src[i + 1]!;
-    dst[o + 2] = src[i + 2]!;
-  }
-}
-
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**

@@ -13,7 +13,7 @@ import {
   type Raster,
   type RasterCodec,
 } from '../../core/platform/raster.ts';
-import { bgraToBgr, rgbaToBgr, toRgbaPixels } from '../../core/vision/channels.ts';
+import { rgbaToBgr, toRgbaPixels } from '../../core/vision/channels.ts';
 import { checkPicture, PictureCheckError } from '../../core/images/pictureCheck.ts';
 import { bgrToGrey } from '../../core/vision/kernels.ts';
 import type { JpegEncoder } from '../../core/pipeline/imageOps.ts';
@@ -48,8 +48,8 @@ async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
 const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
 
 /**
- * The bitmap's BGR pixels copied out through a video frame; undefined where there is no
- * VideoFrame or its pixels are not 8-bit RGB with four bytes a pixel.
+ * The bitmap's BGR pixels copied out through a video frame, which hands them over as RGBA
+ * without drawing them onto a canvas; undefined where the browser cannot.
  */
 async function framePixels(bitmap: ImageBitmap): Promise<Uint8Array | undefined> {
   if (typeof VideoFrame !== 'function') return undefined;
@@ -61,16 +61,17 @@ async function framePixels(bitmap: ImageBitmap): Promise<Uint8Array | undefined>
     return undefined;
   }
   try {
-    const { format, visibleRect } = frame;
-    const redFirst = format === 'RGBA' || format === 'RGBX';
-    if (!redFirst && format !== 'BGRA' && format !== 'BGRX') return undefined;
-    if (visibleRect?.width !== width || visibleRect.height !== height) return undefined;
-    const four = new Uint8Array(width * height * 4);
-    await frame.copyTo(four, { layout: [{ offset: 0, stride: width * 4 }] });
+    // Only pixels already in RGB: their reordering to RGBA loses nothing.
+    if (!['RGBA', 'RGBX', 'BGRA', 'BGRX'].includes(frame.format ?? '')) return undefined;
+    const rect = frame.visibleRect;
+    if (rect?.width !== width || rect.height !== height) return undefined;
+    const rgba = new Uint8Array(width * height * 4);
+    await frame.copyTo(rgba, { format: 'RGBA', layout: [{ offset: 0, stride: width * 4 }] });
     const bgr = new Uint8Array(width * height * 3);
-    (redFirst ? rgbaToBgr : bgraToBgr)(four, bgr);
+    rgbaToBgr(rgba, bgr);
     return bgr;
   } catch {
+    // No conversion to RGBA here (older engines): the canvas reads the pixels.
     return undefined;
   } finally {
     frame.close();
