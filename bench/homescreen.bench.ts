@@ -1,17 +1,18 @@
 // Start-up to first rows: from page load to the first document row drawn, for libraries
 // of 100, 1 000 and 10 000 documents in headless Chromium. The documents are made by
-// the CLI and copied into OPFS of a fresh profile before the timed loads.
+// the CLI and copied into OPFS of a fresh profile each before the timed loads, which
+// alternate between the libraries (medians of 5).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startPreview, type PreviewServer } from '../tests/e2e/previewServer.ts';
 import { firstScreenLine } from './firstScreen.ts';
 
 const SIZES = (process.env.HOME_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
-const LOADS = 3;
+const LOADS = Number(process.env.HOME_BENCH_LOADS ?? 5);
 const PORT = 4341;
 const BASE = `http://127.0.0.1:${PORT}/`;
 const COPY_BATCH = 400;
@@ -99,12 +100,21 @@ async function timeFirstRows(page: Page): Promise<number> {
   }
 }
 
-async function measure(
-  size: number,
-  dir: string,
-): Promise<{ size: number; copy: number; loads: number[] }> {
+interface Library {
+  size: number;
+  copy: number;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A fresh profile holding the library in OPFS, its page ready for timed loads. */
+async function openLibrary(size: number, dir: string): Promise<Library> {
   const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-bench-home-profile-'));
   let context: BrowserContext | undefined;
+  const close = async () => {
+    await context?.close();
+    await rm(profile, { recursive: true, force: true });
+  };
   try {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -128,16 +138,17 @@ async function measure(
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     `);
-    const loads: number[] = [];
-    for (let i = 0; i < LOADS; i++) loads.push(await timeFirstRows(page));
-    const count = await page.locator('.home-rows').getAttribute('data-count');
-    if (count !== String(size))
-      throw new Error(`Expected ${size} listed documents, the list holds ${count}.`);
-    return { size, copy, loads };
-  } finally {
-    await context?.close();
-    await rm(profile, { recursive: true, force: true });
+    return { size, copy, page, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
+}
+
+async function checkListed({ page, size }: Library): Promise<void> {
+  const count = await page.locator('.home-rows').getAttribute('data-count');
+  if (count !== String(size))
+    throw new Error(`Expected ${size} listed documents, the list holds ${count}.`);
 }
 
 export async function run(): Promise<void> {
@@ -151,17 +162,32 @@ export async function run(): Promise<void> {
     console.log(
       `made the libraries with the CLI in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
-    console.log('documents | copy into OPFS | first rows (median of 3) | loads | vs 100');
-    let anchor: number | undefined;
-    for (let i = 0; i < SIZES.length; i++) {
-      const { size, copy, loads } = await measure(SIZES[i]!, dirs[i]!);
-      const m = median(loads);
-      anchor ??= m;
+    const libraries: Library[] = [];
+    try {
+      for (let i = 0; i < SIZES.length; i++) libraries.push(await openLibrary(SIZES[i]!, dirs[i]!));
+      // One warm-up load each, then the libraries in turn.
+      const loads = libraries.map(() => [] as number[]);
+      for (const lib of libraries) await timeFirstRows(lib.page);
+      for (let r = 0; r < LOADS; r++)
+        for (let i = 0; i < libraries.length; i++)
+          loads[i]!.push(await timeFirstRows(libraries[i]!.page));
+      for (const lib of libraries) await checkListed(lib);
       console.log(
-        `${String(size).padStart(9)} | ${(copy / 1000).toFixed(1).padStart(12)} s | ${m.toFixed(0).padStart(21)} ms | ${loads
-          .map((l) => l.toFixed(0))
-          .join(', ')} | ${(m / anchor).toFixed(2)}×`,
+        `${availableParallelism()} cores; first rows: medians of ${LOADS} loads, alternating between the libraries`,
       );
+      console.log(`documents | copy into OPFS | first rows (median of ${LOADS}) | loads | vs 100`);
+      let anchor: number | undefined;
+      libraries.forEach(({ size, copy }, i) => {
+        const m = median(loads[i]!);
+        anchor ??= m;
+        console.log(
+          `${String(size).padStart(9)} | ${(copy / 1000).toFixed(1).padStart(12)} s | ${m.toFixed(0).padStart(21)} ms | ${loads[
+            i
+          ]!.map((l) => l.toFixed(0)).join(', ')} | ${(m / anchor).toFixed(2)}×`,
+        );
+      });
+    } finally {
+      for (const lib of libraries) await lib.close();
     }
   } finally {
     await server.stop();
