@@ -18,7 +18,7 @@ import { readPicture } from '../core/vision/context.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { NodeImageService } from '../platform/node/images.ts';
 import { loadOpenCv } from '../platform/node/opencv.ts';
-import { poolBytes } from '../core/vision/parallel/pool.ts';
+import { poolBytes, type KernelPool } from '../core/vision/parallel/pool.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 import {
   CliError,
@@ -32,7 +32,7 @@ import { chosenFolder, existingInputFiles } from './inputs.ts';
 import { withStore } from './store.ts';
 import {
   detectorOption,
-  kernelPool,
+  withKernelPool,
   THREADS_HELP,
   THREADS_OPTION,
   threadsOption,
@@ -68,11 +68,9 @@ async function headlessBatchHost(
   filter: FilterName | undefined,
   detector: DetectorName,
   upright: PageOrientationDetector | undefined,
-  threads: number | undefined,
+  pool: KernelPool,
 ): Promise<PageBatchHost> {
   const { cv } = await loadOpenCv();
-  // The warp and the filter on every core (the same bytes as the OpenCV calls).
-  const pool = kernelPool(threads);
   const ctx = {
     cv,
     files: store.fs,
@@ -165,17 +163,17 @@ const scanCommand: Command = {
       const folder = chosenFolder(store, values.folder);
       await store.fs.mkdir(store.tempdirectory);
       const upright = values['keep-orientation'] ? undefined : createNodeOrientationDetector();
-      const host = await headlessBatchHost(store, filter, detector, upright, threads);
       const ctx: ImportContext = { store, images: new NodeImageService() };
-      const flow: NewDocFlow = {
-        chooseOption: async () => 'edit',
-        block: () => undefined,
-        unblock: () => undefined,
-        runPipeline: (pages, _key, journal) => doPrCropPagesNative(host, pages, journal),
-      };
-      const made = await createNewDocWith(ctx, files, flow, {
-        skipoptionwith: 'edit',
-        folder,
+      // The pool's threads end with the pages' work, before the recognition.
+      const made = await withKernelPool(threads, async (pool) => {
+        const host = await headlessBatchHost(store, filter, detector, upright, pool);
+        const flow: NewDocFlow = {
+          chooseOption: async () => 'edit',
+          block: () => undefined,
+          unblock: () => undefined,
+          runPipeline: (pages, _key, journal) => doPrCropPagesNative(host, pages, journal),
+        };
+        return createNewDocWith(ctx, files, flow, { skipoptionwith: 'edit', folder });
       }).finally(() => upright?.close());
       if (made.key !== undefined && !values['no-ocr']) {
         const recognition = createNodeRecognition({ appdirectory: store.appdirectory });

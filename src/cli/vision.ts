@@ -44,15 +44,21 @@ async function visionContext(
   };
 }
 
-/** The image kernels' threads by their count, shared by the commands of this process. */
-const kernelPools = new Map<number | undefined, KernelPool>();
-export function kernelPool(threads: number | undefined): KernelPool {
-  let p = kernelPools.get(threads);
-  if (!p) {
-    p = createNodeKernelPool(threads === undefined ? {} : { size: threads });
-    kernelPools.set(threads, p);
+/**
+ * Runs fn with a kernel pool of that many threads (every core when undefined), started at
+ * once so its threads get ready while the picture is read, and ended afterwards.
+ */
+export async function withKernelPool<T>(
+  threads: number | undefined,
+  fn: (pool: KernelPool) => Promise<T>,
+): Promise<T> {
+  const pool = createNodeKernelPool(threads === undefined ? {} : { size: threads });
+  pool.prestart?.();
+  try {
+    return await fn(pool);
+  } finally {
+    await pool.close();
   }
-  return p;
 }
 
 export const THREADS_OPTION = { threads: { type: 'string' } } as const;
@@ -168,14 +174,16 @@ const warp: Command = {
     requireFile(positionals[0]!);
     requireAcceptablePicture(positionals[0]!);
     const logs: string[] = [];
-    const kernels = kernelPool(threads);
-    const ctx = await visionContext((l) => logs.push(l), kernels);
     // On the kernel pool: the bytes of OpenCV's warpPerspective, on every core.
-    let size: { width: number; height: number } | undefined;
-    const out = await prCropImage(ctx, positionals[0]!, values.out, coords, async (src, c) => {
-      const warped = await warpRasterInPool(ctx.cv, kernels, src, c);
-      size = { width: warped.width, height: warped.height };
-      return warped;
+    const { out, size } = await withKernelPool(threads, async (kernels) => {
+      const ctx = await visionContext((l) => logs.push(l), kernels);
+      let size: { width: number; height: number } | undefined;
+      const out = await prCropImage(ctx, positionals[0]!, values.out!, coords, async (src, c) => {
+        const warped = await warpRasterInPool(ctx.cv, kernels, src, c);
+        size = { width: warped.width, height: warped.height };
+        return warped;
+      });
+      return { out, size };
     });
     if (!out || !size)
       throw new CliError(
@@ -209,26 +217,28 @@ const filter: Command = {
     requireWritableType(values.out);
     requireFile(positionals[0]!);
     requireAcceptablePicture(positionals[0]!);
-    const kernels = kernelPool(threads);
-    // The filters need no OpenCV: the pool's kernels give its bytes.
-    const ctx: PictureFiles = {
-      files: new NodeFileSystem(),
-      codec: nodeRasterCodec,
-      pixels: (n) => poolBytes(kernels, n),
-    };
-    let src;
-    try {
-      src = await readPicture(ctx, positionals[0]!, 'color');
-    } catch (error) {
-      throw new CliError(`Cannot read ${positionals[0]}: ${(error as Error).message}`);
-    }
-    // On the kernel pool: the bytes of the OpenCV filter, on every core.
-    const result = await filterRasterInPool(
-      kernels,
-      { ...src, data: toPoolBytes(kernels, src.data) },
-      name,
-    );
-    await writePicture(ctx, values.out, result);
+    const result = await withKernelPool(threads, async (kernels) => {
+      // The filters need no OpenCV: the pool's kernels give its bytes.
+      const ctx: PictureFiles = {
+        files: new NodeFileSystem(),
+        codec: nodeRasterCodec,
+        pixels: (n) => poolBytes(kernels, n),
+      };
+      let src;
+      try {
+        src = await readPicture(ctx, positionals[0]!, 'color');
+      } catch (error) {
+        throw new CliError(`Cannot read ${positionals[0]}: ${(error as Error).message}`);
+      }
+      // On the kernel pool: the bytes of the OpenCV filter, on every core.
+      const result = await filterRasterInPool(
+        kernels,
+        { ...src, data: toPoolBytes(kernels, src.data) },
+        name,
+      );
+      await writePicture(ctx, values.out!, result);
+      return result;
+    });
     printJson(io, {
       out: values.out,
       filter: name,

@@ -44,6 +44,17 @@ describe('Node kernel pool', () => {
     await pool.close();
   });
 
+  it('starts its threads ahead of the first run when asked, and ends them when idle', async () => {
+    const pool = createNodeKernelPool({ size: 3, idleMs: 50 }) as ThreadKernelPool;
+    pool.prestart();
+    // This thread computes too: two workers help it.
+    expect(pool.liveThreads).toBe(2);
+    for (let waited = 0; pool.liveThreads > 0 && waited < 5000; waited += 20)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(pool.liveThreads).toBe(0);
+    await pool.close();
+  });
+
   it('reports a kernel failure from a thread', async () => {
     const pool = createNodeKernelPool({ size: 2 });
     try {

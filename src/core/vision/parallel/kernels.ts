@@ -141,7 +141,8 @@ export function runKernel<K extends KernelName>(
 /**
  * One band of a pool run, as posted to a kernel thread. With `next`, rows [from, to) are
  * cut into chunks of `step` rows that the threads take in turn (Atomics on next[0]) until
- * none is left, so a thread that starts late or runs slower does less of the work.
+ * none is left, so a thread that starts late or runs slower does less of the work; each
+ * chunk written is counted in next[1] when it has one.
  */
 export interface KernelRequest {
   id: number;
@@ -179,6 +180,7 @@ function runRequest(req: KernelRequest): void {
     const start = from + Atomics.add(next, 0, 1) * step!;
     if (start >= to) return;
     run(args, start, Math.min(to, start + step!));
+    if (next.length > 1) Atomics.add(next, 1, 1);
   }
 }
 

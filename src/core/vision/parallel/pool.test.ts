@@ -99,7 +99,8 @@ function inlineThreads() {
     return {
       post(request: KernelRequest) {
         if (request.kernel === 'divide' && index === 1) {
-          // A thread dying mid-run.
+          // A thread dying mid-run: it took a chunk and never wrote it.
+          if (request.next) Atomics.add(request.next, 0, 1);
           setTimeout(() => onFailure(new Error('killed')), 0);
           return;
         }
@@ -142,7 +143,7 @@ describe('thread pool', () => {
     expect(threads.started).toHaveLength(6);
   });
 
-  it('leaves the rows to the threads that are free: a late thread finds them done', async () => {
+  it('ends a run once its rows are written: a late thread finds them done', async () => {
     const threads = inlineThreads();
     const pool = new ThreadKernelPool({ size: 3, start: threads.start, setTimer: () => () => {} });
     const rows = 64;
@@ -152,10 +153,13 @@ describe('thread pool', () => {
     );
     const dst = poolBytes(pool, rows * 2);
     await pool.run('contrast', { src, dst, rowLength: 2, scale: 1, beta: 1 }, rows);
-    // The inline threads answer one after another: the first takes every chunk.
-    const tp = pool as ThreadKernelPool;
-    expect(tp.usage.busyMs).toHaveLength(3);
     expect(Array.from(dst)).toEqual(Array.from(src, (v) => Math.min(255, v + 1)));
+    // The inline threads answer one after another: the first took every chunk, and the
+    // run ended before the other two answered.
+    const tp = pool as ThreadKernelPool;
+    expect(tp.usage.busyMs).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(tp.usage.busyMs).toHaveLength(3);
   });
 
   it.each([

@@ -23,6 +23,8 @@ export interface KernelPool {
   run<K extends KernelName>(kernel: K, args: KernelArgs[K], rows: number): Promise<void>;
   /** Ends the threads now; a later run starts them again. */
   close(): Promise<void>;
+  /** Starts the threads now, so they get ready while the caller does other work. */
+  prestart?(): void;
 }
 
 /**
@@ -152,6 +154,41 @@ function checkShared(kernel: string, args: object): void {
   }
 }
 
+/**
+ * Resolves once every chunk is written: a thread still starting up may answer later, when
+ * it finds no chunk left and touches nothing. On a failure it waits for every thread's
+ * answer, so no band is still writing when the caller sees the error.
+ */
+function whenWritten(parts: Promise<void>[], counters: Int32Array, chunks: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let answered = 0;
+    let failure: Error | undefined;
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      if (!failure && Atomics.load(counters, 1) >= chunks) {
+        settled = true;
+        resolve();
+      } else if (answered === parts.length) {
+        settled = true;
+        reject(failure ?? new Error('Image kernel run ended with rows not computed.'));
+      }
+    };
+    for (const part of parts)
+      part.then(
+        () => {
+          answered++;
+          settle();
+        },
+        (error: unknown) => {
+          answered++;
+          failure ??= error instanceof Error ? error : new Error(String(error));
+          settle();
+        },
+      );
+  });
+}
+
 export class ThreadKernelPool implements KernelPool {
   readonly size: number;
   readonly shared = true;
@@ -228,28 +265,30 @@ export class ThreadKernelPool implements KernelPool {
     try {
       // The threads take chunks of rows from one shared counter until all are done.
       const step = chunkRows(kernel, args, rows, this.size);
-      const threads = Math.min(this.size, Math.ceil(rows / step));
-      const request = {
-        kernel,
-        args,
-        from: 0,
-        to: rows,
-        step,
-        next: new Int32Array(new SharedArrayBuffer(4)),
-      };
+      const chunks = Math.ceil(rows / step);
+      const threads = Math.min(this.size, chunks);
+      // [next chunk to take, chunks written]
+      const counters = new Int32Array(new SharedArrayBuffer(8));
+      const request = { kernel, args, from: 0, to: rows, step, next: counters };
       const helpers = this.callerShare ? threads - 1 : threads;
       const sent = Array.from({ length: helpers }, (_, i) => this.send(i, request));
       const own = this.callerShare ? this.runHere(this.callerShare, request) : Promise.resolve();
-      const results = await Promise.allSettled([own, ...sent]);
-      // Every band has finished writing before the caller sees the result or the error.
-      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed)
-        throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+      await whenWritten([own, ...sent], counters, chunks);
     } finally {
       this.usage.wallMs += now() - started;
       this.usage.runs++;
       this.running--;
       if (this.running === 0) this.cancelIdle = this.setTimer(() => void this.close(), this.idleMs);
+    }
+  }
+
+  prestart(): void {
+    const helpers = this.callerShare ? this.size - 1 : this.size;
+    for (let i = 0; i < helpers; i++) this.slot(i);
+    // Started threads end after sitting idle, as after a run.
+    if (this.running === 0 && helpers > 0) {
+      this.cancelIdle?.();
+      this.cancelIdle = this.setTimer(() => void this.close(), this.idleMs);
     }
   }
 
