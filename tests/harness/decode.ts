@@ -1,4 +1,5 @@
-// JPEG decoding through a video frame gives the pixels a canvas reads back.
+// JPEG decoding through a video frame gives the pixels a canvas reads back; pixels go
+// into the memory the caller gives.
 import { withExifOrientation, type ContractCase } from '../../src/core/platform/contract.ts';
 import type { Raster } from '../../src/core/platform/raster.ts';
 import { rgbaToBgr } from '../../src/core/vision/channels.ts';
@@ -45,6 +46,30 @@ export function decodeCases(): ContractCase[] {
               decoded.data.some((v, i) => v !== reference[i])
             )
               throw new Error(`${w} × ${h}: the decoded pixels differ from the canvas's`);
+          }
+        }
+      },
+    },
+    {
+      name: 'raster: decodes into the memory it is given, the same pixels',
+      async run() {
+        const raster = noisy(33, 21);
+        for (const name of ['x.jpg', 'x.png']) {
+          const bytes = await webRasterCodec.encode(raster, name);
+          for (const mode of ['color', 'grey'] as const) {
+            const given: Uint8Array[] = [];
+            const into = await webRasterCodec.decode(bytes, mode, (n) => {
+              given.push(new Uint8Array(new ArrayBuffer(n)));
+              return given.at(-1)!;
+            });
+            const plain = await webRasterCodec.decode(bytes, mode);
+            if (given.length !== 1 || into.data !== given[0])
+              throw new Error(`${name} ${mode}: the pixels are not in the given memory`);
+            if (
+              into.data.length !== plain.data.length ||
+              into.data.some((v, i) => v !== plain.data[i])
+            )
+              throw new Error(`${name} ${mode}: the pixels differ`);
           }
         }
       },

@@ -260,10 +260,10 @@ export class ImageOps {
     // bytes, beside their writing and while the screens change, and is not waited for.
     const { codec } = this.ctx;
     const decodeAhead = (bytes: Uint8Array) =>
-      codec.decode(bytes, 'color').then((decoded) => this.inPool(decoded));
+      codec.decode(bytes, 'color', this.ctx.pixels).then((decoded) => this.inPool(decoded));
     let ahead: Decoding | undefined;
     const decodingAhead: RasterCodec = {
-      decode: (bytes, mode) => codec.decode(bytes, mode),
+      decode: (bytes, mode, alloc) => codec.decode(bytes, mode, alloc),
       async encode(raster, fileName) {
         const bytes = await codec.encode(raster, fileName);
         ahead = { path: fileName, raster: decodeAhead(bytes) };

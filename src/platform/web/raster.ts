@@ -10,6 +10,7 @@ import {
   UnsupportedPictureTypeError,
   pictureTypeFor,
   type DecodeMode,
+  type PixelAllocator,
   type Raster,
   type RasterCodec,
 } from '../../core/platform/raster.ts';
@@ -48,45 +49,41 @@ async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
 const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
 
 /**
- * The bitmap's BGR pixels copied out through a video frame, which hands them over as RGBA
- * without drawing them onto a canvas; undefined where the browser cannot.
+ * The bitmap's pixels copied into bgr through a video frame, which hands them over as
+ * RGBA without drawing them onto a canvas; false where the browser cannot.
  */
-async function framePixels(bitmap: ImageBitmap): Promise<Uint8Array | undefined> {
-  if (typeof VideoFrame !== 'function') return undefined;
+async function framePixels(bitmap: ImageBitmap, bgr: Uint8Array): Promise<boolean> {
+  if (typeof VideoFrame !== 'function') return false;
   const { width, height } = bitmap;
   let frame: VideoFrame;
   try {
     frame = new VideoFrame(bitmap, { timestamp: 0 });
   } catch {
-    return undefined;
+    return false;
   }
   try {
     // Only pixels already in RGB: their reordering to RGBA loses nothing.
-    if (!['RGBA', 'RGBX', 'BGRA', 'BGRX'].includes(frame.format ?? '')) return undefined;
+    if (!['RGBA', 'RGBX', 'BGRA', 'BGRX'].includes(frame.format ?? '')) return false;
     const rect = frame.visibleRect;
-    if (rect?.width !== width || rect.height !== height) return undefined;
+    if (rect?.width !== width || rect.height !== height) return false;
     const rgba = new Uint8Array(width * height * 4);
     await frame.copyTo(rgba, { format: 'RGBA', layout: [{ offset: 0, stride: width * 4 }] });
-    const bgr = new Uint8Array(width * height * 3);
     rgbaToBgr(rgba, bgr);
-    return bgr;
+    return true;
   } catch {
     // No conversion to RGBA here (older engines): the canvas reads the pixels.
-    return undefined;
+    return false;
   } finally {
     frame.close();
   }
 }
 
-/** The bitmap drawn onto a canvas and read back, as BGR. */
-function canvasPixels(bitmap: ImageBitmap): Uint8Array {
+/** The bitmap drawn onto a canvas and read back into bgr. */
+function canvasPixels(bitmap: ImageBitmap, bgr: Uint8Array): void {
   const { width, height } = bitmap;
   const g = context2d(width, height);
   g.drawImage(bitmap, 0, 0);
-  const rgba = g.getImageData(0, 0, width, height).data;
-  const bgr = new Uint8Array(width * height * 3);
-  rgbaToBgr(rgba, bgr);
-  return bgr;
+  rgbaToBgr(g.getImageData(0, 0, width, height).data, bgr);
 }
 
 function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
@@ -115,15 +112,17 @@ async function encodeAs(
 }
 
 export const webRasterCodec: RasterCodec & JpegEncoder = {
-  async decode(bytes: Uint8Array, mode: DecodeMode): Promise<Raster> {
+  async decode(bytes: Uint8Array, mode: DecodeMode, alloc?: PixelAllocator): Promise<Raster> {
     const bitmap = await decodeBitmap(bytes);
     const { width, height } = bitmap;
     try {
       if (width <= 0 || height <= 0) throw new RasterDecodeError('the picture has no pixels');
+      const n = width * height;
+      const bgr = mode === 'color' && alloc ? alloc(n * 3) : new Uint8Array(n * 3);
       // Pictures with transparency keep the canvas path (and its treatment of alpha).
-      const bgr = (isJpeg(bytes) ? await framePixels(bitmap) : undefined) ?? canvasPixels(bitmap);
+      if (!(isJpeg(bytes) && (await framePixels(bitmap, bgr)))) canvasPixels(bitmap, bgr);
       if (mode === 'color') return { width, height, format: 'bgr', data: bgr };
-      const grey = new Uint8Array(width * height);
+      const grey = alloc ? alloc(n) : new Uint8Array(n);
       bgrToGrey(bgr, grey, 0, width * height);
       return { width, height, format: 'grey', data: grey };
     } finally {

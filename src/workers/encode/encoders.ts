@@ -132,7 +132,7 @@ export function createEncoderCodec(options: EncoderCodecOptions = {}): EncoderCo
 
   return {
     size,
-    decode: (bytes, mode) => webRasterCodec.decode(bytes, mode),
+    decode: (bytes, mode, alloc) => webRasterCodec.decode(bytes, mode, alloc),
     encode(raster, fileName) {
       if (!pictureTypeFor(fileName))
         return Promise.reject(new UnsupportedPictureTypeError(fileName));

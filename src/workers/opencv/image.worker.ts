@@ -13,6 +13,7 @@ import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { OpfsFileSystem } from '../../platform/web/files.ts';
 import { createEncoderCodec } from '../encode/encoders.ts';
+import { poolBytes } from '../../core/vision/parallel/pool.ts';
 import { createWebKernelPool } from '../kernels/pool.ts';
 import { installWebSimdKernels } from '../kernels/simd.ts';
 import { imageErrorRecord, type ImageErrorRecord } from './errors.ts';
@@ -28,8 +29,9 @@ let ops: Promise<ImageOps> | undefined;
 function imageOps(): Promise<ImageOps> {
   // The SIMD kernels serve the kernels this thread runs itself (a pool without threads).
   ops ??= Promise.all([loadOpenCvInWorker(), installWebSimdKernels()]).then(
-    ([{ cv }]) =>
-      new ImageOps({
+    ([{ cv }]) => {
+      const pool = createWebKernelPool();
+      return new ImageOps({
         cv,
         // A cancelled job stops before its next read, write, decode or encode.
         files: jobs.checked(new OpfsFileSystem()),
@@ -38,9 +40,12 @@ function imageOps(): Promise<ImageOps> {
         clock: systemClock,
         random: systemRandom,
         log: (line) => console.log(line),
-        pool: createWebKernelPool(),
+        pool,
+        // Decoded straight into the memory the pool's threads read.
+        pixels: (length) => poolBytes(pool, length),
         parallelWrites: codec.size,
-      }),
+      });
+    },
     (error: unknown) => {
       ops = undefined;
       throw error;
