@@ -84,6 +84,7 @@ async function headlessBatchHost(
     pixels: (n: number) => poolBytes(pool, n),
   };
   const ops = new ImageOps(ctx);
+  let pages = 0;
   return {
     appdirectory: store.appdirectory,
     prefs: defaultPrefs,
@@ -93,15 +94,22 @@ async function headlessBatchHost(
     unblock: () => undefined,
     async openCropPage(_title, picture) {
       const { width, height } = await readPicture(ctx, picture, 'color');
-      const corners = await ops.detect(picture, width, height, detector);
-      const request = {
-        inputPath: picture,
-        width,
-        height,
-        corners: cornersToPicture(corners, width, height),
-        tempDir: store.tempdirectory,
-      };
-      const straightened = await ops.crop(request);
+      // Detection and the warp share one decoding of the page, kept under its own key.
+      const key = `scan-page-${++pages}`;
+      let straightened: string;
+      try {
+        const corners = await ops.detect(picture, width, height, detector, key);
+        const request = {
+          inputPath: picture,
+          width,
+          height,
+          corners: cornersToPicture(corners, width, height),
+          tempDir: store.tempdirectory,
+        };
+        straightened = await ops.crop(request, key);
+      } finally {
+        ops.release(key);
+      }
       // A page that cannot be straightened keeps its picture, as an unconfirmed crop screen would.
       if (straightened === '') return undefined;
       // A page lying on its side or upside down is turned as the Enhance screen turns it.
