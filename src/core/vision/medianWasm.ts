@@ -19,6 +19,7 @@ interface MedianExports {
     height: number,
     ksize: number,
     hist: number,
+    rows: number,
   ): void;
 }
 declare const WebAssembly: {
@@ -54,11 +55,12 @@ export function medianBlurWasm(
   const srcAt = align(wasm.heapBase());
   const dstAt = align(srcAt + pixels);
   const histAt = align(dstAt + pixels);
-  const end = histAt + 256 * 4;
+  const rowsAt = histAt + 256 * 4;
+  const end = rowsAt + ksize * 4;
   const have = wasm.memory.buffer.byteLength;
   if (end > have) wasm.memory.grow(Math.ceil((end - have) / PAGE));
   const heap = wasm.memory.buffer;
   new Uint8Array(heap, srcAt, pixels).set(src.subarray(0, pixels));
-  wasm.medianBlur(srcAt, dstAt, width, height, ksize, histAt);
+  wasm.medianBlur(srcAt, dstAt, width, height, ksize, histAt, rowsAt);
   dst.set(new Uint8Array(heap, dstAt, pixels));
 }
