@@ -136,6 +136,22 @@ export async function waitReadyOffline(page: Page, timeout = 120_000): Promise<v
   });
 }
 
+/** Opens the settings screen and waits until it is shown. */
+export async function openSettings(page: Page): Promise<Locator> {
+  // "ready" is set as the first render is requested; the navigator mounts a moment later.
+  await page.waitForFunction(() => {
+    try {
+      window.__nuvrel!.openSettings!();
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  const screen = page.getByTestId('settings-page');
+  await screen.waitFor();
+  return screen;
+}
+
 /** The messages of the toasts on the page now, oldest first. */
 export function toastMessages(page: Page): Promise<string[]> {
   return page.evaluate(() =>

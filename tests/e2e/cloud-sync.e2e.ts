@@ -8,7 +8,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DriveServer, startDriveServer } from '../../server/drive/server.ts';
 import { runCli } from '../../src/cli/testing.ts';
-import { openSession, settled, waitReady, type Session } from './browser.ts';
+import { openSession, openSettings, settled, waitReady, type Session } from './browser.ts';
 
 let drive: DriveServer;
 let session: Session;
@@ -22,18 +22,6 @@ afterAll(async () => {
   await session?.close();
   await drive?.close();
 });
-
-async function openSettings(page: Page) {
-  await page.waitForFunction(() => {
-    try {
-      window.__nuvrel!.openSettings!();
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  await page.getByTestId('settings-page').waitFor();
-}
 
 /** Opens the Cloud Sync dialog from the settings, once its message is shown. */
 async function openCloudDialog(page: Page): Promise<Locator> {

@@ -33,6 +33,23 @@ beforeAll(async () => {
   if (shots) await mkdir(shots, { recursive: true });
 });
 
+/**
+ * The app marks unnamed icons as decoration from a module it loads after start-up; a screen
+ * opened at once can be up before that. Waits a little for it; axe reports what is left.
+ */
+async function iconsMarked(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        !document.querySelector(
+          'ion-icon:not([aria-label]):not([aria-labelledby]):not([aria-hidden])',
+        ),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+}
+
 interface AxeViolation {
   id: string;
   impact: string | null;
@@ -78,6 +95,7 @@ describe.each(['light', 'dark'] as const)('every screen, %s (phone)', (scheme) =
       grantCamera: screen.camera === 'granted',
     });
     await screen.open(s.page);
+    await iconsMarked(s.page);
     if (shots) await s.page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
     const violations = await axe(s.page);
     const known = [...(KNOWN['*'] ?? []), ...(KNOWN[name] ?? [])];

@@ -5,7 +5,7 @@
  */
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { waitReady } from './browser.ts';
+import { openSettings, waitReady } from './browser.ts';
 import { openCamera, startCapture, takePictures, waitCapture } from './camera.ts';
 import { restartWithDamagedBox } from './damagedBox.ts';
 import { seedLibrary } from './homeSeed.ts';
@@ -231,14 +231,13 @@ export const screens: Screen[] = [
   {
     name: 'settings',
     open: async (page) => {
-      await page.evaluate(() => window.__nuvrel!.openSettings!());
-      await page.getByTestId('settings-page').waitFor();
+      await openSettings(page);
     },
   },
   {
     name: 'translation-language',
     open: async (page) => {
-      await page.evaluate(() => window.__nuvrel!.openSettings!());
+      await openSettings(page);
       await page.getByTestId('settings-translang').click();
       await page
         .getByTestId('translation-language-page')
@@ -251,7 +250,7 @@ export const screens: Screen[] = [
   {
     name: 'settings-theme-sheet',
     open: async (page) => {
-      await page.evaluate(() => window.__nuvrel!.openSettings!());
+      await openSettings(page);
       await page.getByTestId('settings-theme').click();
       await page.getByTestId('theme-sheet').locator('ion-radio').first().waitFor();
       await page.waitForTimeout(500);

@@ -1,7 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../src/core/config.ts';
-import { openSession, viewports, waitReady, type Session, type Viewport } from './browser.ts';
+import {
+  openSession,
+  openSettings,
+  viewports,
+  waitReady,
+  type Session,
+  type Viewport,
+} from './browser.ts';
 
 const SHARE_TEXT =
   'I use the Nuvrel app and I think that you might like it. Try it on your Android phone: \n' +
@@ -40,21 +47,6 @@ const setPref = (page: Page, key: string, value: unknown) =>
   ] as const);
 const isDark = (page: Page) =>
   page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
-
-async function openSettings(page: Page): Promise<Locator> {
-  // "ready" is set as the first render is requested; the navigator mounts a moment later.
-  await page.waitForFunction(() => {
-    try {
-      window.__nuvrel!.openSettings!();
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  const screen = page.getByTestId('settings-page');
-  await screen.waitFor();
-  return screen;
-}
 
 /** Preferences are read at start-up, so stored values written by a test need a reload. */
 async function reload(page: Page): Promise<void> {

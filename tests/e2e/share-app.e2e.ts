@@ -1,7 +1,7 @@
 // "Share this app" where the browser cannot share: a copy, or a plain word, never a raw error.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { baseUrl, openSession, viewports, type Session } from './browser.ts';
+import { baseUrl, openSession, openSettings, viewports, type Session } from './browser.ts';
 
 let sessions: Session[] = [];
 afterEach(async () => {
@@ -34,7 +34,7 @@ const toastText = (page: Page) =>
     .evaluate((t) => t.shadowRoot?.textContent ?? '');
 
 async function fromSettings(page: Page) {
-  await page.evaluate(() => window.__nuvrel!.openSettings!());
+  await openSettings(page);
   await page.getByTestId('settings-share').tap();
 }
 async function fromDrawer(page: Page) {

@@ -5,7 +5,14 @@
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, viewports, waitReady, type Session, type Viewport } from './browser.ts';
+import {
+  openSession,
+  openSettings,
+  viewports,
+  waitReady,
+  type Session,
+  type Viewport,
+} from './browser.ts';
 import { getMap, openDocument, type NuvrelTestWindow } from './viewerSeed.ts';
 
 let sessions: Session[] = [];
@@ -231,14 +238,7 @@ describe('language screens', () => {
 
   it('settings: the translation language screen stores [name, code]', async () => {
     const { page } = await session(viewports[1]);
-    await page.waitForFunction(() => {
-      try {
-        window.__nuvrel!.openSettings!();
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    await openSettings(page);
     await page.getByTestId('settings-translang').click();
     const screen = page.getByTestId('translation-language-page');
     await screen.waitFor();
