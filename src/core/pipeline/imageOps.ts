@@ -14,6 +14,7 @@ import {
   DEFAULT_DETECTOR,
   DETECTOR_NAMES,
   detectCornersWith,
+  detectRasterCornersWith,
   detectPictureCorners,
   type DetectorName,
 } from '../vision/detectors.ts';
@@ -200,11 +201,8 @@ export class ImageOps {
       if (isAbort(error)) throw error;
       return wholePictureCorners();
     }
-    const cv = this.ctx.cv;
     try {
-      return withMats((track) =>
-        detectCornersWith(detector, cv, track(matFromRaster(cv, raster)), width, height),
-      );
+      return detectRasterCornersWith(detector, this.ctx.cv, raster, width, height);
     } catch {
       return wholePictureCorners();
     }
