@@ -256,6 +256,24 @@ export const screens: Screen[] = [
       await page.waitForTimeout(500);
     },
   },
+  {
+    name: 'settings-pagesize-sheet',
+    open: async (page) => {
+      await openSettings(page);
+      await page.getByTestId('settings-pagesize').click();
+      await page.getByTestId('pagesize-sheet').locator('ion-radio').first().waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: 'settings-cloud-dialog',
+    open: async (page) => {
+      await openSettings(page);
+      await page.getByTestId('settings-cloud').click();
+      await page.locator('ion-alert .alert-button').first().waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
   { name: 'camera', camera: 'granted', open: settled(300, (page) => cameraWithPictures(page, 2)) },
   {
     name: 'camera-permission',
