@@ -101,6 +101,13 @@ const settled =
     await page.waitForTimeout(ms);
   };
 
+/** A choice sheet of the settings, opened from its row. */
+const settingsSheet = (row: string, sheet: string) => async (page: Page) => {
+  await openSettings(page);
+  await page.getByTestId(row).click();
+  await page.getByTestId(sheet).locator('ion-radio').first().waitFor();
+};
+
 async function pagerMenu(page: Page) {
   await barOf(page, 'pages-pager', 'More').click();
 }
@@ -249,21 +256,11 @@ export const screens: Screen[] = [
   },
   {
     name: 'settings-theme-sheet',
-    open: async (page) => {
-      await openSettings(page);
-      await page.getByTestId('settings-theme').click();
-      await page.getByTestId('theme-sheet').locator('ion-radio').first().waitFor();
-      await page.waitForTimeout(500);
-    },
+    open: settled(500, settingsSheet('settings-theme', 'theme-sheet')),
   },
   {
     name: 'settings-pagesize-sheet',
-    open: async (page) => {
-      await openSettings(page);
-      await page.getByTestId('settings-pagesize').click();
-      await page.getByTestId('pagesize-sheet').locator('ion-radio').first().waitFor();
-      await page.waitForTimeout(500);
-    },
+    open: settled(500, settingsSheet('settings-pagesize', 'pagesize-sheet')),
   },
   {
     name: 'settings-cloud-dialog',
