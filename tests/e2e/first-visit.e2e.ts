@@ -146,18 +146,24 @@ describe('first visit', () => {
     await expect.poll(() => state.innerText(), { timeout: 90_000 }).toBe('Ready offline');
     await page.mouse.click(400, 450);
 
-    // The worker's own fetches went one at a time.
+    // The worker's own fetches went one at a time; only files a screen asked for (the
+    // detection needs OpenCV and the image kernels together) ran beside them.
     const byWorker = seen.filter((r) => r.byWorker && queued.has(r.path));
-    let overlap = 0;
-    for (const a of byWorker) {
-      const running = byWorker.filter((b) => b.start <= a.start && (b.end ?? Infinity) > a.start);
-      overlap = Math.max(overlap, running.length);
-    }
+    const asked = new Set(seen.filter((r) => !r.byWorker).map((r) => r.path));
+    const mostAtOnce = (requests: SeenRequest[]) =>
+      Math.max(
+        0,
+        ...requests.map(
+          (a) => requests.filter((b) => b.start <= a.start && (b.end ?? Infinity) > a.start).length,
+        ),
+      );
+    const queueOwn = byWorker.filter((r) => !asked.has(r.path));
     console.log(
-      `${byWorker.length} files cached after the first screen; at most ${overlap} at once`,
+      `${byWorker.length} files cached after the first screen, ${byWorker.length - queueOwn.length} of them asked for by a screen; at most ${mostAtOnce(byWorker)} at once, ${mostAtOnce(queueOwn)} of the queue's own`,
     );
-    // The queue's one file, plus at most the one a screen asked for.
-    expect(overlap).toBeLessThanOrEqual(2);
+    expect(byWorker.length - queueOwn.length).toBeGreaterThan(0);
+    expect(mostAtOnce(queueOwn)).toBe(1);
+    expect(mostAtOnce(byWorker)).toBeLessThanOrEqual(3);
     // The queue goes smallest first, so OpenCV, the biggest file, would come last; the
     // corner detection asked for it before its turn.
     const order = byWorker.map((r) => r.path);
