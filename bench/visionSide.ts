@@ -92,7 +92,7 @@ interface Path {
 const onPool = (p: KernelPool, src: Raster): Path => ({
   // The pooled filters read the page from the pool's memory: decoding puts it there.
   decode: async () => toPoolBytes(p, (await nodeRasterCodec.decode(bytes, 'color')).data),
-  warp: () => warpRasterInPool(cv, p, src, coords),
+  warp: () => warpRasterInPool(p, src, coords),
   filter: (page, name) => filterRasterInPool(p, page, name),
 });
 const decode = () => nodeRasterCodec.decode(bytes, 'color');

@@ -23,25 +23,15 @@ import { filterRasterInPool } from '../core/vision/parallel/filters.ts';
 import { poolBytes, toPoolBytes, type KernelPool } from '../core/vision/parallel/pool.ts';
 import { warpRasterInPool } from '../core/vision/parallel/warp.ts';
 import { wholePictureCorners, type Corners, type NormalizedPoint } from '../core/vision/points.ts';
-import { prCropImage, type CornerCoordinates } from '../core/vision/warp.ts';
+import type { CornerCoordinates } from '../core/vision/warp.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { createNodeKernelPool } from '../platform/node/kernelPool.ts';
 import { loadOpenCv } from '../platform/node/opencv.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 
-async function visionContext(
-  log?: (line: string) => void,
-  kernels?: KernelPool,
-): Promise<VisionContext> {
+async function visionContext(): Promise<VisionContext> {
   const { cv } = await loadOpenCv();
-  return {
-    cv,
-    files: new NodeFileSystem(),
-    codec: nodeRasterCodec,
-    ...(log ? { log } : {}),
-    // Pictures are decoded straight into the memory the kernel threads share.
-    ...(kernels ? { pixels: (n: number) => poolBytes(kernels, n) } : {}),
-  };
+  return { cv, files: new NodeFileSystem(), codec: nodeRasterCodec };
 }
 
 /**
@@ -173,22 +163,29 @@ const warp: Command = {
     requireWritableType(values.out);
     requireFile(positionals[0]!);
     requireAcceptablePicture(positionals[0]!);
-    const logs: string[] = [];
-    // On the kernel pool: the bytes of OpenCV's warpPerspective, on every core.
-    const { out, size } = await withKernelPool(threads, async (kernels) => {
-      const ctx = await visionContext((l) => logs.push(l), kernels);
-      let size: { width: number; height: number } | undefined;
-      const out = await prCropImage(ctx, positionals[0]!, values.out!, coords, async (src, c) => {
-        const warped = await warpRasterInPool(ctx.cv, kernels, src, c);
-        size = { width: warped.width, height: warped.height };
-        return warped;
-      });
-      return { out, size };
+    // On the kernel pool: the bytes of OpenCV's warpPerspective, on every core; no OpenCV
+    // is loaded (the transform is computed as OpenCV computes it).
+    const out = values.out;
+    const size = await withKernelPool(threads, async (kernels) => {
+      const ctx: PictureFiles = {
+        files: new NodeFileSystem(),
+        codec: nodeRasterCodec,
+        pixels: (n) => poolBytes(kernels, n),
+      };
+      try {
+        const warped = await warpRasterInPool(
+          kernels,
+          await readPicture(ctx, positionals[0]!),
+          coords,
+        );
+        await writePicture(ctx, out, warped);
+        return { width: warped.width, height: warped.height };
+      } catch (error) {
+        throw new CliError(
+          `Error during perspective transformation: ${(error as Error).message} Check that the corners enclose an area and the picture is readable.`,
+        );
+      }
     });
-    if (!out || !size)
-      throw new CliError(
-        `${logs.join(' ') || 'The warp failed.'} Check that the corners enclose an area and the picture is readable.`,
-      );
     printJson(io, { out, width: size.width, height: size.height });
   },
 };

@@ -248,10 +248,10 @@ export class ImageOps {
    * picture decoded under it (by `detect`) is warped without decoding it again.
    */
   async crop(req: CropRequest, key?: string): Promise<string> {
-    const { pool, cv } = this.ctx;
+    const { pool } = this.ctx;
     // The pooled warp gives warpRaster's bytes (tested against OpenCV).
     const warp = pool
-      ? (src: Raster, c: CornerCoordinates) => warpRasterInPool(cv, pool, src, c)
+      ? (src: Raster, c: CornerCoordinates) => warpRasterInPool(pool, src, c)
       : undefined;
     const read = key === undefined ? undefined : () => this.readKept(key, req.inputPath);
     // The filters of the new picture come next: its decoding starts from the encoded

@@ -79,7 +79,7 @@ describe.each(Object.keys(pools))(
           }
           let ours: Uint8Array | string;
           try {
-            ours = (await warpRasterInPool(cv, pools[poolName]!, src, c)).data;
+            ours = (await warpRasterInPool(pools[poolName]!, src, c)).data;
           } catch (error) {
             ours = (error as Error).message;
           }
@@ -105,6 +105,6 @@ describe('pooled warp failures', () => {
     const src = noise(40, 30, 1);
     const coords = c as unknown as CornerCoordinates;
     expect(() => warpRaster(cv, src, coords)).toThrow();
-    await expect(warpRasterInPool(cv, pools['5 threads']!, src, coords)).rejects.toThrow();
+    await expect(warpRasterInPool(pools['5 threads']!, src, coords)).rejects.toThrow();
   });
 });
