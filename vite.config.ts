@@ -2,7 +2,6 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconModules } from './scripts/iconModules.ts';
-import { kernelsWasm } from './scripts/kernelsWasm.ts';
 import { ocrAssets } from './scripts/ocrAssets.ts';
 import { offlineManifest } from './scripts/offlineManifest.ts';
 import { servingHeaders } from './scripts/servingHeaders.ts';
@@ -16,7 +15,6 @@ const crossOriginIsolation = {
 
 export default defineConfig({
   plugins: [
-    kernelsWasm(),
     iconModules(),
     firstVisit.plugin,
     react(),

@@ -1,4 +1,4 @@
-// The SIMD image kernels in the browser: the module loads from the app's own files, in
+// The SIMD image kernels in the browser: the module (bytes in the app's scripts) loads in
 // this thread and in a kernel thread, and gives the bytes of the plain-JS kernels.
 import { check, type ContractCase } from '../../src/core/platform/contract.ts';
 import { boxFilterRows, contrastTable, divisionTable } from '../../src/core/vision/kernels.ts';

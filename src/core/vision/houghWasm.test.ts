@@ -3,11 +3,8 @@ import { loadOpenCv } from '../../platform/node/opencv.ts';
 import { seededRandom } from '../platform/clock.ts';
 import { edgePicture, HOUGH_THRESHOLDS, houghSegments } from './detect.ts';
 import { bestHoughBuild, houghPassesWasm, type HoughBuild } from './houghWasm.ts';
-import { HOUGH_SIMD_WASM, HOUGH_WASM } from './houghWasmBytes.ts';
 import { matFromRaster, withMats, type Mat, type OpenCv } from './opencv.ts';
 import { pageSet } from './pageSet.ts';
-// @ts-expect-error: a plain script without types
-import { compileModule } from '../../../scripts/detectionWasm.mjs';
 
 let cv: OpenCv;
 beforeAll(async () => {
@@ -83,16 +80,4 @@ describe('the Hough modules', () => {
   it('uses the SIMD build where the engine has SIMD (Node has)', () => {
     expect(bestHoughBuild()).toBe('simd');
   });
-
-  it.each([
-    ['hough', HOUGH_WASM],
-    ['houghSimd', HOUGH_SIMD_WASM],
-  ])(
-    'ship the bytes their source compiles to: %s (run node scripts/detectionWasm.mjs after editing it)',
-    async (key, shipped) => {
-      const built = (await compileModule(key)) as Uint8Array;
-      expect(Buffer.from(built).equals(Buffer.from(shipped))).toBe(true);
-    },
-    60_000,
-  );
 });

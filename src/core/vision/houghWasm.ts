@@ -5,13 +5,9 @@
  * where the engine has WebAssembly SIMD, the scalar one elsewhere; both give the same.
  */
 import type { Segment } from './geometry.ts';
-import { HOUGH_SIMD_WASM, HOUGH_WASM } from './houghWasmBytes.ts';
+import { HOUGH_SIMD_WASM, HOUGH_WASM } from './wasm/houghBytes.ts';
+import { wasmInstance, wasmSimdSupported, type WasmMemory } from './wasm/load.ts';
 
-// The few WebAssembly calls used here (core is built without DOM or Node types).
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-  grow(pages: number): number;
-}
 interface HoughExports {
   memory: WasmMemory;
   heapBase(): number;
@@ -28,31 +24,15 @@ interface HoughExports {
     trig: number,
   ): number;
 }
-declare const WebAssembly: {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: object) => { exports: unknown };
-  validate(bytes: Uint8Array): boolean;
-};
 
 export type HoughBuild = 'simd' | 'scalar';
 
 const NUM_ANGLE = 180;
 const PAGE = 65536;
 
-const compiled = new Map<HoughBuild, object>();
-
 /** The SIMD build where the engine takes it. */
 export function bestHoughBuild(): HoughBuild {
-  return WebAssembly.validate(HOUGH_SIMD_WASM) ? 'simd' : 'scalar';
-}
-
-function houghModule(build: HoughBuild): object {
-  let module = compiled.get(build);
-  if (!module) {
-    module = new WebAssembly.Module(build === 'simd' ? HOUGH_SIMD_WASM : HOUGH_WASM);
-    compiled.set(build, module);
-  }
-  return module;
+  return wasmSimdSupported() ? 'simd' : 'scalar';
 }
 
 /** The float32 cos of each angle, then its sin, as OpenCV builds its table. */
@@ -88,12 +68,15 @@ export function houghPassesWasm(
   const pixels = width * height;
   if (edges.length < pixels) throw new Error('The edge picture is smaller than its size.');
   let found: Segment[] = [];
-  const instance = new WebAssembly.Instance(houghModule(build), {
-    hough: {
-      segment: (x0: number, y0: number, x1: number, y1: number) => found.push([x0, y0, x1, y1]),
+  const wasm = wasmInstance<HoughExports>(
+    build === 'simd' ? 'Hough (SIMD)' : 'Hough',
+    build === 'simd' ? HOUGH_SIMD_WASM : HOUGH_WASM,
+    {
+      hough: {
+        segment: (x0: number, y0: number, x1: number, y1: number) => found.push([x0, y0, x1, y1]),
+      },
     },
-  });
-  const wasm = instance.exports as HoughExports;
+  );
   const numrho = (width + height) * 2 + 1;
   const align = (n: number) => (n + 15) & ~15;
   const edgesAt = align(wasm.heapBase());

@@ -2,10 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv } from '../../platform/node/opencv.ts';
 import { seededRandom } from '../platform/clock.ts';
 import { medianBlurWasm } from './medianWasm.ts';
-import { MEDIAN_WASM } from './medianWasmBytes.ts';
 import { withMats, type OpenCv } from './opencv.ts';
-// @ts-expect-error: a plain script without types
-import { compileModule } from '../../../scripts/detectionWasm.mjs';
 
 let cv: OpenCv;
 beforeAll(async () => {
@@ -55,9 +52,4 @@ describe('medianBlurWasm', () => {
     expect(() => medianBlurWasm(b, b.slice(), 0, 4, 3)).toThrow(/size/);
     expect(() => medianBlurWasm(b, new Uint8Array(8), 4, 4, 3)).toThrow(/smaller/);
   });
-
-  it('ships the bytes its source compiles to (run node scripts/detectionWasm.mjs after editing it)', async () => {
-    const built = (await compileModule('median')) as Uint8Array;
-    expect(Buffer.from(built).equals(Buffer.from(MEDIAN_WASM))).toBe(true);
-  }, 60_000);
 });

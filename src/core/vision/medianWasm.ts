@@ -2,13 +2,9 @@
  * cv::medianBlur on one 8-bit channel in our own WebAssembly module (wasm/median.ts):
  * OpenCV's bytes, several times faster than opencv.js on the detector's pictures.
  */
-import { MEDIAN_WASM } from './medianWasmBytes.ts';
+import { MEDIAN_WASM } from './wasm/medianBytes.ts';
+import { wasmInstance, type WasmMemory } from './wasm/load.ts';
 
-// The few WebAssembly calls used here (core is built without DOM or Node types).
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-  grow(pages: number): number;
-}
 interface MedianExports {
   memory: WasmMemory;
   heapBase(): number;
@@ -22,13 +18,8 @@ interface MedianExports {
     rows: number,
   ): void;
 }
-declare const WebAssembly: {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: object) => { exports: unknown };
-};
 
 const PAGE = 65536;
-let compiled: object | undefined;
 
 /**
  * The median blur of a width × height grey picture with an odd window of ksize ≥ 3,
@@ -49,8 +40,7 @@ export function medianBlurWasm(
   const pixels = width * height;
   if (src.length < pixels || dst.length < pixels)
     throw new Error('The median buffers are smaller than their picture.');
-  compiled ??= new WebAssembly.Module(MEDIAN_WASM);
-  const wasm = new WebAssembly.Instance(compiled, {}).exports as MedianExports;
+  const wasm = wasmInstance<MedianExports>('median', MEDIAN_WASM);
   const align = (n: number) => (n + 15) & ~15;
   const srcAt = align(wasm.heapBase());
   const dstAt = align(srcAt + pixels);

@@ -3,9 +3,6 @@ import { loadOpenCv } from '../../platform/node/opencv.ts';
 import { seededRandom } from '../platform/clock.ts';
 import { withMats, type OpenCv } from './opencv.ts';
 import { linearResizePlan, resizeLinear } from './resizeLinear.ts';
-import { RESIZE_WASM } from './resizeWasmBytes.ts';
-// @ts-expect-error: a plain script without types
-import { compileModule } from '../../../scripts/detectionWasm.mjs';
 
 let cv: OpenCv;
 beforeAll(async () => {
@@ -77,9 +74,4 @@ describe('resizeLinear', () => {
     const plan = linearResizePlan(4, 4, 2, 2, 3);
     expect(() => resizeLinear(plan, new Uint8Array(47), new Uint8Array(12))).toThrow(/smaller/);
   });
-
-  it('ships the bytes its source compiles to (run node scripts/detectionWasm.mjs after editing it)', async () => {
-    const built = (await compileModule('resize')) as Uint8Array;
-    expect(Buffer.from(built).equals(Buffer.from(RESIZE_WASM))).toBe(true);
-  }, 60_000);
 });

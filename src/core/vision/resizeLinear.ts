@@ -4,7 +4,8 @@
  * sums and rounding (in wasm/resize.ts). Only the source rows next to a sample are
  * read, so a large photo shrinks without being copied into OpenCV's heap first.
  */
-import { RESIZE_WASM } from './resizeWasmBytes.ts';
+import { RESIZE_WASM } from './wasm/resizeBytes.ts';
+import { wasmInstance, type WasmMemory } from './wasm/load.ts';
 
 const COEF_BITS = 11;
 const COEF_SCALE = 1 << COEF_BITS;
@@ -93,11 +94,6 @@ export function linearResizePlan(
   return { srcWidth, srcHeight, width, height, channels, xofs, alpha, xmax: xmax * cn, rows, beta };
 }
 
-// The few WebAssembly calls used here (core is built without DOM or Node types).
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-  grow(pages: number): number;
-}
 interface ResizeExports {
   memory: WasmMemory;
   heapBase(): number;
@@ -116,13 +112,6 @@ interface ResizeExports {
     sums1: number,
   ): void;
 }
-declare const WebAssembly: {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: object) => { exports: unknown };
-};
-
-let compiled: object | undefined;
-
 /** Output rows per call into the module, so its memory stays small. */
 const BAND_ROWS = 32;
 
@@ -137,8 +126,7 @@ export function resizeLinear(plan: LinearResizePlan, src: Uint8Array, dst: Uint8
   const srcStride = plan.srcWidth * cn;
   if (src.length < srcStride * plan.srcHeight || dst.length < n * height)
     throw new Error('The resize buffers are smaller than their pictures.');
-  compiled ??= new WebAssembly.Module(RESIZE_WASM);
-  const wasm = new WebAssembly.Instance(compiled, {}).exports as ResizeExports;
+  const wasm = wasmInstance<ResizeExports>('resize', RESIZE_WASM);
   const band = Math.min(BAND_ROWS, height);
   const align = (v: number) => (v + 15) & ~15;
   const sourcesAt = align(wasm.heapBase());

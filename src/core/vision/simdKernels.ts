@@ -1,8 +1,8 @@
 /**
  * The image kernels compiled to WebAssembly with 128-bit SIMD (source: wasm/kernels.ts),
  * behind the row-range signatures of the plain-JS kernels and giving the same bytes.
- * The platforms instantiate the module (it imports nothing) and install it for their
- * thread; without it (no SIMD in the engine, no module) the plain-JS kernels run.
+ * The platforms create it (`createSimdKernels`) and install it for their thread; where
+ * the engine has no SIMD the plain-JS kernels run.
  *
  * The module works on its own memory: each call copies its input rows in and its output
  * rows out, a band of at most BAND_ROWS rows (or CHUNK elements) at a time, so the
@@ -75,15 +75,6 @@ export const SIMD_EXPORTS = [
   'rgbaToBgr',
   'toRgba',
 ] as const;
-
-/**
- * A module using one v128 instruction (i8x16.splat), to ask the engine whether it has
- * SIMD before compiling the kernels (WebAssembly.validate).
- */
-export const SIMD_PROBE = new Uint8Array([
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 8, 1, 6, 0, 65, 0, 253, 15,
-  11,
-]);
 
 export interface ContrastStep {
   scale: number;

@@ -1,34 +1,23 @@
 /**
- * Loads the SIMD image kernels in a worker of the app (the image worker, the kernel
- * threads): the module is built from wasm/kernels.ts with the app and served from its
- * own origin (precached like the other engines). Without WebAssembly SIMD, or when the
- * file cannot be had, the plain-JS kernels stay in use.
+ * The SIMD image kernels in a worker of the app (the image worker, the kernel and
+ * encoder threads); their bytes come in this worker's own script. Without WebAssembly
+ * SIMD the plain-JS kernels stay in use; any other failure is thrown.
  */
-import kernelsUrl from '../../../node_modules/.cache/nuvrel-wasm/kernels.wasm?url';
-import {
-  installSimdKernels,
-  SIMD_PROBE,
-  SimdKernels,
-  type SimdExports,
-} from '../../core/vision/simdKernels.ts';
+import { createSimdKernels } from '../../core/vision/createSimdKernels.ts';
+import { installSimdKernels } from '../../core/vision/simdKernels.ts';
+import { wasmSimdSupported } from '../../core/vision/wasm/load.ts';
 
 let loading: Promise<boolean> | undefined;
 
-async function load(): Promise<boolean> {
-  try {
-    if (!WebAssembly.validate(SIMD_PROBE)) return false;
-    const response = await fetch(kernelsUrl);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const { instance } = await WebAssembly.instantiate(await response.arrayBuffer(), {});
-    installSimdKernels(new SimdKernels(instance.exports as unknown as SimdExports));
-    return true;
-  } catch (error) {
-    console.warn(`The SIMD image kernels did not load (the plain-JS ones run): ${String(error)}`);
-    return false;
-  }
+// Only an engine without SIMD runs the plain-JS kernels; a module of ours that does not
+// compile is a fault to see, not a reason to run slower.
+function load(): boolean {
+  if (!wasmSimdSupported()) return false;
+  installSimdKernels(createSimdKernels());
+  return true;
 }
 
 /** Installs the SIMD kernels for this worker once; resolves to whether they run. */
 export function installWebSimdKernels(): Promise<boolean> {
-  return (loading ??= load());
+  return (loading ??= Promise.resolve().then(load));
 }
