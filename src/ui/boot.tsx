@@ -25,6 +25,7 @@ import {
 import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
 import { setCrashReporter } from './crash.ts';
 import { viewerDebugHooks } from './viewer/debugHooks.ts';
+import { hideUnnamedIcons } from './components/decorativeIcons.ts';
 
 export const ALREADY_OPEN_MESSAGE = 'Nuvrel is already open in another tab or window.';
 /** One tab owns the boxes; the others say so and write nothing. */
@@ -122,6 +123,8 @@ export async function boot(root: Root): Promise<void> {
     return;
   }
   await lockPortrait();
+  // Before the first render, so a screen reader never meets the first screen's icons unnamed.
+  hideUnnamedIcons(document.body);
   await new Promise<void>((mounted) => root.render(<MyApp onReady={mounted} />));
   window.__nuvrel.uiblock = {
     block: (options) => UIBlock.block(rootNavigator(), options),
@@ -130,7 +133,6 @@ export async function boot(root: Root): Promise<void> {
   window.__nuvrel.openSettings = () =>
     void import('./SettingsPage.tsx').then((m) => m.openSettingsPage(rootNavigator()));
   Object.assign(window.__nuvrel, viewerDebugHooks());
-  void import('./components/decorativeIcons.ts').then((m) => m.hideUnnamedIcons(document.body));
   void import('./capture/install.ts').then((m) => m.installCapture(rootNavigator));
   void import('./process/debug.ts').then((m) => m.registerProcessDebugHooks());
   void import('./recognitionStartup.ts').then((m) => {

@@ -16,6 +16,7 @@ import {
   baseUrl,
   chooseFiles,
   listOpfs,
+  readOpfsFile,
   openSession,
   viewports,
   type Session,
@@ -88,25 +89,8 @@ interface StoredPage {
 const pagesOf = async (page: Page, key: string) =>
   (await getMap(page, key)).pages as unknown as StoredPage[];
 
-function readOpfs(page: Page, path: string): Promise<Buffer> {
-  return page
-    .evaluate(async (p) => {
-      let dir = await navigator.storage.getDirectory();
-      const parts = p.split('/');
-      const name = parts.pop()!;
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      const bytes = new Uint8Array(
-        await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
-      );
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    }, path)
-    .then((b64) => Buffer.from(b64, 'base64'));
-}
-
 async function pictureInfo(page: Page, name: string) {
-  const m = await sharp(await readOpfs(page, `${APP}/${name}`)).metadata();
+  const m = await sharp(await readOpfsFile(page, `${APP}/${name}`)).metadata();
   return { format: m.format, width: m.width, height: m.height };
 }
 

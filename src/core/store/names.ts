@@ -59,21 +59,10 @@ export function extensionOf(path: string): string {
   return dot <= 0 ? '' : base.slice(dot);
 }
 
-/** A bare file name: no path separator, not "." or "..", not empty. */
-export function isBareName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
 /** The part before the first "_f_": "home" at the root, "home_" + folder in a folder; undefined without "_f_". */
 export function locationOf(key: string): string | undefined {
   const i = key.indexOf('_f_');
   return i < 0 ? undefined : key.slice(0, i);
-}
-
-/** The part after the first "_f_" ("rest"); undefined without "_f_". */
-export function restOf(key: string): string | undefined {
-  const i = key.indexOf('_f_');
-  return i < 0 ? undefined : key.slice(i + 3);
 }
 
 /**

@@ -10,7 +10,6 @@ export interface Noun {
 
 export const PICTURE: Noun = { one: 'picture', many: 'pictures' };
 export const PAGE: Noun = { one: 'page', many: 'pages' };
-export const DOCUMENT: Noun = { one: 'document', many: 'documents' };
 
 /** "1 picture", "0 pictures", "3 pictures". */
 export function counted(n: number, noun: Noun): string {

@@ -30,14 +30,14 @@ function insideQuad(q: readonly (readonly [number, number])[], x: number, y: num
   return true;
 }
 
-export function syntheticPagePhoto(spec: SyntheticPage): Raster {
-  const { width, height, page } = spec;
-  const random = seededRandom(spec.seed ?? 1);
+export function syntheticPagePhoto(photo: SyntheticPage): Raster {
+  const { width, height, page } = photo;
+  const random = seededRandom(photo.seed ?? 1);
   const noise = new Uint8Array(4096);
   for (let i = 0; i < noise.length; i++) noise[i] = random.nextInt(24);
   const q = [page.topleft, page.topright, page.bottomright, page.bottomleft];
   const data = new Uint8Array(width * height * 3);
-  const text = spec.text ?? true;
+  const text = photo.text ?? true;
   for (let y = 0; y < height; y++) {
     // Rows of "text": bars 1/80 of the height every 1/40, inside the page only.
     const lineBand =

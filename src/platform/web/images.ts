@@ -158,9 +158,3 @@ export class WebImageService implements ImageService {
     }
   }
 }
-
-/** Decodes the picture at full size (for screens that draw it). */
-export async function loadUiImage(bytes: Uint8Array): Promise<ImageBitmap> {
-  checkInput(bytes);
-  return decode(blobOf(bytes));
-}

@@ -1,12 +1,5 @@
 /** The root screen's drawer: app header and the entries that lead elsewhere. */
 import { IonIcon } from '../ionic/basic.ts';
-import {
-  documentsOutline,
-  mailOutline,
-  settingsOutline,
-  shareSocialOutline,
-  starOutline,
-} from 'ionicons/icons';
 import { version } from '../../../package.json';
 import { offlineStateText, useOfflineState } from '../offline/offlineStatus.ts';
 
@@ -15,14 +8,6 @@ export interface DrawerEntry {
   icon: string;
   onSelect(): void;
 }
-
-export const drawerIcons = {
-  documentsOutline,
-  settingsOutline,
-  shareSocialOutline,
-  starOutline,
-  mailOutline,
-};
 
 export function Drawer({
   open,
