@@ -14,7 +14,6 @@ import { bindRecognizeText } from '../core/recognition/dispatch.ts';
 import { createNodeRecognition } from '../platform/node/recognition.ts';
 import { FILTER_NAMES, isFilterName, type FilterName } from '../core/vision/filters.ts';
 import { cornersToPicture } from '../core/vision/points.ts';
-import { readPicture } from '../core/vision/context.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { NodeImageService } from '../platform/node/images.ts';
 import { loadOpenCv } from '../platform/node/opencv.ts';
@@ -84,6 +83,7 @@ async function headlessBatchHost(
     pixels: (n: number) => poolBytes(pool, n),
   };
   const ops = new ImageOps(ctx);
+  const images = new NodeImageService();
   let pages = 0;
   return {
     appdirectory: store.appdirectory,
@@ -93,7 +93,8 @@ async function headlessBatchHost(
     block: () => undefined,
     unblock: () => undefined,
     async openCropPage(_title, picture) {
-      const { width, height } = await readPicture(ctx, picture, 'color');
+      // The header gives the size; the one decode of the page is the detection's, below.
+      const { width, height } = await images.getDecodedSize(await store.fs.readFile(picture));
       // Detection and the warp share one decoding of the page, kept under its own key.
       const key = `scan-page-${++pages}`;
       let straightened: string;
