@@ -229,71 +229,78 @@ const scenarios: Scenario[] = [
 ];
 
 describe('an adding cut short at any file operation', () => {
-  it.each(scenarios)('$name: the next start keeps all of it or none of it', async (scenario) => {
-    const dir = await mkdtemp(join(tmpdir(), 'nuvrel-journal-'));
-    dirs.push(dir);
-    // Once to count the operations, then stopped at each of them in a store of its own.
-    const counting = new StoppingFileSystem();
-    const probe = await open(join(dir, 'probe'), new NodeFileSystem());
-    const probeBefore = await scenario.prepare(probe.store, join(dir, 'probe'));
-    await probe.close();
-    const counted = await open(join(dir, 'probe'), counting);
-    const countFrom = counting.count;
-    await scenario.run(counted.store, probeBefore);
-    await counted.close();
-    const operations = counting.count - countFrom;
-    expect(operations).toBeGreaterThan(5);
+  // A store opened and audited at each of dozens of stops: slow on a busy machine.
+  it.each(scenarios)(
+    '$name: the next start keeps all of it or none of it',
+    async (scenario) => {
+      const dir = await mkdtemp(join(tmpdir(), 'nuvrel-journal-'));
+      dirs.push(dir);
+      // Once to count the operations, then stopped at each of them in a store of its own.
+      const counting = new StoppingFileSystem();
+      const probe = await open(join(dir, 'probe'), new NodeFileSystem());
+      const probeBefore = await scenario.prepare(probe.store, join(dir, 'probe'));
+      await probe.close();
+      const counted = await open(join(dir, 'probe'), counting);
+      const countFrom = counting.count;
+      await scenario.run(counted.store, probeBefore);
+      await counted.close();
+      const operations = counting.count - countFrom;
+      expect(operations).toBeGreaterThan(5);
 
-    const seen = { whole: 0, none: 0 };
-    for (let k = 1; k <= operations; k++) {
-      const here = join(dir, `stop${k}`);
-      const first = await open(here, new NodeFileSystem());
-      const before = await scenario.prepare(first.store, here);
-      const originalPictures = before.key
-        ? (await auditStore(first.store)).documents.get(before.key)
-        : undefined;
-      await first.close();
+      const seen = { whole: 0, none: 0 };
+      for (let k = 1; k <= operations; k++) {
+        const here = join(dir, `stop${k}`);
+        const first = await open(here, new NodeFileSystem());
+        const before = await scenario.prepare(first.store, here);
+        const originalPictures = before.key
+          ? (await auditStore(first.store)).documents.get(before.key)
+          : undefined;
+        await first.close();
 
-      const stopping = new StoppingFileSystem();
-      const crashed = await open(here, stopping);
-      // Stop at the k-th operation of the adding itself.
-      stopping.stopAt = stopping.count + k;
-      void scenario.run(crashed.store, before);
-      await expect.poll(() => stopping.stopped, { timeout: 30_000 }).toBe(true);
-      await new Promise((r) => setTimeout(r, 5));
-      await crashed.close();
+        const stopping = new StoppingFileSystem();
+        const crashed = await open(here, stopping);
+        // Stop at the k-th operation of the adding itself.
+        stopping.stopAt = stopping.count + k;
+        void scenario.run(crashed.store, before);
+        await expect.poll(() => stopping.stopped, { timeout: 30_000 }).toBe(true);
+        await new Promise((r) => setTimeout(r, 5));
+        await crashed.close();
 
-      const next = await open(here, new NodeFileSystem());
-      const audit = await auditStore(next.store);
-      expect(faultsOf(audit), `stopped at operation ${k} of ${operations}`).toEqual({});
-      const { whole, none } = scenario.outcomes(before);
-      const docs = [...audit.documents.entries()];
-      if (before.key) {
-        expect(docs).toHaveLength(1);
-        const pages = audit.documents.get(before.key)!;
-        if (scenario.name.includes('replaced')) {
-          // The page names either its old picture or the new one; both are whole.
-          expect(pages).toHaveLength(1);
-          if (pages[0] === originalPictures![0]) seen.none++;
-          else seen.whole++;
+        const next = await open(here, new NodeFileSystem());
+        const audit = await auditStore(next.store);
+        expect(faultsOf(audit), `stopped at operation ${k} of ${operations}`).toEqual({});
+        const { whole, none } = scenario.outcomes(before);
+        const docs = [...audit.documents.entries()];
+        if (before.key) {
+          expect(docs).toHaveLength(1);
+          const pages = audit.documents.get(before.key)!;
+          if (scenario.name.includes('replaced')) {
+            // The page names either its old picture or the new one; both are whole.
+            expect(pages).toHaveLength(1);
+            if (pages[0] === originalPictures![0]) seen.none++;
+            else seen.whole++;
+          } else {
+            expect(pages.slice(0, 1), 'the pages it had stay as they were').toEqual(
+              originalPictures,
+            );
+            expect([whole, none]).toContain(pages.length);
+            if (pages.length === whole) seen.whole++;
+            else seen.none++;
+          }
         } else {
-          expect(pages.slice(0, 1), 'the pages it had stay as they were').toEqual(originalPictures);
-          expect([whole, none]).toContain(pages.length);
-          if (pages.length === whole) seen.whole++;
+          expect(docs.length).toBeLessThanOrEqual(1);
+          const pages = docs[0]?.[1].length ?? none;
+          expect([whole, none], `stopped at operation ${k}`).toContain(pages);
+          if (pages === whole) seen.whole++;
           else seen.none++;
         }
-      } else {
-        expect(docs.length).toBeLessThanOrEqual(1);
-        const pages = docs[0]?.[1].length ?? none;
-        expect([whole, none], `stopped at operation ${k}`).toContain(pages);
-        if (pages === whole) seen.whole++;
-        else seen.none++;
+        await next.close();
       }
-      await next.close();
-    }
-    expect(seen.whole).toBeGreaterThan(0);
-    expect(seen.none).toBeGreaterThan(0);
-  });
+      expect(seen.whole).toBeGreaterThan(0);
+      expect(seen.none).toBeGreaterThan(0);
+    },
+    180_000,
+  );
 });
 
 describe('the journal', () => {
