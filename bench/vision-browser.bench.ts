@@ -95,9 +95,25 @@ const tap = (page: Page, label: string) =>
 async function screensFlow(page: Page, bytes: Uint8Array, throttle = 1) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  // BENCH_PROFILE=<file>: a devtools trace of the throttled runs.
+  const profile = throttle > 1 ? process.env.BENCH_PROFILE : undefined;
+  const traced: unknown[] = [];
+  if (profile) {
+    cdp.on('Tracing.dataCollected', (e) => traced.push(...e.value));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8',
+      transferMode: 'ReportEvents',
+    });
+  }
   try {
     return await timedScreens(page, bytes);
   } finally {
+    if (profile) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      await writeFile(profile, JSON.stringify({ traceEvents: traced }));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
@@ -133,7 +149,13 @@ async function timedScreens(page: Page, bytes: Uint8Array) {
       w.__benchObserver?.disconnect();
       w.__benchLong = [];
       w.__benchObserver = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__benchLong.push(e.duration);
+        for (const e of list.getEntries()) {
+          w.__benchLong.push(e.duration);
+          // Where it fell, from the tap (read with BENCH_CONSOLE=1).
+          console.log(
+            `long task ${e.duration.toFixed(0)} ms at +${(e.startTime - (marks.tap ?? 0)).toFixed(0)}`,
+          );
+        }
       });
       w.__benchObserver.observe({ type: 'longtask' });
       // When the Enhance screen shows and each thumbnail is ready, from the tap.
@@ -201,6 +223,16 @@ export async function run(): Promise<void> {
     await app.page.waitForFunction(
       () => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined,
     );
+    // BENCH_SCREENS_ONLY=1: only the screens flow, for working on the screens.
+    if (process.env.BENCH_SCREENS_ONLY) {
+      for (const throttle of [1, 4]) {
+        const flow = await screensFlow(app.page, bytes, throttle);
+        console.log(
+          `screens, page CPU ${throttle}× slower: ${median(flow.ms).toFixed(0)} ms (${flow.ms.join(', ')}); Enhance shown ${median(flow.marks.enhance).toFixed(0)}, first thumbnail ${median(flow.marks.first).toFixed(0)}, all five ${median(flow.marks.last).toFixed(0)}; longest UI-thread task ${flow.longest.toFixed(0)} ms (${flow.over50} over 50 ms)`,
+        );
+      }
+      return;
+    }
     const result = await app.page.evaluate(
       async ({ b64, W, H, page, names, runs }) => {
         const hooks = (window.__nuvrel as unknown as { process: Hooks }).process;

@@ -44,6 +44,7 @@ import { FilterItem } from './process/FilterStrip.tsx';
 import { processServices } from './process/services.ts';
 import { isAbort } from '../workers/opencv/client.ts';
 import { ZoomView } from './components/ZoomView.tsx';
+import { useStages } from './components/useStages.ts';
 import { UIBlock } from './UIBlock.tsx';
 import './process/process.css';
 
@@ -71,6 +72,9 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
   );
   const [photoUrl, setPhotoUrl] = useState<string | undefined>();
   const busy = useRef(false);
+  // Mounted in parts after Done on the crop screen (a few Ionic components a frame): the
+  // frame and the picture's place, the toolbar's buttons, the strip's spinners, the icons.
+  const stage = useStages(4);
 
   // The five filtered pictures, asked for together: one worker job for the page.
   useEffect(() => {
@@ -150,17 +154,17 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     };
   }, [detecting, path, services]);
 
-  // The shown picture, read into a URL the browser decodes off the UI thread.
+  // The shown picture, a URL of its file: the browser reads and decodes it off the UI thread.
   const shownPath = shownPathOf(state);
   useEffect(() => {
     if (shownPath === LOADING || shownPath === FAILED) return setPhotoUrl(undefined);
     let url: string | undefined;
     let live = true;
     dispatch({ type: 'photoShown' });
-    services.fs.readFile(shownPath).then(
-      (bytes) => {
+    services.readBlob(shownPath).then(
+      (file) => {
         if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        url = URL.createObjectURL(file);
         setPhotoUrl(url);
       },
       () => live && dispatch({ type: 'photoBroken' }),
@@ -232,26 +236,34 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
       <IonHeader className="app-bar">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Cancel" onClick={() => void stopEditing()}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
+            {stage >= 1 ? (
+              <IonButton aria-label="Cancel" onClick={() => void stopEditing()}>
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            ) : null}
           </IonButtons>
           <IonTitle className="process-title">{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Crop" onClick={() => route.pop(undefined)}>
-              <IonIcon slot="icon-only" icon={cropOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="Rotate"
-              disabled={!editable}
-              onClick={() => dispatch({ type: 'rotate' })}
-            >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-            <IonButton aria-label="Done" disabled={!editable} onClick={() => void done()}>
-              <IonIcon slot="icon-only" icon={checkmark} />
-            </IonButton>
-          </IonButtons>
+          {stage >= 1 ? (
+            <IonButtons slot="end">
+              <IonButton aria-label="Crop" onClick={() => route.pop(undefined)}>
+                <IonIcon slot="icon-only" icon={cropOutline} />
+              </IonButton>
+              {stage >= 2 ? (
+                <IonButton
+                  aria-label="Rotate"
+                  disabled={!editable}
+                  onClick={() => dispatch({ type: 'rotate' })}
+                >
+                  <IonIcon slot="icon-only" icon={refreshOutline} />
+                </IonButton>
+              ) : null}
+              {stage >= 2 ? (
+                <IonButton aria-label="Done" disabled={!editable} onClick={() => void done()}>
+                  <IonIcon slot="icon-only" icon={checkmark} />
+                </IonButton>
+              ) : null}
+            </IonButtons>
+          ) : null}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -304,9 +316,10 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
                 path={state.paths[i]!}
                 selected={state.selected}
                 onTap={(index) => dispatch({ type: 'choose', index })}
-                fs={services.fs}
+                readBlob={services.readBlob}
                 pictureSize={state.pictureSize}
                 quarterTurns={state.quarterTurns}
+                spinner={stage >= (i < 3 ? 3 : 4)}
               />
             ))}
           </div>
@@ -320,7 +333,7 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
               aria-label="Extract Text"
               onClick={toggleRecognition}
             >
-              <IonIcon icon={toggle} />
+              {stage >= 4 ? <IonIcon icon={toggle} /> : null}
             </button>
             {state.recognitionOn ? (
               <button
@@ -330,7 +343,7 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
                 data-testid="language-button"
               >
                 <span className="language-name">{state.language}</span>
-                <IonIcon icon={caretDown} />
+                {stage >= 4 ? <IonIcon icon={caretDown} /> : null}
               </button>
             ) : null}
           </div>

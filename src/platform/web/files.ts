@@ -70,6 +70,10 @@ export class OpfsFileSystem implements FileSystem {
       return new Uint8Array(await file.arrayBuffer());
     });
   }
+  /** The file as a Blob the browser reads when it is used: no copy on this thread. */
+  readBlob(path: string): Promise<Blob> {
+    return orNotFound(path, async () => (await fileHandle(path)).getFile());
+  }
   async readText(path: string) {
     return new TextDecoder().decode(await this.readFile(path));
   }

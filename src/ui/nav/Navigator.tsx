@@ -30,6 +30,8 @@ interface Route {
   pushed: boolean;
   /** Set by the screen: Back runs it instead of popping (an editor asks first). */
   onBack?: () => void;
+  /** Its screen's handle, made once: a new one would re-render every screen on each push. */
+  handle?: RouteHandle;
 }
 
 export interface NavigatorApi {
@@ -212,11 +214,13 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
       {routes.map((route, i) => (
         <RouteContext.Provider
           key={route.id}
-          value={{
-            id: route.id,
-            pop: (value?: unknown) => removeRoute(route.id, value, false),
-            setBackHandler: (handler) => (route.onBack = handler),
-          }}
+          value={
+            (route.handle ??= {
+              id: route.id,
+              pop: (value?: unknown) => removeRoute(route.id, value, false),
+              setBackHandler: (handler) => (route.onBack = handler),
+            })
+          }
         >
           <div
             className={route.options.overlay ? 'nav-layer nav-overlay' : 'nav-layer nav-screen'}

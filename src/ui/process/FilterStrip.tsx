@@ -1,6 +1,7 @@
 /**
  * The Enhance screen's strip: one thumbnail per filter, decoded reduced (a small byte
- * budget, off the UI thread) and turned with the page; a spinner while its file is made.
+ * budget, in a worker, from the file itself) and turned with the page; a spinner while
+ * its file is made.
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
@@ -8,18 +9,18 @@ import { useEffect, useRef } from 'react';
 import { LOADING, thumbnailDecodeSize } from '../../core/pipeline/enhance.ts';
 import { FAILED } from '../../core/pipeline/enhanceModel.ts';
 import { normalizeTurns } from '../../core/pipeline/cropFrame.ts';
-import type { FileSystem } from '../../core/platform/files.ts';
+import { decodeThumbnail } from '../../workers/thumbnail/client.ts';
 
 const THUMB_W = 80;
 const THUMB_H = 50;
 
 function Thumbnail({
-  fs,
+  readBlob,
   path,
   pictureSize,
   quarterTurns,
 }: {
-  fs: FileSystem;
+  readBlob(path: string): Promise<Blob>;
   path: string;
   pictureSize: { width: number; height: number };
   quarterTurns: number;
@@ -52,13 +53,9 @@ function Thumbnail({
     let live = true;
     void (async () => {
       try {
-        const bytes = await fs.readFile(path);
+        const file = await readBlob(path);
         const size = thumbnailDecodeSize(pictureSize.width, pictureSize.height);
-        const b = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-          resizeWidth: size.width,
-          resizeHeight: size.height,
-          resizeQuality: 'medium',
-        });
+        const b = await decodeThumbnail(file, size.width, size.height);
         if (!live) return b.close();
         bitmap.current?.close();
         bitmap.current = b;
@@ -71,7 +68,7 @@ function Thumbnail({
       live = false;
     };
     // draw reads the turn through the closure; the turn has its own effect below.
-  }, [fs, path, pictureSize.width, pictureSize.height]);
+  }, [readBlob, path, pictureSize.width, pictureSize.height]);
   useEffect(draw, [q]);
   useEffect(() => () => bitmap.current?.close(), []);
   return (
@@ -89,9 +86,12 @@ export interface FilterItemProps {
   path: string;
   selected: number;
   onTap(index: number): void;
-  fs: FileSystem;
+  /** The picture file, read and decoded by the browser. */
+  readBlob(path: string): Promise<Blob>;
   pictureSize: { width: number; height: number } | undefined;
   quarterTurns: number;
+  /** False while the screen is still mounting: the empty frame stands in for the spinner. */
+  spinner?: boolean;
 }
 
 /** One framed thumbnail with its label. */
@@ -101,9 +101,10 @@ export function FilterItem({
   path,
   selected,
   onTap,
-  fs,
+  readBlob,
   pictureSize,
   quarterTurns,
+  spinner = true,
 }: FilterItemProps) {
   const waiting = path === LOADING || (path !== FAILED && !pictureSize);
   return (
@@ -119,9 +120,16 @@ export function FilterItem({
         {path === FAILED ? (
           <IonIcon icon={alertCircleOutline} aria-label="Not available" />
         ) : waiting ? (
-          <IonSpinner name="circular" className="filter-spinner" aria-label={`Making ${label}`} />
+          spinner && (
+            <IonSpinner name="circular" className="filter-spinner" aria-label={`Making ${label}`} />
+          )
         ) : (
-          <Thumbnail fs={fs} path={path} pictureSize={pictureSize!} quarterTurns={quarterTurns} />
+          <Thumbnail
+            readBlob={readBlob}
+            path={path}
+            pictureSize={pictureSize!}
+            quarterTurns={quarterTurns}
+          />
         )}
       </div>
       <div className="filter-label">{label}</div>

@@ -12,6 +12,8 @@ export interface ProcessServices {
   random: Random;
   prefs: Preferences;
   worker: ImageWorkerClient;
+  /** A picture file for the browser to read and decode itself (an <img>, createImageBitmap). */
+  readBlob(path: string): Promise<Blob>;
   /** The page orientation detector, loaded on first use (the engine is not on the first screen). */
   upright(): Promise<PageOrientationDetector>;
 }
@@ -24,9 +26,17 @@ export function processServices(): ProcessServices {
     random: store.random,
     prefs: globals.prefs,
     worker: imageWorker(),
+    readBlob: (path) => blobOf(store.fs, path),
     upright: async () =>
       (await import('../../platform/web/orientation.ts')).webOrientationDetector(),
   };
+}
+
+/** OPFS hands out a lazy Blob; other file systems are read into one. */
+async function blobOf(fs: FileSystem, path: string): Promise<Blob> {
+  const lazy = fs as FileSystem & { readBlob?(path: string): Promise<Blob> };
+  if (lazy.readBlob) return lazy.readBlob(path);
+  return new Blob([(await fs.readFile(path)) as Uint8Array<ArrayBuffer>]);
 }
 
 /** A decoded picture with its size, or undefined when the bytes are no picture. */

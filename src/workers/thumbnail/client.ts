@@ -1,0 +1,59 @@
+/** Pictures decoded at a small size in a worker of their own, handed back as ImageBitmaps. */
+
+export interface ThumbnailRequest {
+  id: number;
+  picture: Blob;
+  width: number;
+  height: number;
+}
+
+export type ThumbnailReply = { id: number; bitmap: ImageBitmap } | { id: number; error: string };
+
+interface Pending {
+  resolve(bitmap: ImageBitmap): void;
+  reject(error: Error): void;
+}
+
+let worker: Worker | undefined;
+const pending = new Map<number, Pending>();
+let nextId = 1;
+
+function thumbnailWorker(): Worker {
+  if (worker) return worker;
+  const w = new Worker(new URL('./thumbnail.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'thumbnails',
+  });
+  w.onmessage = (event: MessageEvent<ThumbnailReply>) => {
+    const reply = event.data;
+    const p = pending.get(reply.id);
+    pending.delete(reply.id);
+    if (!p) return 'bitmap' in reply ? reply.bitmap.close() : undefined;
+    if ('bitmap' in reply) p.resolve(reply.bitmap);
+    else p.reject(new Error(`The thumbnail could not be decoded: ${reply.error}`));
+  };
+  w.onerror = (event) => {
+    event.preventDefault();
+    // A worker that cannot start fails what waits on it; the next call starts another.
+    if (worker === w) worker = undefined;
+    w.terminate();
+    const failed = new Error(`The thumbnail worker failed: ${event.message || 'it did not start'}`);
+    for (const p of pending.values()) p.reject(failed);
+    pending.clear();
+  };
+  worker = w;
+  return w;
+}
+
+/** The picture decoded and scaled to width × height (the browser's medium-quality scaling). */
+export function decodeThumbnail(
+  picture: Blob,
+  width: number,
+  height: number,
+): Promise<ImageBitmap> {
+  return new Promise<ImageBitmap>((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    thumbnailWorker().postMessage({ id, picture, width, height } satisfies ThumbnailRequest);
+  });
+}
