@@ -232,6 +232,23 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
     await tap(page, 'Done');
     const bw1 = page.getByTestId('filter-BW1');
     await expect.poll(() => bw1.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
+    // Every thumbnail gets drawn (they are decoded in a worker of their own).
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [
+              ...document.querySelectorAll<HTMLCanvasElement>(
+                '.nav-screen:last-child .filter-thumb-picture',
+              ),
+            ].map((c) => {
+              const pixels = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+              return pixels.some((v, i) => i % 4 === 3 && v > 0);
+            }),
+          ),
+        { timeout: 30_000 },
+      )
+      .toEqual([true, true, true, true, true, true]);
     await bw1.click();
     await tap(page, 'Rotate');
     await expect
