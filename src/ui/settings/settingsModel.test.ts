@@ -77,8 +77,12 @@ describe('opening', () => {
     const stop = model.open();
     await settle();
     expect(model.getState().pageSizeIndex).toBe(index);
-    const reread = await openJsonPreferences(path.join(dir, 'prefs.json'));
-    expect(reread.getString('pdfpagesize')).toBe(after);
+    // The file is written in the background: read it again until the write lands.
+    await expect
+      .poll(async () =>
+        (await openJsonPreferences(path.join(dir, 'prefs.json'))).getString('pdfpagesize'),
+      )
+      .toBe(after);
     stop();
   });
 
@@ -238,8 +242,7 @@ describe('cloud sync', () => {
     const before = redraws();
     await hbox.put(googlesynckeys.issignedin, true);
     await hbox.put(googlesynckeys.emailidsigned, 'ann@example.org');
-    await settle();
-    expect(redraws()).toBeGreaterThan(before);
+    await expect.poll(() => redraws()).toBeGreaterThan(before);
     expect(model.cloudRow()).toMatchObject({
       signedIn: true,
       title: 'Cloud Sync enabled',
