@@ -242,7 +242,8 @@ describe('cloud sync', () => {
     const before = redraws();
     await hbox.put(googlesynckeys.issignedin, true);
     await hbox.put(googlesynckeys.emailidsigned, 'ann@example.org');
-    await expect.poll(() => redraws()).toBeGreaterThan(before);
+    await expect.poll(() => model.cloudRow().subtitle).toBe('ann@example.org');
+    expect(redraws()).toBeGreaterThan(before);
     expect(model.cloudRow()).toMatchObject({
       signedIn: true,
       title: 'Cloud Sync enabled',
