@@ -95,13 +95,14 @@ const tap = (page: Page, label: string) =>
 async function screensFlow(page: Page, bytes: Uint8Array, throttle = 1) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  // BENCH_PROFILE=<file>: a devtools trace of the throttled runs.
+  // BENCH_PROFILE=<file>: a devtools trace of the throttled runs (BENCH_TRACE: its categories).
   const profile = throttle > 1 ? process.env.BENCH_PROFILE : undefined;
   const traced: unknown[] = [];
   if (profile) {
     cdp.on('Tracing.dataCollected', (e) => traced.push(...e.value));
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8',
+      categories:
+        process.env.BENCH_TRACE ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8',
       transferMode: 'ReportEvents',
     });
   }
