@@ -76,6 +76,22 @@ async function decoded(path: string): Promise<Raster> {
   );
 }
 
+/** Operations whose `nth` decode is cancelled, as another job's cancellation cuts it. */
+function cancellingDecode(nth: number) {
+  let decodes = 0;
+  const o = new ImageOps({
+    ...context,
+    codec: {
+      ...nodeRasterCodec,
+      decode(bytes, mode) {
+        if (++decodes === nth) return Promise.reject(new DOMException('cancelled', 'AbortError'));
+        return nodeRasterCodec.decode(bytes, mode);
+      },
+    },
+  });
+  return { o, decodes: () => decodes };
+}
+
 describe('image operations', () => {
   it('finds the drawn page within 3 % of the picture', async () => {
     const c = await ops.detect(photo, W, H);
@@ -237,18 +253,8 @@ describe('the crop and filters of one page in one job', () => {
   });
 
   it('a picture decoded ahead during a job that was cancelled is read again for the filters', async () => {
-    let decodes = 0;
-    const o = new ImageOps({
-      ...context,
-      codec: {
-        ...nodeRasterCodec,
-        decode(bytes, mode) {
-          // The second decode is the one started ahead once the warp is written.
-          if (++decodes === 2) return Promise.reject(new DOMException('cancelled', 'AbortError'));
-          return nodeRasterCodec.decode(bytes, mode);
-        },
-      },
-    });
+    // The second decode is the one started ahead once the warp is written.
+    const { o, decodes } = cancellingDecode(2);
     const out = await o.crop({
       inputPath: photo,
       width: W,
@@ -258,7 +264,7 @@ describe('the crop and filters of one page in one job', () => {
     });
     const [made] = await allFilters(o, out, ['BW2']);
     if (!made![1].ok) throw made![1].error;
-    expect(decodes).toBe(3);
+    expect(decodes()).toBe(3);
     expect(await readFile(made![1].path)).toEqual(
       await readFile(await ops.filter('BW2', out, dir)),
     );
@@ -330,17 +336,7 @@ describe('a working copy kept decoded from the detection to the warp', () => {
   });
 
   it('a decode cut by a cancelled detection is read again for the warp', async () => {
-    let decodes = 0;
-    const o = new ImageOps({
-      ...context,
-      codec: {
-        ...nodeRasterCodec,
-        decode(bytes, mode) {
-          if (++decodes === 1) return Promise.reject(new DOMException('cancelled', 'AbortError'));
-          return nodeRasterCodec.decode(bytes, mode);
-        },
-      },
-    });
+    const { o } = cancellingDecode(1);
     await expect(o.detect(photo, W, H, undefined, 'cut')).rejects.toThrow('cancelled');
     const out = await o.crop(req(photo), 'cut');
     expect(await readFile(out)).toEqual(await readFile(await ops.crop(req(photo))));

@@ -144,6 +144,19 @@ async function oneDocument(store: StoreContext, dir: string) {
   return { key, pictures: await sources(dir, 3) };
 }
 
+/** What the page grid gives the adding of pages, with its crop and Enhance batch. */
+function addingHost(store: StoreContext, runPipeline: AddPagesHost['runPipeline']): AddPagesHost {
+  return {
+    store,
+    images: new NodeImageService(),
+    block: () => undefined,
+    unblock: () => undefined,
+    runPipeline,
+    delay: async () => undefined,
+    reportError: () => undefined,
+  };
+}
+
 const scenarios: Scenario[] = [
   {
     name: 'a new document of three pictures',
@@ -177,15 +190,7 @@ const scenarios: Scenario[] = [
     prepare: oneDocument,
     run: async (store, { key, pictures }) => {
       const held = pagesOf(await getMapFromFile(store, key!));
-      const host: AddPagesHost = {
-        store,
-        images: new NodeImageService(),
-        block: () => undefined,
-        unblock: () => undefined,
-        runPipeline: async (pages) => pages,
-        delay: async () => undefined,
-        reportError: () => undefined,
-      };
+      const host = addingHost(store, async (pages) => pages);
       return addPageinDoc(
         host,
         { key: key!, pages: () => held, setPages: () => undefined },
@@ -200,19 +205,11 @@ const scenarios: Scenario[] = [
     prepare: oneDocument,
     run: async (store, { key, pictures }) => {
       const held = pagesOf(await getMapFromFile(store, key!));
-      const host: AddPagesHost = {
-        store,
-        images: new NodeImageService(),
-        block: () => undefined,
-        unblock: () => undefined,
-        // What the crop and Enhance screens store for each page.
-        runPipeline: async (pages, journal) => {
-          for (const page of pages) page.edited = await saveRawFile(store, pictures[0]!, journal);
-          return pages;
-        },
-        delay: async () => undefined,
-        reportError: () => undefined,
-      };
+      // What the crop and Enhance screens store for each page.
+      const host = addingHost(store, async (pages, journal) => {
+        for (const page of pages) page.edited = await saveRawFile(store, pictures[0]!, journal);
+        return pages;
+      });
       return addPageinDoc(host, { key: key!, pages: () => held, setPages: () => undefined }, [
         ...pictures,
       ]);
