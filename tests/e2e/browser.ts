@@ -124,8 +124,18 @@ async function expectNoCspViolations(seen: string[]): Promise<void> {
   }
 }
 
-export async function waitReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__nuvrel?.ready === true, undefined, { timeout: 30_000 });
+export async function waitReady(page: Page, timeout = 30_000): Promise<void> {
+  try {
+    await page.waitForFunction(() => window.__nuvrel?.ready === true, undefined, { timeout });
+  } catch (error) {
+    // Say what the app showed instead: a start-up error page, a blank page, a stuck screen.
+    const shown = await page
+      .evaluate(() => document.body?.innerText.slice(0, 400) ?? '(no body)')
+      .catch((e: unknown) => `(page not readable: ${String(e)})`);
+    throw new Error(`The app was not ready within ${timeout} ms; it showed: ${shown}`, {
+      cause: error,
+    });
+  }
 }
 
 /** Waits until the service worker holds everything the app needs offline. */

@@ -79,7 +79,9 @@ export const storedPictures = (page: Page) =>
   });
 
 export async function ready(page: Page) {
-  await waitReady(page);
+  // The start after an interruption settles what was cut short first; on a busy machine
+  // that is slower than a plain start.
+  await waitReady(page, 60_000);
   await waitCapture(page);
 }
 
