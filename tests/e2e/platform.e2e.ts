@@ -16,7 +16,7 @@ describe('the browser implementations keep the platform contracts', () => {
     ['localStorage preferences', 'preferences', 3],
     ['Web Locks', 'locks', 3],
     ['canvas raster codec', 'raster', 6],
-    ['canvas raster codec encoding on threads', 'encoders', 5],
+    ['canvas raster codec encoding on threads', 'encoders', 6],
     ['canvas image service', 'images', 4],
     ['PDF pages in a smaller quality', 'pdfpictures', 1],
     ['SIMD image kernels', 'kernels', 2],

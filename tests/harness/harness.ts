@@ -11,6 +11,7 @@ import { WebLocker } from '../../src/platform/web/locks.ts';
 import { openLocalStoragePreferences } from '../../src/platform/web/preferences.ts';
 import { webRasterCodec } from '../../src/platform/web/raster.ts';
 import { createEncoderCodec } from '../../src/workers/encode/encoders.ts';
+import { encodeBench } from '../../bench/encodeHarness.ts';
 import { decodeCases } from './decode.ts';
 import { encoderCases } from './encoders.ts';
 import { kernelCases } from './kernels.ts';
@@ -92,3 +93,6 @@ window.__harness = {
     return results;
   },
 };
+
+// The encode bench drives the browser's encoders from this page too.
+window.__encodeBench = encodeBench;

@@ -92,23 +92,79 @@ function context2d(width: number, height: number): OffscreenCanvasRenderingConte
   return g;
 }
 
-function toRgba(raster: Raster): ImageData {
-  const rgba = new Uint8ClampedArray(raster.width * raster.height * 4);
-  toRgbaPixels(raster.data, raster.format === 'bgr' ? 3 : 1, rgba);
-  return new ImageData(rgba, raster.width, raster.height);
+type EncodedType = 'image/jpeg' | 'image/png';
+
+/** A 2D canvas and an RGBA buffer of one size, for encoding pictures of that size. */
+interface Surface {
+  g: OffscreenCanvasRenderingContext2D;
+  rgba: ImageData;
 }
 
-async function encodeAs(
+function surface(width: number, height: number): Surface {
+  const rgba = new ImageData(new Uint8ClampedArray(width * height * 4), width, height);
+  return { g: context2d(width, height), rgba };
+}
+
+/**
+ * The raster put onto the surface's canvas and encoded. Every pixel is overwritten and
+ * putImageData ignores the canvas state, so a surface used before gives the same bytes;
+ * convertToBlob takes its copy of the canvas at the call, so the next picture may follow.
+ */
+async function encodeOn(
+  { g, rgba }: Surface,
   raster: Raster,
-  type: 'image/jpeg' | 'image/png',
+  type: EncodedType,
   quality?: number,
 ): Promise<Uint8Array> {
-  const g = context2d(raster.width, raster.height);
-  g.putImageData(toRgba(raster), 0, 0);
+  toRgbaPixels(raster.data, raster.format === 'bgr' ? 3 : 1, rgba.data);
+  g.putImageData(rgba, 0, 0);
   const blob = await (g.canvas as OffscreenCanvas).convertToBlob(
     quality === undefined ? { type } : { type, quality: quality / 100 },
   );
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+function encodeAs(raster: Raster, type: EncodedType, quality?: number): Promise<Uint8Array> {
+  return encodeOn(surface(raster.width, raster.height), raster, type, quality);
+}
+
+/** The canvas encoders with the same bytes as webRasterCodec, for a thread that encodes many. */
+export interface ReusingEncoder extends Pick<RasterCodec, 'encode'>, JpegEncoder {
+  /** Lets go of the kept canvas and buffer (the next picture makes new ones). */
+  release(): void;
+}
+
+/**
+ * Encoders that keep the canvas and the RGBA buffer of the last picture for the next one
+ * of the same size: a fresh 2400 × 3200 pair costs ≈ 45 ms in page faults alone, more
+ * than half of the rest of the encode.
+ */
+export function createReusingEncoder(): ReusingEncoder {
+  let kept: Surface | undefined;
+  const release = () => {
+    // A canvas sized 0 × 0 lets go of its pixels now, not when collected.
+    if (kept) kept.g.canvas.width = kept.g.canvas.height = 0;
+    kept = undefined;
+  };
+  const encodeKept = (raster: Raster, type: EncodedType, quality?: number) => {
+    const { width, height } = raster;
+    if (kept?.rgba.width !== width || kept.rgba.height !== height) {
+      release();
+      kept = surface(width, height);
+    }
+    return encodeOn(kept, raster, type, quality);
+  };
+  return {
+    encode(raster, fileName) {
+      const type = pictureTypeFor(fileName);
+      if (!type) return Promise.reject(new UnsupportedPictureTypeError(fileName));
+      return type === 'jpeg'
+        ? encodeKept(raster, 'image/jpeg', DEFAULT_JPEG_QUALITY)
+        : encodeKept(raster, 'image/png');
+    },
+    encodeJpeg: (raster, quality) => encodeKept(raster, 'image/jpeg', quality),
+    release,
+  };
 }
 
 export const webRasterCodec: RasterCodec & JpegEncoder = {

@@ -1,8 +1,8 @@
 /**
  * The web picture codec with its encoding spread over a few encoder threads: decoding
  * stays in the calling thread, each encode goes to the least busy thread (a raster in
- * shared memory is not copied). Threads start on first use and end after sitting idle;
- * where no thread can start, the calling thread encodes.
+ * shared memory is not copied). Threads start on first use (or when held ready) and end
+ * after sitting idle; where no thread can start, the calling thread encodes.
  */
 import {
   pictureTypeFor,
@@ -34,8 +34,22 @@ interface Encoder {
   pending: Map<number, Pending>;
 }
 
+/**
+ * Pictures a page's screens encode at once: its five filter results. Each thread holds
+ * an RGBA buffer and a canvas of its picture while it encodes (8 bytes a pixel, ≈ 96 MB
+ * for a 12 MP page), so a device gets about one thread per GB of memory, and never more
+ * than the cores left beside the calling thread.
+ */
+const MAX_ENCODERS = 5;
+
+/** Threads for a device with these cores and GB of memory (navigator's figures). */
+export function encoderThreadsFor(cores: number | undefined, memoryGb: number | undefined): number {
+  const byMemory = memoryGb === undefined ? MAX_ENCODERS : Math.max(1, Math.floor(memoryGb));
+  return Math.min(MAX_ENCODERS, poolSizeFor(cores), byMemory);
+}
+
 export interface EncoderCodecOptions {
-  /** Threads; default min(hardware concurrency − 1, 4). */
+  /** Threads; default encoderThreadsFor(the device). */
   size?: number;
   /** Idle time before the threads end, ms (default 10 s). */
   idleMs?: number;
@@ -44,16 +58,34 @@ export interface EncoderCodecOptions {
 export interface EncoderCodec extends RasterCodec, JpegEncoder {
   /** Encoder threads (pictures encoded at once). */
   readonly size: number;
+  /**
+   * Starts every thread now and keeps them, idle or not, until each hold is released
+   * (a screen that will encode soon, so its first picture does not wait for a start).
+   */
+  hold(): () => void;
+}
+
+/** What navigator says about the device, where it says it. */
+function device(): { cores?: number; memoryGb?: number } {
+  const nav = globalThis.navigator as (Navigator & { deviceMemory?: number }) | undefined;
+  return { cores: nav?.hardwareConcurrency, memoryGb: nav?.deviceMemory };
 }
 
 export function createEncoderCodec(options: EncoderCodecOptions = {}): EncoderCodec {
-  const size = options.size ?? Math.min(4, poolSizeFor(globalThis.navigator?.hardwareConcurrency));
+  const { cores, memoryGb } = device();
+  const size = options.size ?? encoderThreadsFor(cores, memoryGb);
   const idleMs = options.idleMs ?? 10_000;
   const encoders: (Encoder | undefined)[] = [];
   let nextId = 1;
   let busy = 0;
+  let holds = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let unavailable = false;
+
+  const stopWhenIdle = () => {
+    clearTimeout(idle);
+    if (busy === 0 && holds === 0) idle = setTimeout(stop, idleMs);
+  };
 
   const stop = () => {
     for (const e of encoders) e?.worker.terminate();
@@ -126,12 +158,33 @@ export function createEncoderCodec(options: EncoderCodecOptions = {}): EncoderCo
         e.worker.postMessage(request);
       });
     } finally {
-      if (--busy === 0) idle = setTimeout(stop, idleMs);
+      busy--;
+      stopWhenIdle();
     }
+  };
+
+  const hold = () => {
+    holds++;
+    clearTimeout(idle);
+    if (!unavailable && typeof Worker === 'function') {
+      try {
+        for (let i = 0; i < size; i++) encoders[i] ??= start(i);
+      } catch {
+        unavailable = true;
+      }
+    }
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      holds--;
+      stopWhenIdle();
+    };
   };
 
   return {
     size,
+    hold,
     decode: (bytes, mode, alloc) => webRasterCodec.decode(bytes, mode, alloc),
     encode(raster, fileName) {
       if (!pictureTypeFor(fileName))

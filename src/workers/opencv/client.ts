@@ -121,6 +121,19 @@ export class ImageWorkerClient implements PictureFinisher {
     return { key, release: () => this.release(key) };
   }
 
+  /**
+   * Starts the picture encoder threads now and keeps them until released, for a screen
+   * whose next step writes pictures (so the first does not wait for the threads).
+   */
+  holdEncoders(): { release(): void } {
+    const key = `encoders${this.nextKey++}`;
+    void this.api()
+      .holdEncoders(key)
+      .catch(() => undefined);
+    // A worker that has ended holds nothing any more.
+    return { release: () => void this.remote?.releaseEncoders(key).catch(() => undefined) };
+  }
+
   private release(key: string): void {
     // A worker that has ended holds nothing any more.
     if (this.remote) void this.remote.release(key).catch(() => undefined);

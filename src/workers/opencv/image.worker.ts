@@ -24,6 +24,7 @@ const jobs = new JobRunner();
 
 // Decoding here; the encoding of the pictures a job writes spread over a few threads.
 const codec = createEncoderCodec();
+const encoderHolds = new Map<string, () => void>();
 
 let ops: Promise<ImageOps> | undefined;
 function imageOps(): Promise<ImageOps> {
@@ -119,6 +120,14 @@ const api = {
   release: async (key: string) => {
     const loaded = ops;
     if (loaded) (await loaded.catch(() => undefined))?.release(key);
+  },
+  /** Not queued either: starts the encoder threads and keeps them until `releaseEncoders`. */
+  holdEncoders: (key: string) => {
+    if (!encoderHolds.has(key)) encoderHolds.set(key, codec.hold());
+  },
+  releaseEncoders: (key: string) => {
+    encoderHolds.get(key)?.();
+    encoderHolds.delete(key);
   },
   filter: (id: number, name: FilterName, inputPath: string, tempDir: string) =>
     job<string>(id, (o) => o.filter(name, inputPath, tempDir)),
