@@ -26,6 +26,8 @@ export interface StartupPlatform {
   /** Cloud sync for this platform; without it the sign-in flag is only read. */
   signIn?: SignInPlatform;
   makeDrive?: (tokens: AccessTokens) => DriveApi;
+  /** Told each step as it begins (the start-up phase log). */
+  phase?: (name: string) => void;
 }
 
 /** Completes with the opened store; closing it releases the boxes. */
@@ -35,12 +37,15 @@ export async function runStartup(platform: StartupPlatform): Promise<OpenedStore
   globals.recognitionFunction = platform.config.recognitionFunction;
   globals.maxPicturePixels = maxPicturePixelsOf(platform.config);
 
+  const phase = platform.phase ?? (() => undefined);
+  phase('preferences');
   globals.prefs = await platform.openPreferences();
 
   const documents = platform.directories.documents;
   await platform.fs.mkdir(documents);
   await platform.fs.mkdir(platform.directories.temporary);
   const opened = await openStore({
+    phase,
     fs: platform.fs,
     locker: platform.locker,
     documents,
@@ -68,6 +73,7 @@ export async function runStartup(platform: StartupPlatform): Promise<OpenedStore
     .join(' ');
   if (opened.createdAppDirectory) await globals.prefs.setBool('mapdatafilenameupdated', true);
 
+  phase('sign-in state');
   globals.signedin = globals.hbox.get(googlesynckeys.issignedin) === true;
   if (platform.signIn && platform.makeDrive) {
     const cloud = new CloudSession({

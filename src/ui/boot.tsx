@@ -1,8 +1,8 @@
 import type { Root } from 'react-dom/client';
 import { globals } from '../core/globals.ts';
 import { RingCrashReporter } from '../core/platform/crash.ts';
-import { LockHeldError } from '../core/platform/locks.ts';
 import { runStartup } from '../core/startup.ts';
+import { StartupPhases } from '../core/startupPhases.ts';
 import { BoxOpenError, moveBoxAside } from '../core/store/open.ts';
 import { DriveClient } from '../core/sync/driveClient.ts';
 import { webConfig } from '../platform/web/config.ts';
@@ -10,7 +10,7 @@ import { LocalCrashReporter } from '../platform/web/crashLog.ts';
 import { WebSignIn } from '../platform/web/signIn.ts';
 import { installErrorZone, lockPortrait } from '../platform/web/errorZone.ts';
 import { OpfsFileSystem, webDirectories } from '../platform/web/files.ts';
-import { WebLocker } from '../platform/web/locks.ts';
+import { waitForWebLock, WebLocker } from '../platform/web/locks.ts';
 import { openLocalStoragePreferences } from '../platform/web/preferences.ts';
 import { MyApp } from './MyApp.tsx';
 import { rootNavigator } from './nav/Navigator.tsx';
@@ -28,8 +28,14 @@ import { viewerDebugHooks } from './viewer/debugHooks.ts';
 import { hideUnnamedIcons } from './components/decorativeIcons.ts';
 
 export const ALREADY_OPEN_MESSAGE = 'Nuvrel is already open in another tab or window.';
-/** One tab owns the boxes; the others say so and write nothing. */
+const OPENS_WHEN_FREE = 'It opens here as soon as that one is closed.';
+/** One tab owns the boxes; the others say so, write nothing and wait their turn. */
 const APP_LOCK = 'nuvrel-boxes';
+/**
+ * Right after a reload the page before may hold the lock for a moment longer: the
+ * message waits this long, so a reload does not flash it.
+ */
+const ALREADY_OPEN_AFTER_MS = 250;
 
 declare global {
   interface Window {
@@ -44,6 +50,8 @@ declare global {
       offline?: () => OfflineState;
       uiblock?: { block(options?: UIBlockOptions): void; unblock(): void };
       openSettings?: () => void;
+      /** Which start-up step runs now and how long each took. */
+      startup?: StartupPhases;
     };
   }
 }
@@ -80,26 +88,52 @@ function cacheForOfflineUse() {
   else window.addEventListener('load', start, { once: true });
 }
 
+/**
+ * Waits for the app lock. While another tab holds it, says so; that tab may be the
+ * page this one replaces, which lets go once it is gone.
+ */
+async function takeAppLock(root: Root): Promise<void> {
+  const shown = setTimeout(
+    () =>
+      root.render(
+        <div className="already-open">
+          <p role="alert">{ALREADY_OPEN_MESSAGE}</p>
+          <p>{OPENS_WHEN_FREE}</p>
+        </div>,
+      ),
+    ALREADY_OPEN_AFTER_MS,
+  );
+  try {
+    await waitForWebLock(APP_LOCK);
+  } finally {
+    clearTimeout(shown);
+  }
+}
+
+/** One line per start (and the crash log's copy), so a slow start shows where it waited. */
+function logStartup(phases: StartupPhases, crash: LocalCrashReporter) {
+  const line = phases.summary();
+  console.info(line);
+  crash.log(line);
+}
+
 export async function boot(root: Root): Promise<void> {
+  const phases = new StartupPhases();
   const crash = new LocalCrashReporter(localStorage);
-  window.__nuvrel = { crash, globals, ready: false };
+  window.__nuvrel = { crash, globals, ready: false, startup: phases };
   installErrorZone(crash);
   setCrashReporter(crash);
 
+  phases.enter('app lock');
+  await takeAppLock(root);
   const locker = new WebLocker();
-  try {
-    await locker.acquire(APP_LOCK);
-  } catch (error) {
-    if (!(error instanceof LockHeldError)) throw error;
-    root.render(
-      <div className="already-open" role="alert">
-        {ALREADY_OPEN_MESSAGE}
-      </div>,
-    );
-    return;
-  }
 
   const fs = new OpfsFileSystem();
+  fs.onWaited = (path, ms) => {
+    const line = `Waited ${ms} ms for ${path}: another page of the app still had it open.`;
+    console.info(line);
+    crash.log(line);
+  };
   const config = webConfig();
   try {
     await runStartup({
@@ -116,13 +150,17 @@ export async function boot(root: Root): Promise<void> {
       locker,
       directories: webDirectories,
       openPreferences: async () => openLocalStoragePreferences(),
+      phase: (name) => phases.enter(name),
     });
   } catch (error) {
+    logStartup(phases, crash);
     crash.recordError(error, error instanceof Error ? (error.stack ?? '') : '');
     showStartupError(root, error, fs);
     return;
   }
+  phases.enter('orientation');
   await lockPortrait();
+  phases.enter('first screen');
   // Before the first render, so a screen reader never meets the first screen's icons unnamed.
   hideUnnamedIcons(document.body);
   await new Promise<void>((mounted) => root.render(<MyApp onReady={mounted} />));
@@ -142,5 +180,7 @@ export async function boot(root: Root): Promise<void> {
   window.__nuvrel.offline = offlineState;
   window.__nuvrel.readyAt = Date.now();
   window.__nuvrel.ready = true;
+  phases.end();
+  logStartup(phases, crash);
   cacheForOfflineUse();
 }

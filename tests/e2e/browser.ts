@@ -129,13 +129,21 @@ export async function waitReady(page: Page, timeout = 30_000): Promise<void> {
     await page.waitForFunction(() => window.__nuvrel?.ready === true, undefined, { timeout });
   } catch (error) {
     // Say what the app showed instead: a start-up error page, a blank page, a stuck screen.
-    const shown = await page
-      .evaluate(() => document.body?.innerText.slice(0, 400) ?? '(no body)')
-      .catch((e: unknown) => `(page not readable: ${String(e)})`);
-    throw new Error(`The app was not ready within ${timeout} ms; it showed: ${shown}`, {
+    const [shown, phase] = await page
+      .evaluate(() => [
+        document.body?.innerText.slice(0, 400) ?? '(no body)',
+        window.__nuvrel?.startup?.summary() ?? '(no start-up begun)',
+      ])
+      .catch((e: unknown) => [`(page not readable: ${String(e)})`, '']);
+    throw new Error(`The app was not ready within ${timeout} ms; it showed: ${shown}\n${phase}`, {
       cause: error,
     });
   }
+}
+
+/** The start-up phase line of the page's last start (printed by tests that time starts). */
+export function startupSummary(page: Page): Promise<string> {
+  return page.evaluate(() => window.__nuvrel?.startup?.summary() ?? '(no start-up begun)');
 }
 
 /** Waits until the service worker holds everything the app needs offline. */

@@ -7,7 +7,8 @@ import { preferencesContract } from '../../src/core/platform/preferences.contrac
 import { rasterContract } from '../../src/core/platform/raster.contract.ts';
 import { OpfsFileSystem } from '../../src/platform/web/files.ts';
 import { WebImageService } from '../../src/platform/web/images.ts';
-import { WebLocker } from '../../src/platform/web/locks.ts';
+import type { RandomAccessFile } from '../../src/core/platform/files.ts';
+import { waitForWebLock, WebLocker } from '../../src/platform/web/locks.ts';
 import { openLocalStoragePreferences } from '../../src/platform/web/preferences.ts';
 import { webRasterCodec } from '../../src/platform/web/raster.ts';
 import { createEncoderCodec } from '../../src/workers/encode/encoders.ts';
@@ -21,10 +22,39 @@ export type ContractResult = { name: string; error?: string };
 export type SuiteName =
   'files' | 'preferences' | 'locks' | 'raster' | 'encoders' | 'images' | 'pdfpictures' | 'kernels';
 
+/** What a page of the app that is going away still holds: the app's lock, an open file. */
+export interface HeldByAnotherPage {
+  lock(name: string): Promise<void>;
+  releaseLock(): Promise<void>;
+  openFile(path: string): Promise<void>;
+  closeFile(): Promise<void>;
+}
+
 declare global {
   interface Window {
-    __harness?: { run(suite: SuiteName): Promise<ContractResult[]> };
+    __harness?: { run(suite: SuiteName): Promise<ContractResult[]>; hold: HeldByAnotherPage };
   }
+}
+
+function holder(): HeldByAnotherPage {
+  let release: (() => Promise<void>) | undefined;
+  let file: RandomAccessFile | undefined;
+  return {
+    async lock(name) {
+      release = await waitForWebLock(name);
+    },
+    async releaseLock() {
+      await release?.();
+      release = undefined;
+    },
+    async openFile(path) {
+      file = await new OpfsFileSystem().openRandomAccess(path);
+    },
+    async closeFile() {
+      await file?.close();
+      file = undefined;
+    },
+  };
 }
 
 /** localStorage behind a switch that makes writes fail the way a full quota does. */
@@ -80,6 +110,7 @@ const suites: Record<SuiteName, () => ContractCase[]> = {
 };
 
 window.__harness = {
+  hold: holder(),
   async run(suite) {
     const results: ContractResult[] = [];
     for (const c of suites[suite]()) {

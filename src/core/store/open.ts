@@ -70,6 +70,8 @@ export interface OpenStoreOptions {
    * a directory of the app's own, never the system's.
    */
   cleanTemporary?: boolean;
+  /** Told each step as it begins (the start-up phase log). */
+  phase?: (name: string) => void;
 }
 
 /** Deletes the files directly in dir (made when missing); sub-folders stay. */
@@ -137,6 +139,7 @@ export function recoveryNotice(recovery: StoreRecovery): string {
 
 export async function openStore(options: OpenStoreOptions): Promise<OpenedStore> {
   const { fs } = options;
+  const phase = options.phase ?? (() => undefined);
   const boxes = new BoxStore({
     fs,
     locker: options.locker,
@@ -146,6 +149,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
   try {
     const opened: KeyValueBox[] = [];
     for (const name of BOX_NAMES) {
+      phase(`box ${name}`);
       try {
         opened.push(await boxes.open(name));
       } catch (error) {
@@ -161,6 +165,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
     ];
     const appdirectory = joinPath(options.documents, APP_FOLDER_NAME);
     if (options.cleanTemporary) {
+      phase('temporary files');
       const temp = options.temporary.replace(/\/+$/, '');
       if (temp === options.documents.replace(/\/+$/, '') || temp === appdirectory)
         throw new Error(
@@ -169,6 +174,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
       const removed = await emptyTemporary(fs, options.temporary);
       if (removed > 0) options.log?.(`Removed ${removed} files left in the temporary directory.`);
     }
+    phase('private folder');
     const createdAppDirectory = !(await fs.exists(appdirectory));
     if (createdAppDirectory) await fs.mkdir(appdirectory);
     const store: StoreContext = {
@@ -186,6 +192,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
     // Before anything lists documents, and before a repair relists files: pictures of an
     // adding that was cut short must not come back as entries.
     let settled: SettledAdding | undefined;
+    phase('journal');
     if ((await journalLeftovers(store)).length > 0) {
       // Only after a crash: not worth a place in the first screen's code.
       const { settleInterruptedAdding, settledAddingLine } = await import('./settleAdding.ts');
@@ -196,6 +203,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
       const r = (box as { recovery?: { keptAt: string } }).recovery;
       return r ? [r.keptAt] : [];
     });
+    if (repaired.length > 0) phase('repair');
     const recovery: StoreRecovery | undefined =
       repaired.length > 0
         ? { keptAt: repaired, relisted: await relistStoredFiles(store) }

@@ -64,6 +64,8 @@ class OpfsRandomAccessFile implements RandomAccessFile {
 export class OpfsFileSystem implements FileSystem {
   // A writable stream writes to a swap file that close() moves over the file.
   readonly replacesWhole = true;
+  /** Told when a file could be opened only after its previous holder let go. */
+  onWaited: ((path: string, ms: number) => void) | undefined;
   readFile(path: string) {
     return orNotFound(path, async () => {
       const file = await (await fileHandle(path)).getFile();
@@ -159,7 +161,9 @@ export class OpfsFileSystem implements FileSystem {
   }
   async openRandomAccess(path: string): Promise<RandomAccessFile> {
     const api = randomAccessWorker();
-    return new OpfsRandomAccessFile(api, await api.open(path));
+    const { id, waitedMs } = await api.open(path);
+    if (waitedMs > 0) this.onWaited?.(path, waitedMs);
+    return new OpfsRandomAccessFile(api, id);
   }
 }
 

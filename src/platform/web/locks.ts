@@ -24,3 +24,22 @@ export class WebLocker implements Locker {
     });
   }
 }
+
+/**
+ * Waits for a Web Lock however long its holder keeps it (a tab until it closes, a page
+ * being reloaded until it is gone); completes with the function that releases it.
+ */
+export function waitForWebLock(name: string): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((r) => (letGo = r));
+    const request = navigator.locks.request(name, () => {
+      resolve(async () => {
+        letGo();
+        await request;
+      });
+      return held;
+    });
+    request.catch(reject);
+  });
+}

@@ -7,6 +7,39 @@ import { parentOf } from './opfsPaths.ts';
 const handles = new Map<number, FileSystemSyncAccessHandle>();
 let nextId = 1;
 
+/**
+ * A file has one sync access handle at a time. Only the holder of the box locks opens
+ * files here, so a busy file is held by the worker of the page this one replaced (a
+ * reload), which lets go once the browser has torn it down: wait for that, not forever.
+ */
+export const BUSY_FILE_WAIT_MS = 20_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function syncHandle(
+  file: FileSystemFileHandle,
+  path: string,
+): Promise<{ handle: FileSystemSyncAccessHandle; waitedMs: number }> {
+  const started = performance.now();
+  for (let pause = 10, first = true; ; pause = Math.min(pause * 2, 500), first = false) {
+    try {
+      const handle = await file.createSyncAccessHandle();
+      return { handle, waitedMs: first ? 0 : Math.max(1, Math.round(performance.now() - started)) };
+    } catch (error) {
+      const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!busy) throw error;
+      const waited = performance.now() - started;
+      if (waited >= BUSY_FILE_WAIT_MS)
+        throw new Error(
+          `${path} is still open in another page of this app after ${Math.round(waited / 1000)} s. ` +
+            'Close the app in other tabs and windows, then try again.',
+          { cause: error },
+        );
+      await sleep(pause);
+    }
+  }
+}
+
 function handle(id: number): FileSystemSyncAccessHandle {
   const h = handles.get(id);
   if (!h) throw new Error(`File handle ${id} is closed.`);
@@ -14,13 +47,14 @@ function handle(id: number): FileSystemSyncAccessHandle {
 }
 
 const api = {
-  async open(path: string): Promise<number> {
+  /** Opens (or makes) the file; waitedMs says how long it was held by someone else. */
+  async open(path: string): Promise<{ id: number; waitedMs: number }> {
     const { dir, name } = await parentOf(path, true);
     const file = await dir.getFileHandle(name, { create: true });
-    const h = await file.createSyncAccessHandle();
+    const { handle: h, waitedMs } = await syncHandle(file, path);
     const id = nextId++;
     handles.set(id, h);
-    return id;
+    return { id, waitedMs };
   },
   size(id: number): number {
     return handle(id).getSize();
