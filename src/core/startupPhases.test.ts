@@ -14,6 +14,7 @@ describe('start-up phases', () => {
     phases.enter('app lock');
     at(302);
     phases.enter('box generic');
+    phases.note('waited 1990 ms for generic.box');
     at(2302);
     phases.enter('first screen');
     at(2400);
@@ -25,8 +26,11 @@ describe('start-up phases', () => {
       { name: 'first screen', ms: 98 },
     ]);
     expect(phases.summary()).toBe(
-      'Start-up 2400 ms: scripts 300 ms, app lock 2 ms, box generic 2000 ms, first screen 98 ms',
+      'Start-up 2400 ms: scripts 300 ms, app lock 2 ms, box generic 2000 ms, first screen 98 ms' +
+        ' (waited 1990 ms for generic.box)',
     );
+    phases.note('after the start');
+    expect(phases.summary()).not.toContain('after the start');
     at(9000);
     expect(phases.current()).toEqual({ name: 'ready', ms: 0 });
   });

@@ -10,6 +10,7 @@ export interface StartupStep {
 
 export class StartupPhases {
   private readonly finished: StartupStep[] = [];
+  private readonly notes: string[] = [];
   private step = 'scripts';
   private since: number;
   private ended: number | undefined;
@@ -29,6 +30,11 @@ export class StartupPhases {
   enter(name: string): void {
     this.close();
     this.step = name;
+  }
+
+  /** Something the summary should carry (a wait and its cause); none once the start is over. */
+  note(text: string): void {
+    if (this.ended === undefined) this.notes.push(text);
   }
 
   /** The start is over; the last step's time is taken now. */
@@ -54,7 +60,8 @@ export class StartupPhases {
     const parts = this.finished.filter((s) => s.ms >= 1).map((s) => `${s.name} ${s.ms} ms`);
     const running =
       this.ended === undefined ? `; now in ${this.step} for ${this.current().ms} ms` : '';
-    return `Start-up ${total} ms: ${parts.join(', ') || 'no step over 1 ms'}${running}`;
+    const notes = this.notes.map((n) => ` (${n})`).join('');
+    return `Start-up ${total} ms: ${parts.join(', ') || 'no step over 1 ms'}${running}${notes}`;
   }
 
   private close(): void {

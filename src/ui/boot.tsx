@@ -1,6 +1,7 @@
 import type { Root } from 'react-dom/client';
 import { globals } from '../core/globals.ts';
 import { RingCrashReporter } from '../core/platform/crash.ts';
+import { LockHeldError } from '../core/platform/locks.ts';
 import { runStartup } from '../core/startup.ts';
 import { StartupPhases } from '../core/startupPhases.ts';
 import { BoxOpenError, moveBoxAside } from '../core/store/open.ts';
@@ -92,7 +93,14 @@ function cacheForOfflineUse() {
  * Waits for the app lock. While another tab holds it, says so; that tab may be the
  * page this one replaces, which lets go once it is gone.
  */
-async function takeAppLock(root: Root): Promise<void> {
+async function takeAppLock(root: Root, locker: WebLocker, phases: StartupPhases): Promise<void> {
+  try {
+    await locker.acquire(APP_LOCK);
+    return;
+  } catch (error) {
+    if (!(error instanceof LockHeldError)) throw error;
+  }
+  const started = performance.now();
   const shown = setTimeout(
     () =>
       root.render(
@@ -108,6 +116,7 @@ async function takeAppLock(root: Root): Promise<void> {
   } finally {
     clearTimeout(shown);
   }
+  phases.note(`the app lock was held elsewhere for ${Math.round(performance.now() - started)} ms`);
 }
 
 /** One line per start (and the crash log's copy), so a slow start shows where it waited. */
@@ -125,12 +134,13 @@ export async function boot(root: Root): Promise<void> {
   setCrashReporter(crash);
 
   phases.enter('app lock');
-  await takeAppLock(root);
   const locker = new WebLocker();
+  await takeAppLock(root, locker, phases);
 
   const fs = new OpfsFileSystem();
   fs.onWaited = (path, ms) => {
     const line = `Waited ${ms} ms for ${path}: another page of the app still had it open.`;
+    phases.note(line);
     console.info(line);
     crash.log(line);
   };

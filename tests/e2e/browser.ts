@@ -124,9 +124,11 @@ async function expectNoCspViolations(seen: string[]): Promise<void> {
   }
 }
 
+/** Waits for the first screen; E2E_STARTUP_LOG=1 prints where each start spent its time. */
 export async function waitReady(page: Page, timeout = 30_000): Promise<void> {
   try {
     await page.waitForFunction(() => window.__nuvrel?.ready === true, undefined, { timeout });
+    if (process.env.E2E_STARTUP_LOG) console.log(await startupSummary(page));
   } catch (error) {
     // Say what the app showed instead: a start-up error page, a blank page, a stuck screen.
     const [shown, phase] = await page

@@ -3,7 +3,7 @@
 // on once it is free, instead of stopping or giving up.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, openSession, waitReady, type Session } from './browser.ts';
+import { baseUrl, openSession, startupSummary, waitReady, type Session } from './browser.ts';
 
 const ALREADY_OPEN_MESSAGE_TEXT = 'Nuvrel is already open in another tab or window.';
 const HARNESS = new URL('tests/harness/index.html', baseUrl).href;
@@ -42,6 +42,7 @@ describe('a start while the page before still holds', () => {
     await holder.evaluate(() => window.__harness!.hold.releaseLock());
     await waitReady(app);
     expect(await app.getByText(ALREADY_OPEN_MESSAGE_TEXT).count()).toBe(0);
+    expect(await startupSummary(app)).toMatch(/\(the app lock was held elsewhere for \d+ ms\)/);
   });
 
   it('a box file: waits for it and starts once it is closed, saying how long it waited', async () => {

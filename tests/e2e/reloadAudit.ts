@@ -2,7 +2,7 @@
 // read through the running app's own file system and boxes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { openSession, startupSummary, viewports, waitReady, type Session } from './browser.ts';
+import { openSession, viewports, waitReady, type Session } from './browser.ts';
 import { waitCapture } from './camera.ts';
 
 export interface LibraryAudit {
@@ -82,8 +82,6 @@ export async function ready(page: Page) {
   // The start after an interruption settles what was cut short first; on a busy machine
   // that is slower than a plain start.
   await waitReady(page, 60_000);
-  // E2E_STARTUP_LOG=1 prints where each start after an interruption spent its time.
-  if (process.env.E2E_STARTUP_LOG) console.log(await startupSummary(page));
   await waitCapture(page);
 }
 
