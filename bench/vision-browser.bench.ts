@@ -122,7 +122,12 @@ async function screensFlow(page: Page, bytes: Uint8Array, throttle = 1) {
 
 async function timedScreens(page: Page, bytes: Uint8Array) {
   const ms: number[] = [];
-  const marks = { enhance: [] as number[], first: [] as number[], last: [] as number[] };
+  const marks = {
+    enhance: [] as number[],
+    first: [] as number[],
+    last: [] as number[],
+    files: [] as number[],
+  };
   let longest = 0;
   let over50 = 0;
   for (let r = 0; r < RUNS; r++) {
@@ -170,21 +175,23 @@ async function timedScreens(page: Page, bytes: Uint8Array) {
         const screen = document.querySelector('.nav-screen:last-child');
         if (!screen || marks.tap === undefined) return;
         if (screen.querySelector('[data-testid=enhance-main]')) marks.enhance ??= performance.now();
-        const ready = screen.querySelectorAll('[data-testid^=filter-][data-state=ready]').length;
-        if (ready >= 2) marks.first ??= performance.now();
-        if (ready === 6) {
-          marks.last ??= performance.now();
-          watch.disconnect();
-        }
+        // Drawn thumbnails (the photo's and the five filters'), and the filter files written.
+        const drawn = screen.querySelectorAll('.filter-thumb-picture[data-drawn]').length;
+        const written = screen.querySelectorAll('[data-testid^=filter-][data-file=written]').length;
+        if (drawn >= 2) marks.first ??= performance.now();
+        if (drawn === 6) marks.last ??= performance.now();
+        if (written === 6) marks.files ??= performance.now();
+        if (marks.last !== undefined && marks.files !== undefined) watch.disconnect();
       });
       watch.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     const t0 = Date.now();
     await tap(page, 'Done');
     await page.waitForFunction(
-      () =>
-        document.querySelectorAll('.nav-screen:last-child [data-testid^=filter-][data-state=ready]')
-          .length === 6,
+      () => {
+        const m = (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks;
+        return m.last !== undefined && m.files !== undefined;
+      },
       undefined,
       { timeout: 60_000, polling: 10 },
     );
@@ -192,7 +199,7 @@ async function timedScreens(page: Page, bytes: Uint8Array) {
     const m = await page.evaluate(
       () => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks,
     );
-    for (const k of ['enhance', 'first', 'last'] as const) marks[k].push(m[k]! - m.tap!);
+    for (const k of ['enhance', 'first', 'last', 'files'] as const) marks[k].push(m[k]! - m.tap!);
     const long = await page.evaluate(
       () => (window as unknown as { __benchLong: number[] }).__benchLong,
     );
@@ -229,7 +236,7 @@ export async function run(): Promise<void> {
       for (const throttle of [1, 4]) {
         const flow = await screensFlow(app.page, bytes, throttle);
         console.log(
-          `screens, page CPU ${throttle}× slower: ${median(flow.ms).toFixed(0)} ms (${flow.ms.join(', ')}); Enhance shown ${median(flow.marks.enhance).toFixed(0)}, first thumbnail ${median(flow.marks.first).toFixed(0)}, all five ${median(flow.marks.last).toFixed(0)}; longest UI-thread task ${flow.longest.toFixed(0)} ms (${flow.over50} over 50 ms)`,
+          `screens, page CPU ${throttle}× slower: five thumbnails shown ${median(flow.marks.last).toFixed(0)} ms (${flow.marks.last.map((v) => v.toFixed(0)).join(', ')}); Enhance shown ${median(flow.marks.enhance).toFixed(0)}, first thumbnail ${median(flow.marks.first).toFixed(0)}, five files written ${median(flow.marks.files).toFixed(0)}; longest UI-thread task ${flow.longest.toFixed(0)} ms (${flow.over50} over 50 ms)`,
         );
       }
       return;
@@ -347,16 +354,18 @@ export async function run(): Promise<void> {
       `both ways wrote ${result.same ? 'the same' : 'DIFFERENT'} files; longest UI-thread task during the worker runs: ${result.maxLongTask.toFixed(0)} ms (0 = none over 50 ms)`,
     );
     const report = (label: string, flow: typeof ui) => {
-      const uiMs = median(flow.ms);
+      const against = (v: number) =>
+        one
+          ? ` (${(v / one.total).toFixed(2)}× native 1, ${(v / many!.total).toFixed(2)}× native ${many!.threads})`
+          : '';
+      const [enhance, shown, files] = [flow.marks.enhance, flow.marks.last, flow.marks.files].map(
+        (xs) => median(xs),
+      ) as [number, number, number];
       console.log(
-        `${label} (crop screen's Done tapped → the five thumbnails ready on the Enhance screen): ${uiMs.toFixed(0)} ms, median of ${flow.ms.length}` +
-          (one
-            ? `, ${(uiMs / one.total).toFixed(2)}× native 1, ${(uiMs / many!.total).toFixed(2)}× native ${many!.threads}`
-            : '') +
-          `; longest UI-thread task ${flow.longest.toFixed(0)} ms (${flow.over50} over 50 ms)`,
+        `${label}, from the crop screen's Done tap, medians of ${flow.ms.length}: five thumbnails shown (all six strip items drawn; the target's figure) ${shown.toFixed(0)} ms${against(shown)}; longest UI-thread task ${flow.longest.toFixed(0)} ms (${flow.over50} over 50 ms)`,
       );
       console.log(
-        `  from the tap: Enhance screen shown ${median(flow.marks.enhance).toFixed(0)} ms, first filter thumbnail ready ${median(flow.marks.first).toFixed(0)} ms, all five ${median(flow.marks.last).toFixed(0)} ms`,
+        `  Enhance shown ${enhance.toFixed(0)} ms${against(enhance)}; first thumbnail drawn ${median(flow.marks.first).toFixed(0)} ms; five files written ${files.toFixed(0)} ms${against(files)}`,
       );
     };
     report('through the screens, page unthrottled', ui);

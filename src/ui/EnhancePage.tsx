@@ -26,6 +26,7 @@ import {
   initialEnhance,
   mainView,
   shownPath as shownPathOf,
+  stripItem,
   FAILED,
   LOADING,
 } from '../core/pipeline/enhanceModel.ts';
@@ -62,6 +63,8 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
   const services = useRef(processServices()).current;
   const scratch = useRef(new ScratchFiles(services.fs)).current;
   const jobs = useRef<Promise<string>[]>([]);
+  // The filters' own thumbnails by strip index, closed when the screen's job ends.
+  const thumbnails = useRef(new Map<number, ImageBitmap>()).current;
   const [state, dispatch] = useReducer(enhanceReducer, undefined, () =>
     initialEnhance({
       path,
@@ -115,6 +118,14 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
         }
       },
       leaving.signal,
+      // Shown at once; the file follows (choosing it and Done wait for that).
+      (name, thumbnail) => {
+        const i = names.indexOf(name) + 1;
+        if (!live || i === 0 || !settle.has(i)) return thumbnail.close();
+        thumbnails.get(i)?.close();
+        thumbnails.set(i, thumbnail);
+        dispatch({ type: 'thumbnailMade', index: i });
+      },
     );
     // Whatever the job did not make (abandoned, or the worker failed) settles with its end.
     const unmade = (error: unknown) => {
@@ -132,10 +143,12 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     return () => {
       live = false;
       leaving.abort();
+      for (const thumbnail of thumbnails.values()) thumbnail.close();
+      thumbnails.clear();
       // Outputs still being made are removed as they arrive (above); the rest go now.
       void whole.catch(() => undefined).then(() => scratch.removeAll());
     };
-  }, [path, scratch, services]);
+  }, [path, scratch, services, thumbnails]);
 
   // Which way up the page's text stands, in the recognition engine's worker; the model
   // only takes the answer while nobody has turned the page. It waits for the filters,
@@ -313,7 +326,9 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
                 key={label}
                 label={label}
                 index={i}
+                {...stripItem(state, i)}
                 path={state.paths[i]!}
+                thumbnail={state.thumbnails[i] ? thumbnails.get(i) : undefined}
                 selected={state.selected}
                 onTap={(index) => dispatch({ type: 'choose', index })}
                 readBlob={services.readBlob}

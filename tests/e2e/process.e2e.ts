@@ -249,6 +249,17 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
         { timeout: 30_000 },
       )
       .toEqual([true, true, true, true, true, true]);
+    // The filters' thumbnails come from their results; then every file is written.
+    expect(
+      await page
+        .locator('.nav-screen:last-child .filter-thumb-picture')
+        .evaluateAll((all) => all.map((c) => c.getAttribute('data-from'))),
+    ).toEqual(['file', 'result', 'result', 'result', 'result', 'result']);
+    await expect
+      .poll(() => page.locator('.nav-screen:last-child [data-file=written]').count(), {
+        timeout: 30_000,
+      })
+      .toBe(6);
     await bw1.click();
     await tap(page, 'Rotate');
     await expect

@@ -6,7 +6,9 @@ import {
   initialEnhance,
   mainView,
   shownPath,
+  stripItem,
   type EnhanceAction,
+  type MainView,
   type EnhanceState,
 } from './enhanceModel.ts';
 
@@ -59,6 +61,52 @@ describe('the Enhance screen model', () => {
     expect(mainView(run(s, { type: 'choose', index: 1 }), true)).toBe('loading');
     expect(mainView(run(s, { type: 'choose', index: 2 }), true)).toBe('filterFailed');
     expect(run(s, { type: 'choose', index: 9 })).toBe(s);
+  });
+
+  describe('a filter’s thumbnail comes before its file', () => {
+    const thumb = (index: number): EnhanceAction => ({ type: 'thumbnailMade', index });
+    const file = (index: number): EnhanceAction => ({
+      type: 'filterMade',
+      index,
+      path: `/tmp/f${index}.jpg`,
+    });
+    const fail = (index: number): EnhanceAction => ({ type: 'filterFailed', index });
+    it.each<[string, EnhanceAction[], ReturnType<typeof stripItem>, MainView]>([
+      ['nothing yet', [], { state: 'loading', written: false }, 'loading'],
+      [
+        'thumbnail only: ready, the main view waits for the file',
+        [thumb(3)],
+        { state: 'ready', written: false },
+        'loading',
+      ],
+      ['thumbnail, then file', [thumb(3), file(3)], { state: 'ready', written: true }, 'picture'],
+      ['file without a thumbnail', [file(3)], { state: 'ready', written: true }, 'picture'],
+      [
+        'thumbnail, then failure',
+        [thumb(3), fail(3)],
+        { state: 'failed', written: false },
+        'filterFailed',
+      ],
+      [
+        'a thumbnail after the failure changes nothing',
+        [fail(3), thumb(3)],
+        { state: 'failed', written: false },
+        'filterFailed',
+      ],
+    ])('%s', (_l, actions, item, view) => {
+      const s = run(start(), ...actions, { type: 'choose', index: 3 });
+      expect(stripItem(s, 3)).toEqual(item);
+      expect(mainView(s, true)).toBe(view);
+      // The other filters are untouched.
+      expect(stripItem(s, 2)).toEqual({ state: 'loading', written: false });
+    });
+
+    it('the photo is ready and written from the start; thumbnails for it or outside the strip are ignored', () => {
+      const s = start();
+      expect(stripItem(s, 0)).toEqual({ state: 'ready', written: true });
+      for (const index of [0, 6, -1]) expect(run(s, thumb(index))).toBe(s);
+      expect(stripItem(start(''), 0)).toEqual({ state: 'failed', written: false });
+    });
   });
 
   it('rotating four times comes back to 0', () => {

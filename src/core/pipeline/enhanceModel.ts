@@ -1,6 +1,6 @@
 /**
  * The Enhance screen's state and rules, apart from its layout: the six pictures of the
- * strip as they are made, the chosen one, quarter turns (the user's own, or the turn that
+ * strip as they are made (a filter's thumbnail comes before its file), the chosen one, quarter turns (the user's own, or the turn that
  * puts the page upright while the user has not turned it), the recognition switch and
  * language, and what the main area shows.
  */
@@ -23,6 +23,8 @@ export interface EnhanceState {
   path: string;
   /** Per strip item: its picture's path, LOADING or FAILED. */
   paths: string[];
+  /** Per strip item: a thumbnail made from the filter's result has come (file or not). */
+  thumbnails: boolean[];
   quarterTurns: number;
   upright: UprightStatus;
   language: string;
@@ -48,6 +50,7 @@ export function initialEnhance(start: EnhanceStart): EnhanceState {
   return {
     path,
     paths: FILTER_LABELS.map((_, i) => (path ? (i === 0 ? path : LOADING) : FAILED)),
+    thumbnails: FILTER_LABELS.map(() => false),
     quarterTurns,
     // A turn made on the crop screen is the user's: it is never replaced.
     upright: path !== '' && quarterTurns % 4 === 0 ? 'detecting' : 'off',
@@ -61,6 +64,7 @@ export function initialEnhance(start: EnhanceStart): EnhanceState {
 }
 
 export type EnhanceAction =
+  | { type: 'thumbnailMade'; index: number }
   | { type: 'filterMade'; index: number; path: string }
   | { type: 'filterFailed'; index: number }
   | { type: 'choose'; index: number }
@@ -75,11 +79,20 @@ export type EnhanceAction =
 
 export function enhanceReducer(s: EnhanceState, a: EnhanceAction): EnhanceState {
   switch (a.type) {
+    case 'thumbnailMade':
+      // Only while its file is on its way: a failed filter shows its failure.
+      if (a.index <= 0 || a.index >= s.paths.length || s.paths[a.index] !== LOADING) return s;
+      return { ...s, thumbnails: s.thumbnails.map((t, i) => t || i === a.index) };
     case 'filterMade':
     case 'filterFailed': {
       if (a.index <= 0 || a.index >= s.paths.length) return s;
       const value = a.type === 'filterMade' ? a.path : FAILED;
-      return { ...s, paths: s.paths.map((p, i) => (i === a.index ? value : p)) };
+      return {
+        ...s,
+        paths: s.paths.map((p, i) => (i === a.index ? value : p)),
+        thumbnails:
+          a.type === 'filterFailed' ? s.thumbnails.map((t, i) => t && i !== a.index) : s.thumbnails,
+      };
     }
     case 'choose':
       if (a.index < 0 || a.index >= s.paths.length) return s;
@@ -114,6 +127,19 @@ export function enhanceReducer(s: EnhanceState, a: EnhanceAction): EnhanceState 
 /** Rotating and done need a straightened picture. */
 export function canEdit(s: EnhanceState): boolean {
   return s.path !== '';
+}
+
+export type ItemState = 'loading' | 'ready' | 'failed';
+
+/**
+ * A strip item: ready once its thumbnail can be drawn (the filter's own thumbnail, or its
+ * file), and whether its file is written (what choosing it and done need).
+ */
+export function stripItem(s: EnhanceState, index: number): { state: ItemState; written: boolean } {
+  const p = s.paths[index] ?? FAILED;
+  if (p === FAILED) return { state: 'failed', written: false };
+  if (p === LOADING) return { state: s.thumbnails[index] ? 'ready' : 'loading', written: false };
+  return { state: 'ready', written: true };
 }
 
 /** The path of the shown item: a picture, LOADING or FAILED. */

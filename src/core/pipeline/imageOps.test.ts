@@ -223,6 +223,87 @@ describe('the crop and filters of one page in one job', () => {
     ]);
   });
 
+  describe('thumbnails told as each filter is computed, before its file', () => {
+    type News = [FilterName, string];
+    /** The job's news in order: "thumb WxH format" or the file's outcome. */
+    async function withThumbnails(
+      o: ImageOps,
+      names: readonly FilterName[],
+      make: (raster: Raster) => string | Promise<string>,
+    ) {
+      const news: News[] = [];
+      const files = new Map<FilterName, string>();
+      await o.filters(
+        names,
+        photo,
+        dir,
+        (name, outcome) => {
+          if (outcome.ok) files.set(name, outcome.path);
+          news.push([name, outcome.ok ? 'file' : 'failed']);
+        },
+        { make, shown: (name, thumbnail) => news.push([name, thumbnail]) },
+      );
+      return { news, files };
+    }
+
+    it.each([
+      ['on this thread', undefined, 1],
+      ['on a pool of threads, three files written at once', pool, 3],
+    ])(
+      '%s: every filter’s thumbnail comes before its file, the files unchanged',
+      async (_l, p, writes) => {
+        const o = new ImageOps({ ...context, ...(p ? { pool: p } : {}), parallelWrites: writes });
+        let made = 0;
+        const { news, files } = await withThumbnails(o, FILTER_NAMES, (raster) => {
+          made++;
+          return `thumb ${raster.width}x${raster.height} ${raster.format}`;
+        });
+        expect(made).toBe(FILTER_NAMES.length);
+        for (const name of FILTER_NAMES) {
+          const mine = news.filter(([n]) => n === name).map(([, v]) => v);
+          expect(mine).toEqual([
+            `thumb ${W}x${H} ${name.startsWith('Magic') ? 'bgr' : 'grey'}`,
+            'file',
+          ]);
+          expect(await readFile(files.get(name)!)).toEqual(
+            await readFile(await ops.filter(name, photo, dir)),
+          );
+        }
+      },
+    );
+
+    it.each<[string, (raster: Raster) => string | Promise<string>, string[]]>([
+      [
+        'a thumbnail that cannot be made is left out; the file still comes',
+        () => {
+          throw new Error('no canvas');
+        },
+        ['file'],
+      ],
+      [
+        'a slow thumbnail holds back its own file’s news only until it is told',
+        () => new Promise((resolve) => setTimeout(() => resolve('late thumb'), 300)),
+        ['late thumb', 'file'],
+      ],
+    ])('%s', async (_l, make, expected) => {
+      const { news } = await withThumbnails(new ImageOps(context), ['Gray'], make);
+      expect(news.map(([, v]) => v)).toEqual(expected);
+    });
+
+    it('a filter that fails tells no thumbnail', async () => {
+      const { news } = await withThumbnails(
+        new ImageOps(context),
+        ['Nope' as FilterName, 'BW1'],
+        () => 'thumb',
+      );
+      expect(news).toEqual([
+        ['Nope', 'failed'],
+        ['BW1', 'thumb'],
+        ['BW1', 'file'],
+      ]);
+    });
+  });
+
   it('the straightened picture is decoded from its encoded bytes, not read back; a failed write keeps nothing', async () => {
     const reads: string[] = [];
     let failWrites = false;

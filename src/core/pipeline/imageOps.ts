@@ -9,7 +9,7 @@
  */
 import type { Clock, Random } from '../platform/clock.ts';
 import type { Raster, RasterCodec } from '../platform/raster.ts';
-import { readPicture, writePicture, type VisionContext } from '../vision/context.ts';
+import { logLine, readPicture, writePicture, type VisionContext } from '../vision/context.ts';
 import {
   DEFAULT_DETECTOR,
   DETECTOR_NAMES,
@@ -59,6 +59,16 @@ const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name =
 
 /** What became of one filter of `filters`: its picture's path, or why it failed. */
 export type FilterOutcome = { ok: true; path: string } | { ok: false; error: unknown };
+
+/**
+ * Thumbnails of the filter results, told as each is computed, before its file is
+ * encoded and written. `make` runs on the caller's thread while the pool computes the
+ * next filter: keep it cheap. A thumbnail that cannot be made is only logged.
+ */
+export interface FilterThumbnails<T> {
+  make(raster: Raster): T | Promise<T>;
+  shown(name: FilterName, thumbnail: T): void;
+}
 
 /** The raster turned clockwise by quarter turns. */
 export function rotateRaster(src: Raster, quarterTurns: number): Raster {
@@ -301,13 +311,15 @@ export class ImageOps {
    * each is written. The picture is decoded once; while results are encoded and written
    * (up to `parallelWrites` at a time), the pool already computes the next. A filter
    * that fails is reported and the others still run; a cancelled job stops at its next
-   * step, once the writes under way have ended.
+   * step, once the writes under way have ended. With `thumbnails`, each result's
+   * thumbnail is told as soon as it is computed, always before its `made`.
    */
-  async filters(
+  async filters<T = never>(
     names: readonly FilterName[],
     inputPath: string,
     tempDir: string,
     made: (name: FilterName, outcome: FilterOutcome) => void,
+    thumbnails?: FilterThumbnails<T>,
   ): Promise<void> {
     let src: Raster;
     try {
@@ -328,12 +340,27 @@ export class ImageOps {
           );
     };
     let abandoned: unknown;
-    const write = async (name: FilterName, raster: Raster) => {
+    const telling: Promise<void>[] = [];
+    const tellThumbnail = (name: FilterName, raster: Raster): Promise<void> => {
+      if (!thumbnails) return Promise.resolve();
+      const told = (async () => {
+        try {
+          thumbnails.shown(name, await thumbnails.make(raster));
+        } catch (error) {
+          logLine(this.ctx, `The thumbnail of ${name} could not be made: ${String(error)}`);
+        }
+      })();
+      telling.push(told);
+      return told;
+    };
+    const write = async (name: FilterName, raster: Raster, thumbnailTold: Promise<void>) => {
       try {
         const out = filterOutputPath(this.ctx, tempDir, inputPath);
         await writePicture(this.ctx, out, raster);
+        await thumbnailTold;
         made(name, { ok: true, path: out });
       } catch (error) {
+        await thumbnailTold;
         if (isAbort(error)) abandoned ??= error;
         else made(name, { ok: false, error });
       }
@@ -349,13 +376,18 @@ export class ImageOps {
         else made(names[i]!, result);
         continue;
       }
+      // Shown before its turn for an encoder comes.
+      const thumbnailTold = tellThumbnail(names[i]!, result.raster);
       while (writing.size >= limit) await Promise.race(writing);
       if (abandoned !== undefined) break;
-      const w: Promise<void> = write(names[i]!, result.raster).finally(() => writing.delete(w));
+      const w: Promise<void> = write(names[i]!, result.raster, thumbnailTold).finally(() =>
+        writing.delete(w),
+      );
       writing.add(w);
     }
     await next;
     await Promise.all(writing);
+    await Promise.all(telling);
     if (abandoned !== undefined) throw abandoned;
   }
 

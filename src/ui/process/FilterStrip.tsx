@@ -1,20 +1,66 @@
 /**
- * The Enhance screen's strip: one thumbnail per filter, decoded reduced (a small byte
- * budget, in a worker, from the file itself) and turned with the page; a spinner while
- * its file is made.
+ * The Enhance screen's strip: one thumbnail per filter, turned with the page: the one the
+ * image worker made from the filter's result, or else decoded reduced from the file (a
+ * small byte budget, in a worker); a spinner until either is at hand.
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
-import { LOADING, thumbnailDecodeSize } from '../../core/pipeline/enhance.ts';
-import { FAILED } from '../../core/pipeline/enhanceModel.ts';
+import { useEffect, useRef, useState } from 'react';
+import { thumbnailDecodeSize } from '../../core/pipeline/enhance.ts';
+import type { ItemState } from '../../core/pipeline/enhanceModel.ts';
 import { normalizeTurns } from '../../core/pipeline/cropFrame.ts';
 import { decodeThumbnail } from '../../workers/thumbnail/client.ts';
 
 const THUMB_W = 80;
 const THUMB_H = 50;
 
-function Thumbnail({
+/**
+ * Draws bitmap (not closed here) cover-fit and turned; marked data-drawn once drawn, and
+ * data-from with where it came from.
+ */
+function ThumbnailCanvas({
+  bitmap,
+  quarterTurns,
+  from,
+}: {
+  bitmap: ImageBitmap;
+  quarterTurns: number;
+  from: 'result' | 'file';
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const q = normalizeTurns(quarterTurns);
+  useEffect(() => {
+    const el = canvas.current;
+    const g = el?.getContext('2d');
+    if (!el || !g) return;
+    const dpr = window.devicePixelRatio || 1;
+    el.width = THUMB_W * dpr;
+    el.height = THUMB_H * dpr;
+    g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    g.clearRect(0, 0, THUMB_W, THUMB_H);
+    // Cover fit of the turned picture.
+    const b = bitmap;
+    const odd = q % 2 === 1;
+    const bw = odd ? b.height : b.width;
+    const bh = odd ? b.width : b.height;
+    const s = Math.max(THUMB_W / bw, THUMB_H / bh);
+    g.translate(THUMB_W / 2, THUMB_H / 2);
+    g.rotate((q * Math.PI) / 2);
+    g.drawImage(b, (-b.width * s) / 2, (-b.height * s) / 2, b.width * s, b.height * s);
+    el.dataset.drawn = 'true';
+  }, [bitmap, q]);
+  return (
+    <canvas
+      ref={canvas}
+      className="filter-thumb-picture"
+      data-from={from}
+      style={{ width: THUMB_W, height: THUMB_H }}
+    />
+  );
+}
+
+/** The file decoded reduced (in the thumbnail worker), then drawn. */
+function FileThumbnail({
   readBlob,
   path,
   pictureSize,
@@ -25,30 +71,9 @@ function Thumbnail({
   pictureSize: { width: number; height: number };
   quarterTurns: number;
 }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const bitmap = useRef<ImageBitmap | undefined>(undefined);
-  const q = normalizeTurns(quarterTurns);
-
-  const draw = () => {
-    const el = canvas.current;
-    const b = bitmap.current;
-    const g = el?.getContext('2d');
-    if (!el || !b || !g) return;
-    const dpr = window.devicePixelRatio || 1;
-    el.width = THUMB_W * dpr;
-    el.height = THUMB_H * dpr;
-    g.setTransform(dpr, 0, 0, dpr, 0, 0);
-    g.clearRect(0, 0, THUMB_W, THUMB_H);
-    // Cover fit of the turned picture.
-    const odd = q % 2 === 1;
-    const bw = odd ? b.height : b.width;
-    const bh = odd ? b.width : b.height;
-    const s = Math.max(THUMB_W / bw, THUMB_H / bh);
-    g.translate(THUMB_W / 2, THUMB_H / 2);
-    g.rotate((q * Math.PI) / 2);
-    g.drawImage(b, (-b.width * s) / 2, (-b.height * s) / 2, b.width * s, b.height * s);
-  };
-
+  const [bitmap, setBitmap] = useState<ImageBitmap | undefined>();
+  // The one drawn is closed once replaced, and when the item goes.
+  useEffect(() => () => bitmap?.close(), [bitmap]);
   useEffect(() => {
     let live = true;
     void (async () => {
@@ -57,9 +82,7 @@ function Thumbnail({
         const size = thumbnailDecodeSize(pictureSize.width, pictureSize.height);
         const b = await decodeThumbnail(file, size.width, size.height);
         if (!live) return b.close();
-        bitmap.current?.close();
-        bitmap.current = b;
-        draw();
+        setBitmap(b);
       } catch (error) {
         console.log('A thumbnail could not be drawn:', error);
       }
@@ -67,23 +90,22 @@ function Thumbnail({
     return () => {
       live = false;
     };
-    // draw reads the turn through the closure; the turn has its own effect below.
   }, [readBlob, path, pictureSize.width, pictureSize.height]);
-  useEffect(draw, [q]);
-  useEffect(() => () => bitmap.current?.close(), []);
-  return (
-    <canvas
-      ref={canvas}
-      className="filter-thumb-picture"
-      style={{ width: THUMB_W, height: THUMB_H }}
-    />
-  );
+  return bitmap ? (
+    <ThumbnailCanvas bitmap={bitmap} quarterTurns={quarterTurns} from="file" />
+  ) : null;
 }
 
 export interface FilterItemProps {
   label: string;
   index: number;
+  /** Ready once a thumbnail can be drawn; `written` once its file is (data-file). */
+  state: ItemState;
+  written: boolean;
+  /** The picture's path once written. */
   path: string;
+  /** The thumbnail made from the filter's result (owned by the caller). */
+  thumbnail?: ImageBitmap | undefined;
   selected: number;
   onTap(index: number): void;
   /** The picture file, read and decoded by the browser. */
@@ -98,7 +120,10 @@ export interface FilterItemProps {
 export function FilterItem({
   label,
   index,
+  state,
+  written,
   path,
+  thumbnail,
   selected,
   onTap,
   readBlob,
@@ -106,30 +131,35 @@ export function FilterItem({
   quarterTurns,
   spinner = true,
 }: FilterItemProps) {
-  const waiting = path === LOADING || (path !== FAILED && !pictureSize);
+  const picture =
+    state !== 'ready' ? undefined : thumbnail ? (
+      <ThumbnailCanvas bitmap={thumbnail} quarterTurns={quarterTurns} from="result" />
+    ) : written && pictureSize ? (
+      <FileThumbnail
+        readBlob={readBlob}
+        path={path}
+        pictureSize={pictureSize}
+        quarterTurns={quarterTurns}
+      />
+    ) : undefined;
   return (
     <button
       type="button"
       className={'filter-item' + (index === selected ? ' selected' : '')}
       onClick={() => onTap(index)}
       data-testid={`filter-${label}`}
-      data-state={path === LOADING ? 'loading' : path === FAILED ? 'failed' : 'ready'}
+      data-state={state}
+      data-file={written ? 'written' : undefined}
       aria-pressed={index === selected}
     >
       <div className="filter-thumb">
-        {path === FAILED ? (
+        {state === 'failed' ? (
           <IonIcon icon={alertCircleOutline} aria-label="Not available" />
-        ) : waiting ? (
-          spinner && (
-            <IonSpinner name="circular" className="filter-spinner" aria-label={`Making ${label}`} />
-          )
         ) : (
-          <Thumbnail
-            readBlob={readBlob}
-            path={path}
-            pictureSize={pictureSize!}
-            quarterTurns={quarterTurns}
-          />
+          (picture ??
+          (spinner && (
+            <IonSpinner name="circular" className="filter-spinner" aria-label={`Making ${label}`} />
+          )))
         )}
       </div>
       <div className="filter-label">{label}</div>

@@ -2,7 +2,7 @@ import * as Comlink from 'comlink';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FilterName } from '../../core/vision/filters.ts';
 import { ImageWorkerClient } from './client.ts';
-import type { MadeFilter, MadeFilters } from './image.worker.ts';
+import type { FilterNews, MadeFilter, MadeFilters } from './image.worker.ts';
 
 type Heard = [FilterName, string];
 type Tell = (name: FilterName, outcome: MadeFilter) => Promise<unknown>;
@@ -76,4 +76,115 @@ describe('image worker client: a filters job', () => {
       expect(heard).toEqual(settled);
     },
   );
+});
+
+/** A stand-in thumbnail that can be moved and closed (a port, here), and whether it was closed. */
+function movable() {
+  const { port1, port2 } = new MessageChannel();
+  let closed = false;
+  (port2 as unknown as { on(e: string, f: () => void): void }).on('close', () => (closed = true));
+  return { thumbnail: port1 as unknown as ImageBitmap, closed: () => closed };
+}
+
+describe('image worker client: thumbnails of a filters job', () => {
+  type Step = [FilterName, 'thumbnail' | MadeFilter];
+  /** The worker's side sending steps in order on the callback's port, then answering. */
+  async function run(steps: Step[], late: readonly FilterName[], withShown = true) {
+    const { port1, port2 } = new MessageChannel();
+    const thumbs = steps.filter(([, s]) => s === 'thumbnail').map(() => movable());
+    Comlink.expose(
+      {
+        filters: async (
+          _id: number,
+          _names: FilterName[],
+          _in: string,
+          _dir: string,
+          made: (name: FilterName, news: FilterNews) => Promise<unknown>,
+          withThumbnails: boolean,
+        ) => {
+          let t = 0;
+          const outcomes: MadeFilters = [];
+          for (const [name, step] of steps) {
+            if (step !== 'thumbnail') {
+              outcomes.push([name, step]);
+              if (!late.includes(name)) await made(name, step);
+              continue;
+            }
+            const { thumbnail } = thumbs[t++]!;
+            const send = () =>
+              made(name, Comlink.transfer({ thumbnail }, [thumbnail as unknown as Transferable]));
+            expect(withThumbnails).toBe(withShown);
+            if (late.includes(name)) setTimeout(() => void send().catch(() => undefined), 30);
+            else await send();
+          }
+          return { ok: true, value: outcomes };
+        },
+      },
+      port1,
+    );
+    const worker = Object.assign(port2, { terminate: () => port2.close() });
+    const client = new ImageWorkerClient(60_000, () => worker as unknown as Worker);
+    closing.push(
+      () => client.terminate(),
+      () => port1.close(),
+    );
+    const heard: string[] = [];
+    await client.filters(
+      ['Magic1', 'Gray'],
+      '/tmp/page.jpg',
+      '/tmp',
+      (name, outcome) => heard.push(`${name} ${outcome.ok ? 'file' : 'failed'}`),
+      undefined,
+      withShown ? (name) => heard.push(`${name} thumbnail`) : undefined,
+    );
+    const settled = [...heard];
+    await new Promise((r) => setTimeout(r, 80));
+    return { settled, heard, closed: thumbs.map((t) => t.closed()) };
+  }
+
+  it.each<[string, Step[], FilterName[], boolean, string[], boolean[]]>([
+    [
+      'each thumbnail is shown before its file, and kept open for the caller',
+      [
+        ['Magic1', 'thumbnail'],
+        ['Gray', 'thumbnail'],
+        ['Magic1', ok('/tmp/1.jpg')],
+        ['Gray', failed],
+      ],
+      [],
+      true,
+      ['Magic1 thumbnail', 'Gray thumbnail', 'Magic1 file', 'Gray failed'],
+      [false, false],
+    ],
+    [
+      'a thumbnail overtaken by the job’s answer is closed, not shown',
+      [
+        ['Magic1', 'thumbnail'],
+        ['Gray', 'thumbnail'],
+        ['Magic1', ok('/tmp/1.jpg')],
+        ['Gray', ok('/tmp/2.jpg')],
+      ],
+      ['Gray'],
+      true,
+      ['Magic1 thumbnail', 'Magic1 file', 'Gray file'],
+      [false, true],
+    ],
+    [
+      'without a taker, thumbnails are not asked for',
+      [
+        ['Magic1', 'thumbnail'],
+        ['Magic1', ok('/tmp/1.jpg')],
+        ['Gray', ok('/tmp/2.jpg')],
+      ],
+      [],
+      false,
+      ['Magic1 file', 'Gray file'],
+      [true],
+    ],
+  ])('%s', async (_l, steps, late, withShown, expected, closed) => {
+    const r = await run(steps, late, withShown);
+    expect(r.settled).toEqual(expected);
+    expect(r.heard).toEqual(expected);
+    expect(r.closed).toEqual(closed);
+  });
 });

@@ -11,7 +11,7 @@ import type { FrameAnalysis } from '../../core/vision/liveFrame.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { imageErrorFromRecord, ImageWorkerError } from './errors.ts';
-import type { ImageWorkerApi, MadeFilter, Outcome } from './image.worker.ts';
+import type { FilterNews, ImageWorkerApi, Outcome } from './image.worker.ts';
 import { abortError } from './jobs.ts';
 
 /** How long an idle worker (and its OpenCV heap) is kept. */
@@ -193,7 +193,10 @@ export class ImageWorkerClient implements PictureFinisher {
    * Several filters of one picture in one job: decoded once, each result written while
    * the next is computed. `made` hears of each filter once, as its picture is written
    * (or fails), and always before the promise settles; the promise settles once the job
-   * is over (rejects with AbortError when abandoned).
+   * is over (rejects with AbortError when abandoned). With `shown`, each filter's
+   * thumbnail (a small ImageBitmap made from the result, now the caller's to close)
+   * comes first, as soon as the filter is computed; one that would arrive after its
+   * filter's outcome or the job's end is closed instead.
    */
   async filters(
     names: readonly FilterName[],
@@ -204,23 +207,32 @@ export class ImageWorkerClient implements PictureFinisher {
       outcome: { ok: true; path: string } | { ok: false; error: Error },
     ) => void,
     signal?: AbortSignal,
+    shown?: (name: FilterName, thumbnail: ImageBitmap) => void,
   ): Promise<void> {
     const heard = new Set<FilterName>();
-    const tell = (name: FilterName, outcome: MadeFilter) => {
+    let over = false;
+    const tell = (name: FilterName, news: FilterNews) => {
+      if ('thumbnail' in news) {
+        if (over || heard.has(name) || !shown) news.thumbnail.close();
+        else shown(name, news.thumbnail);
+        return;
+      }
       if (heard.has(name)) return;
       heard.add(name);
       made(
         name,
-        outcome.ok
-          ? outcome
-          : { ok: false, error: imageErrorFromRecord(`filter ${name}`, outcome.error) },
+        news.ok ? news : { ok: false, error: imageErrorFromRecord(`filter ${name}`, news.error) },
       );
     };
-    const outcomes = await this.call('filters', signal, (api, id) =>
-      api.filters(id, [...names], inputPath, tempDir, Comlink.proxy(tell)),
-    );
-    // The job's answer can arrive before the callback's last calls: those are told now.
-    for (const [name, outcome] of outcomes) tell(name, outcome);
+    try {
+      const outcomes = await this.call('filters', signal, (api, id) =>
+        api.filters(id, [...names], inputPath, tempDir, Comlink.proxy(tell), shown !== undefined),
+      );
+      // The job's answer can arrive before the callback's last calls: those are told now.
+      for (const [name, outcome] of outcomes) tell(name, outcome);
+    } finally {
+      over = true;
+    }
   }
 
   rotateAndCompress(path: string, quarterTurns: number): Promise<void> {

@@ -5,11 +5,14 @@
  */
 import * as Comlink from 'comlink';
 import { systemClock, systemRandom } from '../../core/platform/clock.ts';
-import { ImageOps } from '../../core/pipeline/imageOps.ts';
+import { thumbnailDecodeSize } from '../../core/pipeline/enhance.ts';
+import { ImageOps, type FilterThumbnails } from '../../core/pipeline/imageOps.ts';
+import type { Raster } from '../../core/platform/raster.ts';
 import type { DetectorName } from '../../core/vision/detectorNames.ts';
 import type { FilterName } from '../../core/vision/filters.ts';
 import type { FrameAnalysis } from '../../core/vision/liveFrame.ts';
 import type { Corners, NormalizedPoint } from '../../core/vision/points.ts';
+import { thumbnailPixels } from '../../core/vision/thumbnailPixels.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { OpfsFileSystem } from '../../platform/web/files.ts';
 import { createEncoderCodec } from '../encode/encoders.ts';
@@ -59,6 +62,15 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; error: ImageError
 export type MadeFilter = { ok: true; path: string } | { ok: false; error: ImageErrorRecord };
 /** What became of each filter of a `filters` job, in the order they were made. */
 export type MadeFilters = [FilterName, MadeFilter][];
+/** What a `filters` job tells of a filter: first its thumbnail (when asked for), then its file. */
+export type FilterNews = MadeFilter | { thumbnail: ImageBitmap };
+
+/** A filter result's thumbnail at the size the strip decodes its file at. */
+function bitmapThumbnail(raster: Raster): Promise<ImageBitmap> {
+  const size = thumbnailDecodeSize(raster.width, raster.height);
+  const pixels = thumbnailPixels(raster, size.width, size.height);
+  return createImageBitmap(new ImageData(pixels.data, pixels.width, pixels.height));
+}
 
 /** The pixels of a frame (closed afterwards); a frame that cannot be read has none. */
 function pixelsOf(frame: ImageBitmap): { width: number; height: number; data: Uint8ClampedArray } {
@@ -132,29 +144,46 @@ const api = {
   filter: (id: number, name: FilterName, inputPath: string, tempDir: string) =>
     job<string>(id, (o) => o.filter(name, inputPath, tempDir)),
   /**
-   * Several filters of one picture in one job; `made` hears of each as it is written.
-   * The callback's calls travel on a port of their own, which the job's answer may
-   * overtake: the job ends once each call has been taken, and answers with every
-   * outcome, so the client also learns of the ones whose call has not arrived.
+   * Several filters of one picture in one job; `made` hears of each as it is written,
+   * and before that (with `withThumbnails`) of its thumbnail, moved to the caller, as
+   * soon as the filter is computed. Both travel on the callback's port, in that order.
+   * That port's calls the job's answer may overtake: the job ends once each call has
+   * been taken, and answers with every outcome, so the client also learns of the ones
+   * whose call has not arrived.
    */
   filters: (
     id: number,
     names: FilterName[],
     inputPath: string,
     tempDir: string,
-    made: (name: FilterName, outcome: MadeFilter) => unknown,
+    made: (name: FilterName, news: FilterNews) => unknown,
+    withThumbnails = false,
   ) =>
     job<MadeFilters>(id, async (o) => {
       const outcomes: MadeFilters = [];
       const told: Promise<unknown>[] = [];
+      const tell = (name: FilterName, news: FilterNews) =>
+        told.push(Promise.resolve(made(name, news)).catch(() => undefined));
+      const thumbnails: FilterThumbnails<ImageBitmap> | undefined = withThumbnails
+        ? {
+            make: bitmapThumbnail,
+            shown: (name, thumbnail) => tell(name, Comlink.transfer({ thumbnail }, [thumbnail])),
+          }
+        : undefined;
       try {
-        await o.filters(names, inputPath, tempDir, (name, outcome) => {
-          const record: MadeFilter = outcome.ok
-            ? outcome
-            : { ok: false, error: imageErrorRecord(outcome.error) };
-          outcomes.push([name, record]);
-          told.push(Promise.resolve(made(name, record)).catch(() => undefined));
-        });
+        await o.filters(
+          names,
+          inputPath,
+          tempDir,
+          (name, outcome) => {
+            const record: MadeFilter = outcome.ok
+              ? outcome
+              : { ok: false, error: imageErrorRecord(outcome.error) };
+            outcomes.push([name, record]);
+            tell(name, record);
+          },
+          thumbnails,
+        );
       } finally {
         await Promise.all(told);
         (made as Partial<Comlink.ProxyMethods>)[Comlink.releaseProxy]?.();
