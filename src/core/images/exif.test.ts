@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { jpegSegments, readExifOrientation } from './exif.ts';
+import { jpegSegments, readExifOrientation, uprightSize } from './exif.ts';
 
 /** A TIFF block whose IFD0 holds the given entries [tag, type, count, value]. */
 function tiff(
@@ -138,5 +138,19 @@ describe('readExifOrientation', () => {
       expect(value >= 1 && value <= 8).toBe(true);
       expect([...jpegSegments(bytes)].every((s) => s.end <= bytes.length)).toBe(true);
     }
+  });
+});
+
+describe('uprightSize', () => {
+  // Orientations come from our reader (1–8) and from decoders that may report none.
+  it.each([
+    [undefined, { width: 40, height: 30 }],
+    [1, { width: 40, height: 30 }],
+    [4, { width: 40, height: 30 }],
+    [5, { width: 30, height: 40 }],
+    [8, { width: 30, height: 40 }],
+    [9, { width: 40, height: 30 }],
+  ])('orientation %s', (orientation, size) => {
+    expect(uprightSize(40, 30, orientation)).toEqual(size);
   });
 });

@@ -83,7 +83,16 @@ export function orientationInTiff(tiff: Uint8Array): ExifOrientation {
   return 1;
 }
 
-/** True for orientations whose upright picture has width and height swapped (5–8). */
-export function swapsSides(orientation: ExifOrientation): boolean {
-  return orientation >= 5;
+/** True for EXIF orientations whose upright picture has width and height swapped (5–8). */
+export function swapsSides(orientation: number | undefined): boolean {
+  return orientation !== undefined && orientation >= 5 && orientation <= 8;
+}
+
+/** The picture's upright size in pixels, given its stored size and orientation. */
+export function uprightSize(
+  width: number,
+  height: number,
+  orientation: number | undefined,
+): { width: number; height: number } {
+  return swapsSides(orientation) ? { width: height, height: width } : { width, height };
 }

@@ -16,13 +16,13 @@ import {
   pushGraphicsState,
   PDFRef,
 } from 'pdf-lib';
-import { readExifOrientation, type ExifOrientation } from '../images/exif.ts';
+import { readExifOrientation, uprightSize, type ExifOrientation } from '../images/exif.ts';
 import type { OneBitPicture } from './bilevel.ts';
 import { checkPicture, PictureCheckError } from '../images/pictureCheck.ts';
 import { readJpegInfo } from './jpeginfo.ts';
 import { pageFormatFor } from './pagesizes.ts';
 import { joinParts, serializeToParts } from './pdfwriter.ts';
-import { orientedImageMatrix, placePicture, uprightSize } from './placement.ts';
+import { orientedImageMatrix, placePicture } from './placement.ts';
 import { TEXT_FONT, TextLayerWriter, type PageWords } from './textlayer.ts';
 
 /** What `createPDF` is asked for. */

@@ -3,7 +3,7 @@
  * (the page minus the margin), centred, and turned upright by its EXIF orientation.
  * All lengths are PDF points; origin at the page's lower left, y up.
  */
-import { swapsSides, type ExifOrientation } from '../images/exif.ts';
+import type { ExifOrientation } from '../images/exif.ts';
 import { PAGE_MARGIN, type PageFormat } from './pagesizes.ts';
 
 /** The picture's upright rectangle on the page. */
@@ -57,9 +57,4 @@ export function orientedImageMatrix(box: Placement, orientation: ExifOrientation
     default:
       return [w, 0, 0, h, x, y];
   }
-}
-
-/** The picture's upright size in pixels, given its stored size and orientation. */
-export function uprightSize(width: number, height: number, orientation: ExifOrientation) {
-  return swapsSides(orientation) ? { width: height, height: width } : { width, height };
 }

@@ -10,6 +10,7 @@ import {
   type PercentageCompressOptions,
 } from '../../core/platform/images.ts';
 import { globals } from '../../core/globals.ts';
+import { uprightSize } from '../../core/images/exif.ts';
 import { checkPicture, isJpegOrPng, tooLargeDetail } from '../../core/images/pictureCheck.ts';
 
 // A truncated or damaged file must fail rather than come out half grey.
@@ -30,21 +31,10 @@ async function orUnreadable<T>(bytes: Uint8Array, work: () => Promise<T>): Promi
   }
 }
 
-/** EXIF orientations 5–8 swap width and height. */
-function swapsSides(orientation: number | undefined): boolean {
-  return orientation !== undefined && orientation >= 5 && orientation <= 8;
-}
-
 async function metadataOf(bytes: Uint8Array) {
   const m = await open(bytes).metadata();
   if (!m.width || !m.height) throw new Error('no picture size in the header');
   return m;
-}
-
-function uprightSize(m: { width: number; height: number; orientation?: number }): ImageSize {
-  return swapsSides(m.orientation)
-    ? { width: m.height, height: m.width }
-    : { width: m.width, height: m.height };
 }
 
 async function toJpeg(pipeline: Sharp, quality: number): Promise<Uint8Array> {
@@ -57,7 +47,7 @@ export class NodeImageService implements ImageService {
     return orUnreadable(bytes, async () => {
       const m = await metadataOf(bytes);
       const size = options.autoCorrectionAngle
-        ? uprightSize(m)
+        ? uprightSize(m.width, m.height, m.orientation)
         : { width: m.width, height: m.height };
       const target = boundedSize(size, options.minWidth, options.minHeight);
       let pipeline = open(bytes);
@@ -82,7 +72,7 @@ export class NodeImageService implements ImageService {
   compressByPercentage(bytes: Uint8Array, options: PercentageCompressOptions): Promise<Uint8Array> {
     return orUnreadable(bytes, async () => {
       const m = await metadataOf(bytes);
-      const size = uprightSize(m);
+      const size = uprightSize(m.width, m.height, m.orientation);
       const target = percentageSize(size, options);
       let pipeline = open(bytes).rotate();
       if (target.width !== size.width || target.height !== size.height) {
