@@ -5,16 +5,12 @@
  */
 import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, readOpfsFile, viewports, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { readOpfsFile, sessionsClosedAfterEach, viewports } from './browser.ts';
 import { getMap, openDocument, seedDocument } from './viewerSeed.ts';
 
 const phone = viewports[0];
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 type P = { x: number; y: number };
 
@@ -58,8 +54,7 @@ const storedPicture = (page: Page, name: string) =>
 
 describe('annotation editor (phone, touch)', () => {
   it('draws, highlights, erases, types, places a star and a signature, undoes and saves', async () => {
-    const s = await openSession(phone);
-    sessions.push(s);
+    const s = await open(phone);
     const { page } = s;
     const key = await seedDocument(page, 'Marked', 1);
     const before = (await getMap(page, key)).pages[0]!;
@@ -156,8 +151,7 @@ describe('annotation editor (phone, touch)', () => {
   });
 
   it('takes a signature from a gallery photo: crop, shrink to 200 high, red ink', async () => {
-    const s = await openSession(phone);
-    sessions.push(s);
+    const s = await open(phone);
     const { page } = s;
     const key = await seedDocument(page, 'Signed', 1);
     await openDocument(page, key);
@@ -229,8 +223,7 @@ describe('annotation editor (phone, touch)', () => {
   });
 
   it('saves a lone tap as a 20 × 20 dot and reopens the picker after deleting the only signature', async () => {
-    const s = await openSession(phone);
-    sessions.push(s);
+    const s = await open(phone);
     const { page } = s;
     const key = await seedDocument(page, 'Dot', 1);
     await openDocument(page, key);

@@ -10,6 +10,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:4319/';
 
@@ -28,22 +29,24 @@ export interface Session {
   close(): Promise<void>;
 }
 
+export interface SessionOptions {
+  args?: string[];
+  url?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Device pixels per CSS pixel (1 unless given). */
+  deviceScaleFactor?: number;
+  /** Runs before the first page load (to watch or route its requests). */
+  beforeLoad?: (context: BrowserContext) => Promise<void> | void;
+  /**
+   * The camera's "Auto" switch as first stored (off unless asked for, so a fake camera's
+   * steady page is taken only when a test presses the shutter).
+   */
+  autoCapture?: boolean;
+}
+
 export async function openSession(
   viewport: Viewport = viewports[0],
-  options: {
-    args?: string[];
-    url?: string;
-    colorScheme?: 'light' | 'dark';
-    /** Device pixels per CSS pixel (1 unless given). */
-    deviceScaleFactor?: number;
-    /** Runs before the first page load (to watch or route its requests). */
-    beforeLoad?: (context: BrowserContext) => Promise<void> | void;
-    /**
-     * The camera's "Auto" switch as first stored (off unless asked for, so a fake camera's
-     * steady page is taken only when a test presses the shutter).
-     */
-    autoCapture?: boolean;
-  } = {},
+  options: SessionOptions = {},
 ): Promise<Session> {
   const profile = await mkdtemp(path.join(tmpdir(), 'nuvrel-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -80,6 +83,31 @@ export async function openSession(
       await expectNoCspViolations(violations);
     },
   };
+}
+
+export interface SessionOpener {
+  (viewport?: Viewport, options?: SessionOptions): Promise<Session>;
+  /** The sessions the running test has opened so far. */
+  readonly current: readonly Session[];
+}
+
+/**
+ * Opens sessions that are all closed (and checked for policy violations) after each test of
+ * the file or block that calls this.
+ */
+export function sessionsClosedAfterEach(): SessionOpener {
+  let open: Session[] = [];
+  afterEach(async () => {
+    const closing = open;
+    open = [];
+    await Promise.all(closing.map((s) => s.close()));
+  });
+  const opener = async (viewport?: Viewport, options?: SessionOptions) => {
+    const s = await openSession(viewport, options);
+    open.push(s);
+    return s;
+  };
+  return Object.defineProperty(opener, 'current', { get: () => open }) as SessionOpener;
 }
 
 /** Put in the address of a page whose violation a test provokes on purpose. */

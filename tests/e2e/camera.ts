@@ -7,8 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { baseUrl, openSession, viewports, type Session, type Viewport } from './browser.ts';
+import { afterAll, beforeAll, expect } from 'vitest';
+import {
+  baseUrl,
+  sessionsClosedAfterEach,
+  viewports,
+  type Session,
+  type SessionOptions,
+  type Viewport,
+} from './browser.ts';
 import { fakeCameraArgs, stillToY4m } from './fakeCamera.ts';
 
 export interface Still {
@@ -55,8 +62,6 @@ export function useFakeCamera(still: Still = { background: '#777777' }): { args:
   return { args: fakeCameraArgs(y4m) };
 }
 
-type SessionOptions = NonNullable<Parameters<typeof openSession>[1]>;
-
 /**
  * Opens sessions, ready for a capture flow to start, that are all closed after each test of
  * this file.
@@ -65,14 +70,9 @@ export function useSessions(): (
   viewport?: Viewport,
   options?: SessionOptions & { grantCamera?: boolean },
 ) => Promise<Session> {
-  let open: Session[] = [];
-  afterEach(async () => {
-    await Promise.all(open.map((s) => s.close()));
-    open = [];
-  });
+  const open = sessionsClosedAfterEach();
   return async (viewport = viewports[0], options = {}) => {
-    const s = await openSession(viewport, options);
-    open.push(s);
+    const s = await open(viewport, options);
     if (options.grantCamera)
       await s.context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
     await waitCapture(s.page);

@@ -5,16 +5,12 @@
  */
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, readOpfsFile, viewports, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { readOpfsFile, sessionsClosedAfterEach, viewports } from './browser.ts';
 import { getMap, openDocument, seedDocument } from './viewerSeed.ts';
 
 const phone = viewports[0];
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 const button = (page: Page, screen: string, label: string) =>
   page.getByTestId(screen).getByRole('button', { name: label, exact: true }).last();
@@ -43,8 +39,7 @@ async function openCollage(page: Page, pages: number) {
 
 describe('collage maker (phone)', () => {
   it('lays out pages tapped 5, 2, 3 as 2, 3, 5 and adds the sheet as a new page', async () => {
-    const s = await openSession(phone);
-    sessions.push(s);
+    const s = await open(phone);
     const { page } = s;
     const key = await openCollage(page, 5);
     const select = page.getByTestId('collage-select');
@@ -79,8 +74,7 @@ describe('collage maker (phone)', () => {
   });
 
   it('saves a white sheet once every placement is undone', async () => {
-    const s = await openSession(phone);
-    sessions.push(s);
+    const s = await open(phone);
     const { page } = s;
     const key = await openCollage(page, 1);
     await page.getByTestId('collage-select').locator('.collage-cell').first().tap();

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { baseUrl, openSession, PROVOKED_MARK, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, PROVOKED_MARK, sessionsClosedAfterEach } from './browser.ts';
 
 const url = (path: string) => new URL(path, baseUrl).href;
 const hashedScript = () => readdirSync('dist/assets').find((n) => /^main-.+\.js$/.test(n))!;
@@ -44,14 +44,10 @@ describe('served headers', () => {
 });
 
 describe('framing', () => {
-  let session: Session | undefined;
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const open = sessionsClosedAfterEach();
 
   it('a page of another site cannot frame the app', async () => {
-    session = await openSession();
+    const session = await open();
     const { page } = session;
     await page.context().route('http://framer.example/**', (route) =>
       route.fulfill({

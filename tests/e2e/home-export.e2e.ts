@@ -1,19 +1,14 @@
 // The home screen's ways into the viewer and export: opening a row, the PDF button, and Share.
 import type { Download, Locator, Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
-import { afterEach, expect, it } from 'vitest';
-import { downloadOf, openSession, settled, viewports, waitReady, type Session } from './browser.ts';
+import { expect, it } from 'vitest';
+import { downloadOf, sessionsClosedAfterEach, settled, viewports, waitReady } from './browser.ts';
 import { seedLibrary } from './homeSeed.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 async function session() {
-  const s = await openSession(viewports[0]);
-  sessions.push(s);
+  const s = await open(viewports[0]);
   // Headless Chromium's save picker never opens: use the download fallback.
   await s.context.addInitScript(
     () => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker,

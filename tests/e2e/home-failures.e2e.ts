@@ -1,14 +1,10 @@
 // Failed home-screen actions say what failed and what to do (phone, touch).
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, viewports, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { sessionsClosedAfterEach, viewports } from './browser.ts';
 import { metadataKeys, seedLibrary } from './homeSeed.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 const T0 = Date.UTC(2024, 2, 5, 14, 7);
 const home = (page: Page) =>
@@ -58,8 +54,7 @@ const message = (page: Page) => page.getByTestId('message-dialog');
 
 describe('failed home actions (phone)', () => {
   it('a merge with a document that is not on this device says so and merges nothing', async () => {
-    const s = await openSession(viewports[0]);
-    sessions.push(s);
+    const s = await open(viewports[0]);
     const { page } = s;
     const [a, b] = await seedTwo(page);
     await removeMapFile(page, b);
@@ -79,8 +74,7 @@ describe('failed home actions (phone)', () => {
   });
 
   it('"Rename" of a document removed meanwhile says it could not be renamed', async () => {
-    const s = await openSession(viewports[0]);
-    sessions.push(s);
+    const s = await open(viewports[0]);
     const { page } = s;
     const [a] = await seedTwo(page);
     await removeMapFile(page, a);

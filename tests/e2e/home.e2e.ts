@@ -1,20 +1,11 @@
 // The home screen over real OPFS: folders, moving, merging, searching, selection,
 // list and grid forms, and a damaged map file.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, viewports, waitReady, type Session, type Viewport } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { sessionsClosedAfterEach, viewports, waitReady, type Viewport } from './browser.ts';
 import { appFiles, metadataKeys, readMapJson, seedLibrary, seedMany } from './homeSeed.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-async function session(viewport: Viewport = viewports[0]) {
-  const s = await openSession(viewport);
-  sessions.push(s);
-  return s;
-}
+const session = sessionsClosedAfterEach();
 
 const T0 = Date.UTC(2024, 2, 5, 14, 7);
 const DAY = 86_400_000;

@@ -1,12 +1,8 @@
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
-import { listOpfs, openSession, toastMessages, viewports, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { listOpfs, sessionsClosedAfterEach, toastMessages, viewports } from './browser.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 const bad = (name: string) => ({
   name,
@@ -30,8 +26,7 @@ describe('count messages after picking pictures (phone)', () => {
     ['one bad among good', 1, 1, '1 picture could not be read and was left out.'],
     ['three bad among good', 3, 1, '3 pictures could not be read and were left out.'],
   ])('%s', async (_label, bads, goods, message) => {
-    const s = await openSession(viewports[0]);
-    sessions.push(s);
+    const s = await open(viewports[0]);
     const { page } = s;
     await page.waitForFunction(
       () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,

@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, openSession, viewports, type Session } from './browser.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, sessionsClosedAfterEach, viewports, type Session } from './browser.ts';
 import { fakeCameraArgs } from './fakeCamera.ts';
 import {
   FPS,
@@ -43,11 +43,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 interface Sample {
   t: number;
@@ -60,8 +56,7 @@ interface Watch {
 
 /** Opens the camera on the given video and starts recording what the screen shows. */
 async function openCamera(video: string): Promise<{ s: Session; page: Page }> {
-  const s = await openSession(viewports[0], { args: fakeCameraArgs(video), autoCapture: true });
-  sessions.push(s);
+  const s = await open(viewports[0], { args: fakeCameraArgs(video), autoCapture: true });
   const { page, context } = s;
   await context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
   await page.waitForFunction(
@@ -203,8 +198,7 @@ describe('live page outline and auto-capture', () => {
   });
 
   it('an abandoned frame ends in AbortError, also one abandoned before it was sent; the next is answered', async () => {
-    const s = await openSession(viewports[1]);
-    sessions.push(s);
+    const s = await open(viewports[1]);
     await s.page.waitForFunction(
       () => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined,
     );

@@ -1,15 +1,11 @@
 // The blocking overlay with a background hides the whole screen below it (phone).
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, viewports, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { sessionsClosedAfterEach, viewports } from './browser.ts';
 import { seedLibrary } from './homeSeed.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 async function pixels(page: Page, points: [number, number][]): Promise<string[]> {
   const shot = await page.screenshot();
@@ -28,8 +24,7 @@ describe('blocking overlay (phone)', () => {
     ['light', '#ffffff', 'ffffff'],
     ['dark', '#000000', '000000'],
   ] as const)('%s: the whole screen takes the overlay colour', async (scheme, colour, hex) => {
-    const s = await openSession(viewports[0], { colorScheme: scheme });
-    sessions.push(s);
+    const s = await open(viewports[0], { colorScheme: scheme });
     const { page } = s;
     await seedLibrary(page, [{ name: 'Below', created: Date.UTC(2024, 1, 1) }]);
     await expect.poll(() => page.getByText('Below').count()).toBeGreaterThan(0);

@@ -4,16 +4,12 @@
  * change the page without ever closing the screen.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, viewports, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { sessionsClosedAfterEach, viewports } from './browser.ts';
 import { pinch, swipe, swipeAcross } from './touch.ts';
 import { openDocument, seedDocument } from './viewerSeed.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 interface Rect {
   left: number;
@@ -50,8 +46,7 @@ async function openPager(page: Page, pages: number, at = 0) {
 
 describe('page pager zoom (phone, touch)', () => {
   it('opens covering the view, pinches out to the whole page and back in, pans while zoomed', async () => {
-    const s = await openSession(viewports[0]);
-    sessions.push(s);
+    const s = await open(viewports[0]);
     const { page } = s;
     const title = await openPager(page, 3);
 
@@ -97,8 +92,7 @@ describe('page pager zoom (phone, touch)', () => {
   });
 
   it('swipes to the next and previous page by touch; a right swipe on the first page keeps the screen', async () => {
-    const s = await openSession(viewports[0]);
-    sessions.push(s);
+    const s = await open(viewports[0]);
     const { page } = s;
     const title = await openPager(page, 3);
     const pager = page.getByTestId('pages-pager');
@@ -145,8 +139,7 @@ describe('page pager zoom (phone, touch)', () => {
   });
 
   it('a tap hides and shows the title bar; the TEXT view shows the page whole and zooms in', async () => {
-    const s = await openSession(viewports[0]);
-    sessions.push(s);
+    const s = await open(viewports[0]);
     const { page } = s;
     const title = await openPager(page, 2);
     const centreOfView = async () => centre((await shown(page, 0)).view);
@@ -184,8 +177,7 @@ describe('page pager zoom (phone, touch)', () => {
 
 describe('page pager (desktop)', () => {
   it('a sideways trackpad swipe turns the page; ctrl + wheel zooms without turning', async () => {
-    const s = await openSession(viewports[1]);
-    sessions.push(s);
+    const s = await open(viewports[1]);
     const { page } = s;
     const title = await openPager(page, 3);
     const c = centre((await shown(page, 0)).view);

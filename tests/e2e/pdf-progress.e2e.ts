@@ -1,18 +1,13 @@
 // A PDF import shows which page it is at, and says it succeeded once the document exists.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makePdf } from '../fixtures/capture/pdfs.ts';
-import { chooseFiles, listOpfs, openSession, viewports, type Session } from './browser.ts';
+import { chooseFiles, listOpfs, sessionsClosedAfterEach, viewports } from './browser.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 describe('PDF import progress (phone)', () => {
   it('"Importing page i of 12", and the success message only once the document exists', async () => {
-    const s = await openSession(viewports[0]);
-    sessions.push(s);
+    const s = await open(viewports[0]);
     const { page } = s;
     await page.waitForFunction(
       () => (window.__nuvrel as unknown as { capture?: unknown })?.capture !== undefined,

@@ -6,12 +6,12 @@
  */
 import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nodeRasterCodec } from '../../src/platform/node/raster.ts';
 import { picturePoint as pp } from '../../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../../src/core/vision/synthetic.ts';
 import { generatePage } from '../../src/core/vision/pageSet.ts';
-import { openSession, viewports, type Session, type Viewport } from './browser.ts';
+import { sessionsClosedAfterEach, viewports, type Session, type Viewport } from './browser.ts';
 import { LATIN_SAMPLES, renderLines, wrap } from '../fixtures/textPages.ts';
 
 interface PageEntry {
@@ -62,15 +62,10 @@ async function pagePhoto(): Promise<Buffer> {
   );
 }
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 async function start(viewport: Viewport): Promise<Session> {
-  const s = await openSession(viewport);
-  sessions.push(s);
+  const s = await open(viewport);
   await s.page.waitForFunction(
     () => (window.__nuvrel as unknown as { process?: unknown }).process !== undefined,
   );
@@ -158,7 +153,9 @@ async function editResult(page: Page): Promise<PageEntry[]> {
   await page
     .waitForFunction(() => window.__editResult !== undefined, undefined, { timeout: 30_000 })
     .catch((e: unknown) => {
-      throw new Error(`${String(e)}\nconsole:\n${sessions.flatMap((s) => s.console).join('\n')}`);
+      throw new Error(
+        `${String(e)}\nconsole:\n${open.current.flatMap((s) => s.console).join('\n')}`,
+      );
     });
   const r = await page.evaluate(() => window.__editResult!);
   if (!Array.isArray(r)) throw new Error(r.error);

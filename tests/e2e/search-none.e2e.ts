@@ -1,18 +1,13 @@
 // A search that matches nothing says so, with the search text (phone, touch).
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, viewports, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { sessionsClosedAfterEach, viewports } from './browser.ts';
 import { seedLibrary } from './homeSeed.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 describe('search (phone)', () => {
   it('"No documents match" with the text; a match takes the message away', async () => {
-    const s = await openSession(viewports[0]);
-    sessions.push(s);
+    const s = await open(viewports[0]);
     const { page } = s;
     await seedLibrary(page, [
       { name: 'Invoice March', created: Date.UTC(2024, 2, 1) },

@@ -1,12 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../src/core/config.ts';
 import {
-  openSession,
   openSettings,
+  sessionsClosedAfterEach,
   viewports,
   waitReady,
-  type Session,
   type Viewport,
 } from './browser.ts';
 
@@ -25,16 +24,7 @@ const ENTRY_TITLES = [
   'Privacy Policy',
 ];
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-async function session(...args: Parameters<typeof openSession>) {
-  const s = await openSession(...args);
-  sessions.push(s);
-  return s;
-}
+const session = sessionsClosedAfterEach();
 
 const pref = async (page: Page, key: string): Promise<unknown> => {
   const text = await page.evaluate((k) => localStorage.getItem('nuvrel.pref.' + k), key);

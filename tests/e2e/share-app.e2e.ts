@@ -1,13 +1,9 @@
 // "Share this app" where the browser cannot share: a copy, or a plain word, never a raw error.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { baseUrl, openSession, openSettings, viewports, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, openSettings, sessionsClosedAfterEach, viewports } from './browser.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 /** The browser refuses the share sheet; the clipboard works or not. */
 async function refuseSharing(page: Page, clipboard: boolean) {
@@ -49,8 +45,7 @@ describe('share this app (phone)', () => {
     ['drawer', true, 'Link copied to the clipboard.'],
     ['drawer', false, 'Sharing is not available in this browser. The link is'],
   ] as const)('from the %s, clipboard working: %s', async (where, clipboard, expected) => {
-    const s = await openSession(viewports[0]);
-    sessions.push(s);
+    const s = await open(viewports[0]);
     const { page, context } = s;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(baseUrl).origin,

@@ -1,19 +1,14 @@
 // A data file that cannot be read stops start-up with a message, never a blank page.
-import { afterEach, describe, expect, it } from 'vitest';
-import { baseUrl, listOpfs, openSession, viewports, waitReady, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, listOpfs, sessionsClosedAfterEach, viewports, waitReady } from './browser.ts';
 import { restartWithDamagedBox } from './damagedBox.ts';
 import { seedLibrary } from './homeSeed.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 
 describe('start-up with a damaged data file (phone)', () => {
   it('shows the message, copies it, and continues with the rest; nothing is deleted', async () => {
-    const s = await openSession(viewports[0], { colorScheme: 'dark' });
-    sessions.push(s);
+    const s = await open(viewports[0], { colorScheme: 'dark' });
     const { page, context } = s;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(baseUrl).origin,

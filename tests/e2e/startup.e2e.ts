@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { listOpfs, openSession, viewports, waitReady, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { listOpfs, sessionsClosedAfterEach, viewports, waitReady } from './browser.ts';
 import { startPreview } from './previewServer.ts';
 
 const EMPTY_TEXT = 'No PDF documents yet,\nPlease add by camera or gallery option.';
@@ -11,16 +11,7 @@ const BOX_FILES = [
   'generic.box',
 ];
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-async function session(...args: Parameters<typeof openSession>) {
-  const s = await openSession(...args);
-  sessions.push(s);
-  return s;
-}
+const session = sessionsClosedAfterEach();
 
 describe.each(viewports)('start-up ($name)', (viewport) => {
   it('first run creates the folder, the boxes and the marker; a reload is a second run', async () => {

@@ -4,27 +4,11 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  openSession,
-  openSettings,
-  viewports,
-  waitReady,
-  type Session,
-  type Viewport,
-} from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { openSettings, sessionsClosedAfterEach, viewports, waitReady } from './browser.ts';
 import { getMap, openDocument, type NuvrelTestWindow } from './viewerSeed.ts';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-async function session(viewport: Viewport) {
-  const s = await openSession(viewport);
-  sessions.push(s);
-  return s;
-}
+const session = sessionsClosedAfterEach();
 
 const LEFT_COLUMN = ['Alpha', 'bravo', 'Charlie', 'delta'];
 const RIGHT_COLUMN = ['Mango', 'kiwi', 'Papaya', 'lemon'];

@@ -3,26 +3,17 @@
 // the view (their pixels given back when scrolled away).
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { chooseFiles, openSession, viewports, type Session } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { chooseFiles, sessionsClosedAfterEach, viewports } from './browser.ts';
 import { seedLibrary } from './homeSeed.ts';
 import { openDocument, pagePicture, type NuvrelTestWindow } from './viewerSeed.ts';
 
 const PHONE_DPR = 2.625;
 const landscapePhone = { ...viewports[0], name: 'phone-landscape', width: 915, height: 412 };
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-async function session(viewport: (typeof viewports)[number] | typeof landscapePhone) {
-  const s = await openSession(viewport as (typeof viewports)[number], {
-    deviceScaleFactor: PHONE_DPR,
-  });
-  sessions.push(s);
-  return s;
-}
+const open = sessionsClosedAfterEach();
+const session = (viewport: (typeof viewports)[number] | typeof landscapePhone) =>
+  open(viewport as (typeof viewports)[number], { deviceScaleFactor: PHONE_DPR });
 
 interface Drawn {
   pixels: { width: number; height: number };

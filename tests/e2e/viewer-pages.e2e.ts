@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeRasterCodec } from '../../src/platform/node/raster.ts';
 import { picturePoint as pp } from '../../src/core/vision/points.ts';
 import { syntheticPagePhoto } from '../../src/core/vision/synthetic.ts';
@@ -17,7 +17,7 @@ import {
   chooseFiles,
   listOpfs,
   readOpfsFile,
-  openSession,
+  sessionsClosedAfterEach,
   viewports,
   type Session,
   type Viewport,
@@ -70,16 +70,9 @@ beforeAll(async () => {
 });
 afterAll(() => rm(fixtures, { recursive: true, force: true }));
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
-async function session(viewport: Viewport, args: string[] = []): Promise<Session> {
-  const s = await openSession(viewport, { args });
-  sessions.push(s);
-  return s;
-}
+const open = sessionsClosedAfterEach();
+const session = (viewport: Viewport, args: string[] = []): Promise<Session> =>
+  open(viewport, { args });
 
 interface StoredPage {
   original: string;

@@ -1,14 +1,13 @@
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   downloadOf,
   listOpfs,
-  openSession,
+  sessionsClosedAfterEach,
   settled,
   viewports,
   waitReady,
-  type Session,
   type Viewport,
 } from './browser.ts';
 import {
@@ -20,14 +19,9 @@ import {
 } from './viewerSeed.ts';
 import type { Page } from 'playwright-core';
 
-let sessions: Session[] = [];
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.close()));
-  sessions = [];
-});
+const open = sessionsClosedAfterEach();
 async function session(viewport: Viewport, options: { noSavePicker?: boolean } = {}) {
-  const s = await openSession(viewport);
-  sessions.push(s);
+  const s = await open(viewport);
   if (options.noSavePicker) {
     // Headless Chromium has the save picker but no window to show it in: take the browser without one.
     await s.context.addInitScript(
