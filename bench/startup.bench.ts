@@ -9,6 +9,8 @@ import { cpus } from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { relaxedSimd, simd } from 'wasm-feature-detect';
+import { isUnusedOcrCore, ocrCoreBuild, type OcrCoreBuild } from '../src/sw/ocrCores.ts';
 import { startPreview, type PreviewServer } from '../tests/e2e/previewServer.ts';
 import { firstScreenLine } from './firstScreen.ts';
 import { shapedLink, type LinkProfile } from './shapedLink.ts';
@@ -37,18 +39,48 @@ async function startServer(): Promise<PreviewServer> {
   return startPreview(PORT, true);
 }
 
-/** Bytes the service worker caches: every file of its list, as the server sends it (gzip). */
-function precacheBytes(): { files: number; bytes: number } {
+interface FileSet {
+  files: number;
+  /** As the server sends them (gzip where that is smaller). */
+  bytes: number;
+}
+
+/** The recognition core build the bench's Chromium loads, by the service worker's own choice. */
+async function browserOcrCoreBuild(): Promise<OcrCoreBuild> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-quic', '--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage();
+    // The checks are self-contained functions, so they run in the page as they are.
+    return await ocrCoreBuild({
+      relaxedSimd: () => page.evaluate(relaxedSimd),
+      simd: () => page.evaluate(simd),
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * What the service worker caches in this browser, and the files of its list it leaves out
+ * (the recognition core builds this browser never loads).
+ */
+function precacheSets(build: OcrCoreBuild): { cached: FileSet; leftOut: FileSet } {
   const sw = readFileSync('dist/sw.js', 'utf8');
   const start = sw.indexOf('[{"revision"');
   const entries = JSON.parse(sw.slice(start, sw.indexOf('}]', start) + 2)) as { url: string }[];
-  const urls = new Set(entries.map((e) => e.url));
-  let bytes = 0;
-  for (const url of urls) {
+  const cached: FileSet = { files: 0, bytes: 0 };
+  const leftOut: FileSet = { files: 0, bytes: 0 };
+  for (const url of new Set(entries.map((e) => e.url))) {
     const raw = readFileSync(path.join('dist', url));
-    bytes += Math.min(raw.length, gzipSync(raw).length);
+    const set = isUnusedOcrCore(`/${url}`, build) ? leftOut : cached;
+    set.files++;
+    set.bytes += Math.min(raw.length, gzipSync(raw).length);
   }
-  return { files: urls.size, bytes };
+  return { cached, leftOut };
 }
 
 interface Run {
@@ -59,6 +91,8 @@ interface Run {
   workerMaxAtOnce: number;
   /** Response bytes as sent (compressed). */
   received: number;
+  /** Entries in the page's caches once it was ready offline. */
+  cachedFiles: number;
 }
 
 async function firstVisit(url: string): Promise<Run> {
@@ -128,6 +162,11 @@ async function firstVisit(url: string): Promise<Run> {
       polling: 100,
     });
     const offlineAt = Date.now();
+    const cachedFiles = await page.evaluate(async () => {
+      let n = 0;
+      for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length;
+      return n;
+    });
     return {
       usable: readyAt - origin,
       firstSecond: starts.filter((t) => t < origin + 1000).length,
@@ -135,6 +174,7 @@ async function firstVisit(url: string): Promise<Run> {
       requests: starts.length,
       workerMaxAtOnce: workerMax,
       received,
+      cachedFiles,
     };
   } finally {
     await browser.close();
@@ -145,7 +185,9 @@ export async function run(): Promise<void> {
   const server = await startServer();
   try {
     console.log(firstScreenLine());
-    const { files, bytes } = precacheBytes();
+    const build = await browserOcrCoreBuild();
+    const { cached, leftOut } = precacheSets(build);
+    const { files, bytes } = cached;
     const floor = bytes / PROFILE.downloadThroughput;
     // One file at a time also pays one round trip per file.
     const oneAtATime = floor + (files * PROFILE.latency) / 1000;
@@ -153,6 +195,11 @@ export async function run(): Promise<void> {
       `network: ${PROFILE.name}; ${files} files, ${(bytes / 1e6).toFixed(1)} MB gzip to cache ` +
         `(${floor.toFixed(0)} s at this bandwidth, ${oneAtATime.toFixed(0)} s with a round trip per file); ` +
         `${cpus().length} cores; ${RUNS} runs, each a fresh profile`,
+    );
+    console.log(
+      `left out in this browser (recognition core "${build || 'plain'}" kept): ${leftOut.files} other core builds, ` +
+        `${(leftOut.bytes / 1e6).toFixed(1)} MB gzip; the whole list is ${files + leftOut.files} files, ` +
+        `${((bytes + leftOut.bytes) / 1e6).toFixed(1)} MB`,
     );
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -162,7 +209,8 @@ export async function run(): Promise<void> {
       console.log(
         `run ${i + 1}: usable ${r.usable.toFixed(0)} ms, ${r.firstSecond} requests in the first second, ` +
           `Ready offline ${(r.readyOffline / 1000).toFixed(1)} s, ${r.requests} requests of ${(r.received / 1e6).toFixed(1)} MB, ` +
-          `service worker at most ${r.workerMaxAtOnce} at once`,
+          `service worker at most ${r.workerMaxAtOnce} at once, ${r.cachedFiles} files cached` +
+          (r.cachedFiles === files ? '' : ` (expected ${files})`),
       );
     }
     const m = (f: (r: Run) => number) => median(runs.map(f));

@@ -8,10 +8,17 @@ import { relaxedSimd, simd } from 'wasm-feature-detect';
 
 const CORE = /\/ocr\/core\/tesseract-core(-simd|-relaxedsimd)?(-lstm)?\.wasm\.js$/;
 
-/** The build the engine picks, by the same checks it makes. */
-export async function ocrCoreBuild(): Promise<'' | '-simd' | '-relaxedsimd'> {
-  if (await relaxedSimd()) return '-relaxedsimd';
-  if (await simd()) return '-simd';
+export type OcrCoreBuild = '' | '-simd' | '-relaxedsimd';
+
+/**
+ * The build the engine picks, by the same checks it makes (here by default; a caller that
+ * measures another browser runs the checks there).
+ */
+export async function ocrCoreBuild(
+  has: { relaxedSimd(): Promise<boolean>; simd(): Promise<boolean> } = { relaxedSimd, simd },
+): Promise<OcrCoreBuild> {
+  if (await has.relaxedSimd()) return '-relaxedsimd';
+  if (await has.simd()) return '-simd';
   return '';
 }
 
