@@ -210,7 +210,7 @@ export async function run(): Promise<void> {
         `run ${i + 1}: usable ${r.usable.toFixed(0)} ms, ${r.firstSecond} requests in the first second, ` +
           `Ready offline ${(r.readyOffline / 1000).toFixed(1)} s, ${r.requests} requests of ${(r.received / 1e6).toFixed(1)} MB, ` +
           `service worker at most ${r.workerMaxAtOnce} at once, ${r.cachedFiles} files cached` +
-          (r.cachedFiles === files ? '' : ` (expected ${files})`),
+          (r.cachedFiles === files ? '' : ` (the list has ${files})`),
       );
     }
     const m = (f: (r: Run) => number) => median(runs.map(f));
