@@ -10,6 +10,7 @@ import { clientsClaim } from 'workbox-core';
 import { OFFLINE_START } from './sw/messages.ts';
 import { isUnusedOcrCore, ocrCoreBuild } from './sw/ocrCores.ts';
 import { OfflineQueue, type QueueEntry } from './sw/offlineQueue.ts';
+import { splitPrecacheList } from './sw/precacheList.ts';
 
 type ManifestEntry = QueueEntry & { shell?: boolean };
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | ManifestEntry)[] };
@@ -23,10 +24,11 @@ const manifest: ManifestEntry[] = (self.__WB_MANIFEST as (string | ManifestEntry
 self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
-precacheAndRoute(manifest.filter((e) => e.shell).map(({ url, revision }) => ({ url, revision })));
+const precacheList = splitPrecacheList(manifest);
+precacheAndRoute(precacheList.shell.map(({ url, revision }) => ({ url, revision })));
 
 const offline = new OfflineQueue(
-  manifest.filter((e) => !e.shell),
+  precacheList.later,
   self.location.origin,
   (progress) => {
     void self.clients
