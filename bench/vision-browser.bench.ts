@@ -9,6 +9,8 @@
 // decode, five filters, five JPEGs), one thread and its default threads. Then the same
 // photo through the screens, unthrottled and with the page's CPU throttled 4× (devtools
 // throttling slows the page only, not its workers). Long tasks of the page are counted.
+// Taps are a touch start and end sent through the devtools protocol, as a finger makes
+// them, so the page runs none of the test driver's work (mouse events, hit checks).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -84,8 +86,32 @@ function runNative(file: string, coords: number[], threads: number) {
 
 type Hooks = ProcessDebugHooks;
 
-const tap = (page: Page, label: string) =>
-  page.locator('.nav-screen').last().getByRole('button', { name: label, exact: true }).click();
+/**
+ * Taps the top screen's button as a finger does: a touch start and end at its centre sent
+ * straight to the browser (the app gets the click the browser makes of them), so the page
+ * runs no test-driver work (synthetic mouse events, hit-target checks) in the timed tasks.
+ */
+async function tap(page: Page, label: string) {
+  const button = page
+    .locator('.nav-screen')
+    .last()
+    .getByRole('button', { name: label, exact: true });
+  await button.waitFor({ state: 'visible' });
+  for (let i = 0; !(await button.isEnabled()); i++) {
+    if (i > 600) throw new Error(`The ${label} button stayed disabled.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const box = await button.boundingBox();
+  if (!box) throw new Error(`The ${label} button has no box to tap.`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /**
  * The same photo through the screens: a one-page document edited, the crop screen's Done

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, close, expand, refreshOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
 import { fitFrame, type FrameCorners, type FrameSize } from '../core/pipeline/cropFrame.ts';
 import { canConfirm, cropReducer, initialCropState, turnsForEnhance } from './process/cropModel.ts';
@@ -58,6 +58,16 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
   const busy = useRef(false);
   // The working copy's decode, kept in the worker from the detection to the warp.
   const kept = useRef<KeptPicture | undefined>(undefined);
+  // The magnifier's full-size picture: closed while another screen covers this one (the
+  // Enhance screen needs the memory) and decoded again from the same file on return.
+  const [magnified, setMagnified] = useState<ImageBitmap | undefined>();
+  const magnifiedRef = useRef<ImageBitmap | undefined>(undefined);
+  const pictureFile = useRef<Blob | undefined>(undefined);
+  const [covered, setCovered] = useState(false);
+  const showMagnified = useCallback((bitmap: ImageBitmap | undefined) => {
+    magnifiedRef.current = bitmap;
+    setMagnified(bitmap);
+  }, []);
 
   useEffect(() => void lockPortrait().catch(() => undefined), []);
   useEffect(
@@ -104,12 +114,17 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       const early = new AbortController();
       leaving.signal.addEventListener('abort', () => early.abort(), { once: true });
       const searching = header ? search(header.width, header.height, early.signal) : undefined;
-      image = await decodeForScreen(bytes);
+      const file = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+      image = await decodeForScreen(file);
       if (disposed) return void image?.close();
-      if (image) url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      if (image) {
+        pictureFile.current = file;
+        url = URL.createObjectURL(file);
+      }
       const W = image?.width ?? 0;
       const H = image?.height ?? 0;
       dispatch({ type: 'loaded', picture: { workingPath, image, url, W, H } });
+      showMagnified(image);
       const sameSize = header?.width === W && header?.height === H;
       if (!image || !sameSize) early.abort();
       if (!image) return;
@@ -132,7 +147,28 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       if (url) URL.revokeObjectURL(url);
       void scratch.removeAll();
     };
-  }, [path, scratch, services]);
+  }, [path, scratch, services, showMagnified]);
+
+  const readable = loaded?.image !== undefined;
+  useEffect(() => {
+    if (covered) {
+      const released = magnifiedRef.current;
+      showMagnified(undefined);
+      released?.close();
+      return;
+    }
+    const file = pictureFile.current;
+    if (!readable || !file || magnifiedRef.current) return;
+    let live = true;
+    void decodeForScreen(file).then((bitmap) => {
+      if (live) showMagnified(bitmap);
+      else bitmap?.close();
+    });
+    return () => {
+      live = false;
+    };
+  }, [covered, readable, showMagnified]);
+  useEffect(() => () => magnifiedRef.current?.close(), []);
 
   const onCornersChange = (c: FrameCorners) => dispatch({ type: 'edit', corners: c });
 
@@ -167,9 +203,11 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       // Next turn of the event loop, once the overlay's history step has landed.
       await nav.historySettled();
       const turns = turnsForEnhance(state);
+      setCovered(true);
       const result = await nav.push<string>(
         <EnhancePage title={title} path={straightened} quarterTurns={turns} />,
       );
+      setCovered(false);
       if (result === undefined) {
         // Back to the corners: this straightened picture is done with.
         await scratch.remove(straightened);
@@ -191,9 +229,10 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
         quarterTurns,
       )
     : { w: 0, h: 0 };
-  const magnifier: MagnifierPicture | undefined = loaded?.image
-    ? { source: loaded.image, width: loaded.W, height: loaded.H }
-    : undefined;
+  const magnifier: MagnifierPicture | undefined =
+    loaded?.image && magnified
+      ? { source: magnified, width: loaded.W, height: loaded.H }
+      : undefined;
 
   // × ends the whole run: ask, since this page and the later ones stay unedited.
   const stopEditing = async () => {

@@ -226,8 +226,29 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
     expect(moved.topleft[1] - detected.topleft[1]).toBeCloseTo(18 / box.height, 2);
     expect(moved.bottomright).toEqual(detected.bottomright);
 
+    const cropScreen = page.locator('.nav-screen').filter({ has: page.getByTestId('crop-frame') });
+    const cropLook = await cropScreen.getByTestId('crop-frame').screenshot();
+    const magnifierPicture = () =>
+      cropScreen.getByTestId('crop-frame').getAttribute('data-magnifier-picture');
+    expect(await magnifierPicture()).toBe('decoded');
     await tap(page, 'Done');
     const bw1 = page.getByTestId('filter-BW1');
+    await expect.poll(() => bw1.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
+    // Covered by the Enhance screen, the crop screen lets its full-size picture go; back
+    // with Crop, it looks the same and its magnifier has the picture again.
+    expect(await magnifierPicture()).toBe('none');
+    await tap(page, 'Crop');
+    await expect.poll(() => page.locator('.nav-screen').count()).toBe(1);
+    await expect.poll(magnifierPicture).toBe('decoded');
+    expect(await frameCorners(page)).toEqual(moved);
+    expect(
+      await page
+        .getByTestId('crop-frame')
+        .locator('img.crop-picture')
+        .evaluate((img: HTMLImageElement, w) => img.complete && img.naturalWidth === w, W),
+    ).toBe(true);
+    expect((await page.getByTestId('crop-frame').screenshot()).equals(cropLook)).toBe(true);
+    await tap(page, 'Done');
     await expect.poll(() => bw1.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
     // Every thumbnail gets drawn (they are decoded in a worker of their own).
     await expect

@@ -154,6 +154,7 @@ export function PrCropImage({
       data-magnifier={
         movpnt[0] !== 0 || movpnt[1] !== 0 ? (img ? 'shown' : 'no-picture') : 'hidden'
       }
+      data-magnifier-picture={img ? 'decoded' : 'none'}
     >
       <div
         className="crop-frame"

@@ -40,10 +40,11 @@ async function blobOf(fs: FileSystem, path: string): Promise<Blob> {
 }
 
 /** A decoded picture with its size, or undefined when the bytes are no picture. */
-export async function decodeForScreen(bytes: Uint8Array): Promise<ImageBitmap | undefined> {
-  if (bytes.length === 0) return undefined;
+export async function decodeForScreen(data: Uint8Array | Blob): Promise<ImageBitmap | undefined> {
+  const file = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+  if (file.size === 0) return undefined;
   try {
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    const bitmap = await createImageBitmap(file, {
       imageOrientation: 'from-image',
     });
     if (bitmap.width > 0 && bitmap.height > 0) return bitmap;
