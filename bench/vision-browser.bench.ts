@@ -153,6 +153,7 @@ async function timedScreens(page: Page, bytes: Uint8Array) {
     first: [] as number[],
     last: [] as number[],
     files: [] as number[],
+    photo: [] as number[],
   };
   let longest = 0;
   let over50 = 0;
@@ -205,6 +206,8 @@ async function timedScreens(page: Page, bytes: Uint8Array) {
         const drawn = screen.querySelectorAll('.filter-thumb-picture[data-drawn]').length;
         const written = screen.querySelectorAll('[data-testid^=filter-][data-file=written]').length;
         if (drawn >= 2) marks.first ??= performance.now();
+        if (screen.querySelector('[data-testid=filter-Photo] [data-drawn]'))
+          marks.photo ??= performance.now();
         if (drawn === 6) marks.last ??= performance.now();
         if (written === 6) marks.files ??= performance.now();
         if (marks.last !== undefined && marks.files !== undefined) watch.disconnect();
@@ -225,7 +228,8 @@ async function timedScreens(page: Page, bytes: Uint8Array) {
     const m = await page.evaluate(
       () => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks,
     );
-    for (const k of ['enhance', 'first', 'last', 'files'] as const) marks[k].push(m[k]! - m.tap!);
+    for (const k of ['enhance', 'first', 'last', 'files', 'photo'] as const)
+      marks[k].push(m[k]! - m.tap!);
     const long = await page.evaluate(
       () => (window as unknown as { __benchLong: number[] }).__benchLong,
     );
@@ -262,7 +266,7 @@ export async function run(): Promise<void> {
       for (const throttle of [1, 4]) {
         const flow = await screensFlow(app.page, bytes, throttle);
         console.log(
-          `screens, page CPU ${throttle}× slower: five thumbnails shown ${median(flow.marks.last).toFixed(0)} ms (${flow.marks.last.map((v) => v.toFixed(0)).join(', ')}); Enhance shown ${median(flow.marks.enhance).toFixed(0)}, first thumbnail ${median(flow.marks.first).toFixed(0)}, five files written ${median(flow.marks.files).toFixed(0)}; longest UI-thread task ${flow.longest.toFixed(0)} ms (${flow.over50} over 50 ms)`,
+          `screens, page CPU ${throttle}× slower: five thumbnails shown ${median(flow.marks.last).toFixed(0)} ms (${flow.marks.last.map((v) => v.toFixed(0)).join(', ')}); Enhance shown ${median(flow.marks.enhance).toFixed(0)}, first thumbnail ${median(flow.marks.first).toFixed(0)}, the photo's ${median(flow.marks.photo).toFixed(0)}, five files written ${median(flow.marks.files).toFixed(0)}; longest UI-thread task ${flow.longest.toFixed(0)} ms (${flow.over50} over 50 ms)`,
         );
       }
       return;

@@ -120,8 +120,9 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
       leaving.signal,
       // Shown at once; the file follows (choosing it and Done wait for that).
       (name, thumbnail) => {
-        const i = names.indexOf(name) + 1;
-        if (!live || i === 0 || !settle.has(i)) return thumbnail.close();
+        // The picture's own thumbnail is the photo's, before the file's decode is done.
+        const i = name === 'picture' ? 0 : names.indexOf(name) + 1;
+        if (!live || (i > 0 && !settle.has(i))) return thumbnail.close();
         thumbnails.get(i)?.close();
         thumbnails.set(i, thumbnail);
         dispatch({ type: 'thumbnailMade', index: i });

@@ -267,12 +267,12 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
         { timeout: 30_000 },
       )
       .toEqual([true, true, true, true, true, true]);
-    // The filters' thumbnails come from their results; then every file is written.
+    // The thumbnails come from the rasters in the worker; then every file is written.
     expect(
       await page
         .locator('.nav-screen:last-child .filter-thumb-picture')
         .evaluateAll((all) => all.map((c) => c.getAttribute('data-from'))),
-    ).toEqual(['file', 'result', 'result', 'result', 'result', 'result']);
+    ).toEqual(['result', 'result', 'result', 'result', 'result', 'result']);
     await expect
       .poll(() => page.locator('.nav-screen:last-child [data-file=written]').count(), {
         timeout: 30_000,

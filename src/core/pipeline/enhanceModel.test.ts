@@ -101,10 +101,11 @@ describe('the Enhance screen model', () => {
       expect(stripItem(s, 2)).toEqual({ state: 'loading', written: false });
     });
 
-    it('the photo is ready and written from the start; thumbnails for it or outside the strip are ignored', () => {
+    it('the photo is ready and written from the start and takes a thumbnail too; outside the strip none', () => {
       const s = start();
       expect(stripItem(s, 0)).toEqual({ state: 'ready', written: true });
-      for (const index of [0, 6, -1]) expect(run(s, thumb(index))).toBe(s);
+      expect(run(s, thumb(0)).thumbnails).toEqual([true, false, false, false, false, false]);
+      for (const index of [6, -1]) expect(run(s, thumb(index))).toBe(s);
       expect(stripItem(start(''), 0)).toEqual({ state: 'failed', written: false });
     });
   });

@@ -23,7 +23,7 @@ export interface EnhanceState {
   path: string;
   /** Per strip item: its picture's path, LOADING or FAILED. */
   paths: string[];
-  /** Per strip item: a thumbnail made from the filter's result has come (file or not). */
+  /** Per strip item: a thumbnail made from its raster has come (file written or not). */
   thumbnails: boolean[];
   quarterTurns: number;
   upright: UprightStatus;
@@ -80,8 +80,8 @@ export type EnhanceAction =
 export function enhanceReducer(s: EnhanceState, a: EnhanceAction): EnhanceState {
   switch (a.type) {
     case 'thumbnailMade':
-      // Only while its file is on its way: a failed filter shows its failure.
-      if (a.index <= 0 || a.index >= s.paths.length || s.paths[a.index] !== LOADING) return s;
+      // A failed filter shows its failure.
+      if (a.index < 0 || a.index >= s.paths.length || s.paths[a.index] === FAILED) return s;
       return { ...s, thumbnails: s.thumbnails.map((t, i) => t || i === a.index) };
     case 'filterMade':
     case 'filterFailed': {

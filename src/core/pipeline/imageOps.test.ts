@@ -224,7 +224,7 @@ describe('the crop and filters of one page in one job', () => {
   });
 
   describe('thumbnails told as each filter is computed, before its file', () => {
-    type News = [FilterName, string];
+    type News = [FilterName | 'picture', string];
     /** The job's news in order: "thumb WxH format" or the file's outcome. */
     async function withThumbnails(
       o: ImageOps,
@@ -258,7 +258,9 @@ describe('the crop and filters of one page in one job', () => {
           made++;
           return `thumb ${raster.width}x${raster.height} ${raster.format}`;
         });
-        expect(made).toBe(FILTER_NAMES.length);
+        expect(made).toBe(FILTER_NAMES.length + 1);
+        // The picture's own first, as soon as it is decoded.
+        expect(news[0]).toEqual(['picture', `thumb ${W}x${H} bgr`]);
         for (const name of FILTER_NAMES) {
           const mine = news.filter(([n]) => n === name).map(([, v]) => v);
           expect(mine).toEqual([
@@ -287,7 +289,7 @@ describe('the crop and filters of one page in one job', () => {
       ],
     ])('%s', async (_l, make, expected) => {
       const { news } = await withThumbnails(new ImageOps(context), ['Gray'], make);
-      expect(news.map(([, v]) => v)).toEqual(expected);
+      expect(news.filter(([n]) => n === 'Gray').map(([, v]) => v)).toEqual(expected);
     });
 
     it('a filter that fails tells no thumbnail', async () => {
@@ -297,6 +299,7 @@ describe('the crop and filters of one page in one job', () => {
         () => 'thumb',
       );
       expect(news).toEqual([
+        ['picture', 'thumb'],
         ['Nope', 'failed'],
         ['BW1', 'thumb'],
         ['BW1', 'file'],

@@ -67,7 +67,8 @@ export type FilterOutcome = { ok: true; path: string } | { ok: false; error: unk
  */
 export interface FilterThumbnails<T> {
   make(raster: Raster): T | Promise<T>;
-  shown(name: FilterName, thumbnail: T): void;
+  /** A filter's thumbnail, or ('picture') the filtered picture's own, told first. */
+  shown(name: FilterName | 'picture', thumbnail: T): void;
 }
 
 /** The raster turned clockwise by quarter turns. */
@@ -311,8 +312,9 @@ export class ImageOps {
    * each is written. The picture is decoded once; while results are encoded and written
    * (up to `parallelWrites` at a time), the pool already computes the next. A filter
    * that fails is reported and the others still run; a cancelled job stops at its next
-   * step, once the writes under way have ended. With `thumbnails`, each result's
-   * thumbnail is told as soon as it is computed, always before its `made`.
+   * step, once the writes under way have ended. With `thumbnails`, the picture's own
+   * thumbnail is told once it is decoded, and each result's as soon as it is computed,
+   * always before its `made`.
    */
   async filters<T = never>(
     names: readonly FilterName[],
@@ -341,7 +343,7 @@ export class ImageOps {
     };
     let abandoned: unknown;
     const telling: Promise<void>[] = [];
-    const tellThumbnail = (name: FilterName, raster: Raster): Promise<void> => {
+    const tellThumbnail = (name: FilterName | 'picture', raster: Raster): Promise<void> => {
       if (!thumbnails) return Promise.resolve();
       const told = (async () => {
         try {
@@ -368,6 +370,8 @@ export class ImageOps {
     const limit = Math.max(1, this.ctx.parallelWrites ?? 1);
     const writing = new Set<Promise<void>>();
     let next = compute(0);
+    // While the pool computes the first filter.
+    void tellThumbnail('picture', src);
     for (let i = 0; i < names.length && abandoned === undefined; i++) {
       const result = await next!;
       next = compute(i + 1);

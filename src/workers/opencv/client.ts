@@ -193,9 +193,10 @@ export class ImageWorkerClient implements PictureFinisher {
    * Several filters of one picture in one job: decoded once, each result written while
    * the next is computed. `made` hears of each filter once, as its picture is written
    * (or fails), and always before the promise settles; the promise settles once the job
-   * is over (rejects with AbortError when abandoned). With `shown`, each filter's
-   * thumbnail (a small ImageBitmap made from the result, now the caller's to close)
-   * comes first, as soon as the filter is computed; one that would arrive after its
+   * is over (rejects with AbortError when abandoned). With `shown`, the picture's own
+   * thumbnail ('picture') comes once it is decoded, and each filter's (a small ImageBitmap
+   * made from the result, now the caller's to close) before its outcome, as soon as the
+   * filter is computed; one that would arrive after its
    * filter's outcome or the job's end is closed instead.
    */
   async filters(
@@ -207,16 +208,17 @@ export class ImageWorkerClient implements PictureFinisher {
       outcome: { ok: true; path: string } | { ok: false; error: Error },
     ) => void,
     signal?: AbortSignal,
-    shown?: (name: FilterName, thumbnail: ImageBitmap) => void,
+    shown?: (name: FilterName | 'picture', thumbnail: ImageBitmap) => void,
   ): Promise<void> {
     const heard = new Set<FilterName>();
     let over = false;
-    const tell = (name: FilterName, news: FilterNews) => {
+    const tell = (name: FilterName | 'picture', news: FilterNews) => {
       if ('thumbnail' in news) {
-        if (over || heard.has(name) || !shown) news.thumbnail.close();
+        if (over || (name !== 'picture' && heard.has(name)) || !shown) news.thumbnail.close();
         else shown(name, news.thumbnail);
         return;
       }
+      if (name === 'picture') return;
       if (heard.has(name)) return;
       heard.add(name);
       made(

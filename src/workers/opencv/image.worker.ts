@@ -146,7 +146,7 @@ const api = {
   /**
    * Several filters of one picture in one job; `made` hears of each as it is written,
    * and before that (with `withThumbnails`) of its thumbnail, moved to the caller, as
-   * soon as the filter is computed. Both travel on the callback's port, in that order.
+   * soon as the filter is computed (and of the picture's own, as 'picture', first). Both travel on the callback's port, in that order.
    * That port's calls the job's answer may overtake: the job ends once each call has
    * been taken, and answers with every outcome, so the client also learns of the ones
    * whose call has not arrived.
@@ -156,13 +156,13 @@ const api = {
     names: FilterName[],
     inputPath: string,
     tempDir: string,
-    made: (name: FilterName, news: FilterNews) => unknown,
+    made: (name: FilterName | 'picture', news: FilterNews) => unknown,
     withThumbnails = false,
   ) =>
     job<MadeFilters>(id, async (o) => {
       const outcomes: MadeFilters = [];
       const told: Promise<unknown>[] = [];
-      const tell = (name: FilterName, news: FilterNews) =>
+      const tell = (name: FilterName | 'picture', news: FilterNews) =>
         told.push(Promise.resolve(made(name, news)).catch(() => undefined));
       const thumbnails: FilterThumbnails<ImageBitmap> | undefined = withThumbnails
         ? {
