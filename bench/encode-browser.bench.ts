@@ -22,6 +22,8 @@ const QUALITY = 95;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const AT_ONCE = [1, 5];
 const PYTHON = '/usr/bin/python3';
+/** About the pooled warp of a 12 MP photo, which the encoder's preparation runs beside. */
+const WARP_MS = 40;
 const STEPS = ['ImageData', 'RGBA', 'canvas', 'putImageData', 'convertToBlob', 'arrayBuffer'];
 
 const NATIVE = String.raw`
@@ -56,7 +58,7 @@ function runNative(files: string[]) {
   return JSON.parse(r.stdout) as { version: string; walls: Record<string, number> };
 }
 
-const cell = (s: string, i: number) => (i === 0 ? s.padEnd(26) : s.padStart(13));
+const cell = (s: string, i: number) => (i === 0 ? s.padEnd(32) : s.padStart(14));
 const row = (cells: string[]) => console.log(cells.map(cell).join(''));
 
 export async function run(): Promise<void> {
@@ -95,17 +97,25 @@ export async function run(): Promise<void> {
       );
     }
     const configs = (['bgr', 'grey'] as const).flatMap((format) =>
-      AT_ONCE.flatMap((n) => [false, true].map((reuse) => ({ format, n, reuse }))),
+      AT_ONCE.flatMap((n) =>
+        ([false, 'ready', true] as const).map((reuse) => ({ format, n, reuse })),
+      ),
     );
     const steps = new Map<string, { replies: StepsReply[]; walls: number[] }>();
-    const codec = new Map<string, number[]>();
+    const codec = new Map<string, { one: number[]; five: number[] }>();
+    let rows = H;
     const name = (c: (typeof configs)[number]) =>
-      `${c.format === 'bgr' ? 'colour' : 'grey'}, ${c.n} at once, ${c.reuse ? 'kept' : 'fresh'}`;
+      `${c.format === 'bgr' ? 'colour' : 'grey'}, ${c.n} at once, ${c.reuse === 'ready' ? 'written before' : c.reuse ? 'kept' : 'fresh'}`;
     for (let r = -1; r < RUNS; r++) {
       for (const c of configs) {
         const replies = await page.evaluate(
           ([f, n, q, reuse]) =>
-            window.__encodeBench!.steps(f as Raster['format'], n as number, q as number, !!reuse),
+            window.__encodeBench!.steps(
+              f as Raster['format'],
+              n as number,
+              q as number,
+              reuse as boolean | 'ready',
+            ),
           [c.format, c.n, QUALITY, c.reuse] as const,
         );
         if (r < 0) continue; // warm-up
@@ -117,19 +127,29 @@ export async function run(): Promise<void> {
         steps.set(name(c), s);
       }
       for (const format of ['bgr', 'grey'] as const) {
-        for (const n of [1, 5, 6]) {
-          const { wall } = await page.evaluate(
-            ([f, k, q]) =>
-              window.__encodeBench!.codec(f as Raster['format'], k as number, q as number),
-            [format, n, QUALITY] as const,
+        for (const preparedMs of [undefined, WARP_MS]) {
+          // A new size each time, as each page's straightened picture has.
+          rows -= 1;
+          const got = await page.evaluate(
+            ([f, n, q, p]) =>
+              window.__encodeBench!.page(
+                f as Raster['format'],
+                n as number,
+                q as number,
+                p === null ? undefined : (p as number),
+              ),
+            [format, rows, QUALITY, preparedMs ?? null] as const,
           );
           if (r < 0) continue;
-          const key = `${format === 'bgr' ? 'colour' : 'grey'}, ${n} at once`;
-          codec.set(key, [...(codec.get(key) ?? []), wall]);
+          const key = `${format === 'bgr' ? 'colour' : 'grey'}, ${preparedMs === undefined ? 'cold' : `ready ${WARP_MS} ms before`}`;
+          const figures = codec.get(key) ?? { one: [], five: [] };
+          figures.one.push(got.one);
+          figures.five.push(got.five);
+          codec.set(key, figures);
         }
       }
     }
-    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    const [cores, threads] = await page.evaluate(() => window.__encodeBench!.threads());
     const native = existsSync(PYTHON) ? runNative([files.bgr, files.grey]) : undefined;
     if (!existsSync(PYTHON))
       console.log(`native skipped: ${PYTHON} not found (install python3-opencv)`);
@@ -143,20 +163,26 @@ export async function run(): Promise<void> {
         ...STEPS.map((k) => median(s.replies.map((x) => x.steps[k]!)).toFixed(1)),
         median(s.walls).toFixed(0),
       ]);
-    row(['encoder threads (app)', 'wall', 'native', 'ratio']);
-    for (const [label, walls] of codec) {
-      const [format, n] = [
-        label.startsWith('colour') ? 'bgr' : 'grey',
-        Number(label.split(', ')[1]![0]),
-      ];
-      const anchor = native?.walls[`${files[format as 'bgr' | 'grey']} ${n}`];
-      const w = median(walls);
-      row([
-        label,
-        w.toFixed(0),
-        anchor?.toFixed(0) ?? '–',
-        anchor ? `${(w / anchor).toFixed(2)}×` : '–',
-      ]);
+    console.log(
+      `the app's encoder threads (${threads}): a page's straightened picture of a new size, then its five filter results at once`,
+    );
+    row(['', 'one', 'native', 'ratio', 'five', 'native', 'ratio']);
+    for (const [label, f] of codec) {
+      const file = files[label.startsWith('colour') ? 'bgr' : 'grey'];
+      const cells = [label];
+      for (const [n, xs] of [
+        [1, f.one],
+        [5, f.five],
+      ] as const) {
+        const anchor = native?.walls[`${file} ${n}`];
+        const w = median(xs);
+        cells.push(
+          w.toFixed(0),
+          anchor?.toFixed(0) ?? '–',
+          anchor ? `${(w / anchor).toFixed(2)}×` : '–',
+        );
+      }
+      row(cells);
     }
     console.log(
       `native: cv2.imencode q${QUALITY} (OpenCV ${native?.version ?? '?'}), n at once on n Python threads`,

@@ -13,14 +13,21 @@ export interface EncodeBenchHooks {
     format: Raster['format'],
     atOnce: number,
     quality: number,
-    reuse: boolean,
+    reuse: boolean | 'ready',
   ): Promise<StepsReply[]>;
-  /** `at once` pictures through the app's encoder threads: ms until each is back. */
-  codec(
+  /** The browser's cores and the app's encoder threads. */
+  threads(): Promise<[number, number]>;
+  /**
+   * A page through the app's encoder threads: its straightened picture (a size not seen
+   * before, `rows` rows), told of ahead by `preparedMs` (as during the warp) or not, then
+   * its five filter results at once: ms for the one and for the five.
+   */
+  page(
     format: Raster['format'],
-    atOnce: number,
+    rows: number,
     quality: number,
-  ): Promise<{ wall: number; each: number[] }>;
+    preparedMs?: number,
+  ): Promise<{ one: number; five: number }>;
 }
 
 declare global {
@@ -66,15 +73,23 @@ export const encodeBench: EncodeBenchHooks = {
     Atomics.notify(go, 0);
     return Promise.all(replies);
   },
-  async codec(format, atOnce, quality) {
+  async threads() {
     codec ??= createEncoderCodec();
-    const raster = rasters[format]!;
+    return [navigator.hardwareConcurrency, codec.size];
+  },
+  async page(format, rows, quality, preparedMs) {
+    codec ??= createEncoderCodec();
+    const full = rasters[format]!;
+    const length = full.width * rows * (format === 'bgr' ? 3 : 1);
+    const raster = { ...full, height: rows, data: full.data.subarray(0, length) };
+    if (preparedMs !== undefined) {
+      codec.prepare(raster.width, raster.height);
+      await new Promise((resolve) => setTimeout(resolve, preparedMs));
+    }
     const t0 = performance.now();
-    const each = await Promise.all(
-      Array.from({ length: atOnce }, () =>
-        codec!.encodeJpeg(raster, quality).then(() => performance.now() - t0),
-      ),
-    );
-    return { wall: performance.now() - t0, each };
+    await codec.encodeJpeg(raster, quality);
+    const t1 = performance.now();
+    await Promise.all(Array.from({ length: 5 }, () => codec!.encodeJpeg(raster, quality)));
+    return { one: t1 - t0, five: performance.now() - t1 };
   },
 };

@@ -7,8 +7,11 @@ import { installWebSimdKernels } from '../src/workers/kernels/simd.ts';
 export interface StepsRequest {
   raster: Raster;
   quality: number;
-  /** Keep the canvas and the RGBA buffer of the last picture of the same size. */
-  reuse: boolean;
+  /**
+   * Keep the canvas and the RGBA buffer of the last picture of the same size; 'ready':
+   * new ones, written once 40 ms before the timed encode (as while the warp runs).
+   */
+  reuse: boolean | 'ready';
   /** Wait for this shared flag to turn 1 before starting (all threads start together). */
   go?: Int32Array;
 }
@@ -28,6 +31,19 @@ self.onmessage = async (event: MessageEvent<StepsRequest>) => {
   await ready;
   const { raster, quality, reuse, go } = event.data;
   if (go) Atomics.wait(go, 0, 0);
+  if (reuse === 'ready') {
+    const image = new ImageData(
+      new Uint8ClampedArray(raster.width * raster.height * 4),
+      raster.width,
+      raster.height,
+    );
+    image.data.fill(255);
+    const canvas = new OffscreenCanvas(raster.width, raster.height);
+    const g = canvas.getContext('2d', { willReadFrequently: true })!;
+    g.putImageData(image, 0, 0);
+    kept = { canvas, g, image };
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
   const { width, height } = raster;
   const steps: Record<string, number> = {};
   const start = performance.now();

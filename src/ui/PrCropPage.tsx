@@ -83,7 +83,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     // Leaving the screen stops a corner detection still running in the worker.
     const leaving = new AbortController();
     const picture = services.worker.keepPicture();
-    const encoders = services.worker.holdEncoders(); // ready for Done and the Enhance screen
+    const threads = services.worker.holdThreads(); // ready for Done and the Enhance screen
     kept.current = picture;
     void (async () => {
       const copy = joinPath(
@@ -141,7 +141,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       disposed = true;
       leaving.abort();
       picture.release();
-      encoders.release();
+      threads.release();
       if (kept.current === picture) kept.current = undefined;
       image?.close();
       if (url) URL.revokeObjectURL(url);

@@ -32,7 +32,11 @@ const ENCODINGS: Encoding[] = [
   ['encode', 'a.png'],
 ];
 
-function encodeWith(codec: Omit<ReusingEncoder, 'release'>, raster: Raster, [how, arg]: Encoding) {
+function encodeWith(
+  codec: Pick<ReusingEncoder, 'encode' | 'encodeJpeg'>,
+  raster: Raster,
+  [how, arg]: Encoding,
+) {
   return how === 'encode' ? codec.encode(raster, arg) : codec.encodeJpeg(raster, arg);
 }
 
@@ -89,6 +93,14 @@ export function encoderCases(): ContractCase[] {
           for (const [i, raster] of rasters.entries())
             await check('at once', await started[i]!, raster, e);
         }
+        // Made ready for the size that comes, for another size, and twice.
+        for (const [i, raster] of rasters.entries()) {
+          const [w, h] =
+            i % 3 === 1 ? [raster.height + 1, raster.width] : [raster.width, raster.height];
+          kept.prepare(w, h);
+          if (i % 3 === 2) kept.prepare(w, h);
+          await check('prepared', await kept.encode(raster, 'a.jpg'), raster, ENCODINGS[0]!);
+        }
         kept.release();
         await check(
           'after release',
@@ -101,6 +113,7 @@ export function encoderCases(): ContractCase[] {
         const release = threads.hold();
         try {
           for (const e of ENCODINGS) {
+            threads.prepare(rasters[0]!.width, rasters[0]!.height);
             const started = rasters.map((raster) => encodeWith(threads, raster, e));
             for (const [i, raster] of rasters.entries())
               await check('threads', await started[i]!, raster, e);

@@ -210,6 +210,34 @@ describe('the crop and filters of one page in one job', () => {
     }
   });
 
+  it.each([
+    ['on this thread', undefined],
+    ['on a pool of threads', pool],
+  ])('%s: the codec hears the straightened size before it is asked to encode it', async (_l, p) => {
+    const events: string[] = [];
+    const o = new ImageOps({
+      ...context,
+      ...(p ? { pool: p } : {}),
+      codec: {
+        ...nodeRasterCodec,
+        prepare: (width, height) => void events.push(`prepare ${width}×${height}`),
+        encode(raster, fileName) {
+          events.push(`encode ${raster.width}×${raster.height}`);
+          return nodeRasterCodec.encode(raster, fileName);
+        },
+      },
+    });
+    const out = await o.crop({
+      inputPath: photo,
+      width: W,
+      height: H,
+      corners: page,
+      tempDir: dir,
+    });
+    const { width, height } = await decoded(out);
+    expect(events).toEqual([`prepare ${width}×${height}`, `encode ${width}×${height}`]);
+  });
+
   it('a picture that cannot be read fails every filter; an unknown filter fails alone', async () => {
     const missing = await allFilters(ops, join(dir, 'missing.jpg'), ['Gray', 'BW1']);
     expect(missing.map(([name, o]) => [name, o.ok])).toEqual([

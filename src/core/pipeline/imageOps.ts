@@ -33,7 +33,14 @@ import {
   type Corners,
   type NormalizedPoint,
 } from '../vision/points.ts';
-import { _getCropedImage, type CornerCoordinates, type CropRequest } from '../vision/warp.ts';
+import {
+  _getCropedImage,
+  sourcePoints,
+  warpRaster,
+  warpSize,
+  type CornerCoordinates,
+  type CropRequest,
+} from '../vision/warp.ts';
 import { filterRasterInPool } from '../vision/parallel/filters.ts';
 import { toPoolBytes, type KernelPool } from '../vision/parallel/pool.ts';
 import { warpRasterInPool } from '../vision/parallel/warp.ts';
@@ -259,11 +266,14 @@ export class ImageOps {
    * picture decoded under it (by `detect`) is warped without decoding it again.
    */
   async crop(req: CropRequest, key?: string): Promise<string> {
-    const { pool } = this.ctx;
-    // The pooled warp gives warpRaster's bytes (tested against OpenCV).
-    const warp = pool
-      ? (src: Raster, c: CornerCoordinates) => warpRasterInPool(pool, src, c)
-      : undefined;
+    const { pool, cv } = this.ctx;
+    const warp = (src: Raster, c: CornerCoordinates) => {
+      // The encoder gets ready for the new picture's size while the warp runs.
+      const { width, height } = warpSize(sourcePoints(c));
+      if (width > 0 && height > 0) this.ctx.codec.prepare?.(width, height);
+      // The pooled warp gives warpRaster's bytes (tested against OpenCV).
+      return pool ? warpRasterInPool(pool, src, c) : warpRaster(cv, src, c);
+    };
     const read = key === undefined ? undefined : () => this.readKept(key, req.inputPath);
     // The filters of the new picture come next: its decoding starts from the encoded
     // bytes, beside their writing and while the screens change, and is not waited for.

@@ -34,6 +34,11 @@ export interface RasterCodec {
    * as JPEG quality 95, ".png" as PNG. Fails with UnsupportedPictureTypeError otherwise.
    */
   encode(raster: Raster, fileName: string): Promise<Uint8Array>;
+  /**
+   * Told that a picture of this size is about to be encoded, a codec may get its memory
+   * for it ready meanwhile. Only a hint: nothing else changes.
+   */
+  prepare?(width: number, height: number): void;
 }
 
 export function channelsOf(format: RasterFormat): 1 | 3 {

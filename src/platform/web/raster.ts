@@ -130,6 +130,8 @@ function encodeAs(raster: Raster, type: EncodedType, quality?: number): Promise<
 
 /** The canvas encoders with the same bytes as webRasterCodec, for a thread that encodes many. */
 export interface ReusingEncoder extends Pick<RasterCodec, 'encode'>, JpegEncoder {
+  /** Makes (and touches) the canvas and buffer for a picture of this size now. */
+  prepare(width: number, height: number): void;
   /** Lets go of the kept canvas and buffer (the next picture makes new ones). */
   release(): void;
 }
@@ -146,15 +148,24 @@ export function createReusingEncoder(): ReusingEncoder {
     if (kept) kept.g.canvas.width = kept.g.canvas.height = 0;
     kept = undefined;
   };
-  const encodeKept = (raster: Raster, type: EncodedType, quality?: number) => {
-    const { width, height } = raster;
+  const sized = (width: number, height: number): Surface => {
     if (kept?.rgba.width !== width || kept.rgba.height !== height) {
       release();
       kept = surface(width, height);
     }
-    return encodeOn(kept, raster, type, quality);
+    return kept;
   };
+  const encodeKept = (raster: Raster, type: EncodedType, quality?: number) =>
+    encodeOn(sized(raster.width, raster.height), raster, type, quality);
   return {
+    prepare(width, height) {
+      const fresh = kept?.rgba.width !== width || kept.rgba.height !== height;
+      const { g, rgba } = sized(width, height);
+      // Writing both once is what makes the system give them their memory.
+      if (!fresh) return;
+      rgba.data.fill(255);
+      g.putImageData(rgba, 0, 0);
+    },
     encode(raster, fileName) {
       const type = pictureTypeFor(fileName);
       if (!type) return Promise.reject(new UnsupportedPictureTypeError(fileName));

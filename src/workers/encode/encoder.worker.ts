@@ -2,10 +2,10 @@
 // are encoded side by side instead of one after another in the image worker.
 import { createReusingEncoder } from '../../platform/web/raster.ts';
 import { installWebSimdKernels } from '../kernels/simd.ts';
-import type { EncodeReply, EncodeRequest } from './encoders.ts';
+import type { EncodeReply, EncodeRequest, EncoderMessage } from './encoders.ts';
 
 interface EncoderScope {
-  onmessage: ((event: MessageEvent<EncodeRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<EncoderMessage>) => void) | null;
   postMessage(message: EncodeReply, transfer: Transferable[]): void;
 }
 
@@ -23,6 +23,11 @@ const ready = installWebSimdKernels();
 let pending = 0;
 let idle: ReturnType<typeof setTimeout> | undefined;
 
+const releaseWhenIdle = () => {
+  clearTimeout(idle);
+  if (pending === 0) idle = setTimeout(encoder.release, KEEP_SURFACE_MS);
+};
+
 function encode({ id, raster, fileName, quality }: EncodeRequest): void {
   clearTimeout(idle);
   pending++;
@@ -39,8 +44,14 @@ function encode({ id, raster, fileName, quality }: EncodeRequest): void {
         ),
     )
     .finally(() => {
-      if (--pending === 0) idle = setTimeout(encoder.release, KEEP_SURFACE_MS);
+      pending--;
+      releaseWhenIdle();
     });
 }
 
-scope.onmessage = (event) => encode(event.data);
+scope.onmessage = ({ data }) => {
+  if ('prepare' in data) {
+    encoder.prepare(data.prepare.width, data.prepare.height);
+    releaseWhenIdle();
+  } else encode(data);
+};

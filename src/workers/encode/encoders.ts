@@ -22,6 +22,13 @@ export interface EncodeRequest {
   quality?: number;
 }
 
+/** The size of the picture that comes next: the thread gets its canvas ready. */
+export interface PrepareRequest {
+  prepare: { width: number; height: number };
+}
+
+export type EncoderMessage = EncodeRequest | PrepareRequest;
+
 export type EncodeReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 interface Pending {
@@ -63,6 +70,8 @@ export interface EncoderCodec extends RasterCodec, JpegEncoder {
    * (a screen that will encode soon, so its first picture does not wait for a start).
    */
   hold(): () => void;
+  /** The next picture's size: the thread that will encode it gets its canvas ready. */
+  prepare(width: number, height: number): void;
 }
 
 /** What navigator says about the device, where it says it. */
@@ -122,8 +131,31 @@ export function createEncoderCodec(options: EncoderCodecOptions = {}): EncoderCo
     return e;
   };
 
-  /** The least busy encoder, started if need be. */
-  const pick = (): Encoder => {
+  const tellSize = (e: Encoder, width: number, height: number) =>
+    e.worker.postMessage({ prepare: { width, height } } satisfies PrepareRequest);
+
+  /** The encoder told of the next picture's size, while no other picture was given to it. */
+  let prepared: { encoder: Encoder; width: number; height: number } | undefined;
+
+  /** The least busy encoder, started if need be; the prepared one for its picture. */
+  const pick = (raster?: Raster): Encoder => {
+    const ready = prepared;
+    prepared = undefined;
+    if (
+      ready &&
+      ready.encoder.pending.size === 0 &&
+      encoders.includes(ready.encoder) &&
+      ready.width === raster?.width &&
+      ready.height === raster.height
+    ) {
+      // Pictures of this size come next (a page's filter results): the other threads get
+      // ready while this one encodes.
+      for (let i = 0; i < size; i++) {
+        const e = encoders[i] ?? start(i);
+        if (e !== ready.encoder && e.pending.size === 0) tellSize(e, raster.width, raster.height);
+      }
+      return ready.encoder;
+    }
     let best: Encoder | undefined;
     for (let i = 0; i < size; i++) {
       const e = encoders[i] ?? start(i);
@@ -145,7 +177,7 @@ export function createEncoderCodec(options: EncoderCodecOptions = {}): EncoderCo
     try {
       let e: Encoder;
       try {
-        e = pick();
+        e = pick(raster);
       } catch {
         unavailable = true;
         return await local();
@@ -160,6 +192,19 @@ export function createEncoderCodec(options: EncoderCodecOptions = {}): EncoderCo
     } finally {
       busy--;
       stopWhenIdle();
+    }
+  };
+
+  const prepare = (width: number, height: number) => {
+    if (unavailable || typeof Worker !== 'function') return;
+    try {
+      const encoder = pick();
+      tellSize(encoder, width, height);
+      prepared = { encoder, width, height };
+      // Started for this, a thread still ends after sitting idle.
+      if (busy === 0) stopWhenIdle();
+    } catch {
+      unavailable = true;
     }
   };
 
@@ -185,6 +230,7 @@ export function createEncoderCodec(options: EncoderCodecOptions = {}): EncoderCo
   return {
     size,
     hold,
+    prepare,
     decode: (bytes, mode, alloc) => webRasterCodec.decode(bytes, mode, alloc),
     encode(raster, fileName) {
       if (!pictureTypeFor(fileName))

@@ -122,16 +122,17 @@ export class ImageWorkerClient implements PictureFinisher {
   }
 
   /**
-   * Starts the picture encoder threads now and keeps them until released, for a screen
-   * whose next step writes pictures (so the first does not wait for the threads).
+   * Starts the worker's kernel and picture encoder threads now and keeps them until
+   * released, for a screen whose next steps warp, filter and write pictures (so the
+   * first does not wait for the threads to start).
    */
-  holdEncoders(): { release(): void } {
-    const key = `encoders${this.nextKey++}`;
+  holdThreads(): { release(): void } {
+    const key = `threads${this.nextKey++}`;
     void this.api()
-      .holdEncoders(key)
+      .holdThreads(key)
       .catch(() => undefined);
     // A worker that has ended holds nothing any more.
-    return { release: () => void this.remote?.releaseEncoders(key).catch(() => undefined) };
+    return { release: () => void this.remote?.releaseThreads(key).catch(() => undefined) };
   }
 
   private release(key: string): void {

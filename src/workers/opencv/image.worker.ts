@@ -16,7 +16,7 @@ import { thumbnailPixels } from '../../core/vision/thumbnailPixels.ts';
 import type { CropRequest } from '../../core/vision/warp.ts';
 import { OpfsFileSystem } from '../../platform/web/files.ts';
 import { createEncoderCodec } from '../encode/encoders.ts';
-import { poolBytes } from '../../core/vision/parallel/pool.ts';
+import { poolBytes, type KernelPool } from '../../core/vision/parallel/pool.ts';
 import { createWebKernelPool } from '../kernels/pool.ts';
 import { installWebSimdKernels } from '../kernels/simd.ts';
 import { imageErrorRecord, type ImageErrorRecord } from './errors.ts';
@@ -27,14 +27,17 @@ const jobs = new JobRunner();
 
 // Decoding here; the encoding of the pictures a job writes spread over a few threads.
 const codec = createEncoderCodec();
-const encoderHolds = new Map<string, () => void>();
+// The kernel threads, made before OpenCV is loaded so a screen can hold them ready.
+let kernels: KernelPool | undefined;
+const kernelPool = () => (kernels ??= createWebKernelPool());
+const threadHolds = new Map<string, () => void>();
 
 let ops: Promise<ImageOps> | undefined;
 function imageOps(): Promise<ImageOps> {
   // The SIMD kernels serve the kernels this thread runs itself (a pool without threads).
   ops ??= Promise.all([loadOpenCvInWorker(), installWebSimdKernels()]).then(
     ([{ cv }]) => {
-      const pool = createWebKernelPool();
+      const pool = kernelPool();
       return new ImageOps({
         cv,
         // A cancelled job stops before its next read, write, decode or encode.
@@ -133,13 +136,19 @@ const api = {
     const loaded = ops;
     if (loaded) (await loaded.catch(() => undefined))?.release(key);
   },
-  /** Not queued either: starts the encoder threads and keeps them until `releaseEncoders`. */
-  holdEncoders: (key: string) => {
-    if (!encoderHolds.has(key)) encoderHolds.set(key, codec.hold());
+  /** Not queued either: starts the kernel and encoder threads and keeps them until `releaseThreads`. */
+  holdThreads: (key: string) => {
+    if (threadHolds.has(key)) return;
+    const encoders = codec.hold();
+    const pool = kernelPool().hold?.();
+    threadHolds.set(key, () => {
+      encoders();
+      pool?.();
+    });
   },
-  releaseEncoders: (key: string) => {
-    encoderHolds.get(key)?.();
-    encoderHolds.delete(key);
+  releaseThreads: (key: string) => {
+    threadHolds.get(key)?.();
+    threadHolds.delete(key);
   },
   filter: (id: number, name: FilterName, inputPath: string, tempDir: string) =>
     job<string>(id, (o) => o.filter(name, inputPath, tempDir)),

@@ -143,6 +143,34 @@ describe('thread pool', () => {
     expect(threads.started).toHaveLength(6);
   });
 
+  it('held: started at once and kept through idle spells until every hold is released', async () => {
+    const threads = inlineThreads();
+    let idle: (() => void) | undefined;
+    const pool = new ThreadKernelPool({
+      size: 3,
+      start: threads.start,
+      setTimer: (fn) => ((idle = fn), () => (idle = undefined)),
+    });
+    const first = pool.hold();
+    const second = pool.hold();
+    expect(threads.started).toHaveLength(3);
+    expect(idle).toBeUndefined();
+    const src = toPoolBytes(pool, new Uint8Array(96));
+    await pool.run(
+      'contrast',
+      { src, dst: poolBytes(pool, 96), rowLength: 2, scale: 1, beta: 0 },
+      48,
+    );
+    expect(threads.started).toHaveLength(3);
+    expect(idle).toBeUndefined();
+    first();
+    first(); // a second release of one hold changes nothing
+    expect(idle).toBeUndefined();
+    second();
+    idle!();
+    expect(threads.started.every((t) => t.terminated)).toBe(true);
+  });
+
   it('ends a run once its rows are written: a late thread finds them done', async () => {
     const threads = inlineThreads();
     const pool = new ThreadKernelPool({ size: 3, start: threads.start, setTimer: () => () => {} });

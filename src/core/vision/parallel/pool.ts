@@ -25,6 +25,8 @@ export interface KernelPool {
   close(): Promise<void>;
   /** Starts the threads now, so they get ready while the caller does other work. */
   prestart?(): void;
+  /** Starts the threads now and keeps them, idle or not, until every hold is released. */
+  hold?(): () => void;
 }
 
 /**
@@ -198,6 +200,7 @@ export class ThreadKernelPool implements KernelPool {
   private readonly setTimer: (fn: () => void, ms: number) => () => void;
   private nextId = 1;
   private running = 0;
+  private holds = 0;
   private cancelIdle: (() => void) | undefined;
   /** Time spent in runs and each thread's time working in them, since the pool was made. */
   readonly usage: PoolUsage = { runs: 0, wallMs: 0, busyMs: [], callerBusyMs: 0 };
@@ -278,18 +281,34 @@ export class ThreadKernelPool implements KernelPool {
       this.usage.wallMs += now() - started;
       this.usage.runs++;
       this.running--;
-      if (this.running === 0) this.cancelIdle = this.setTimer(() => void this.close(), this.idleMs);
+      this.closeWhenIdle();
     }
+  }
+
+  private closeWhenIdle(): void {
+    this.cancelIdle?.();
+    this.cancelIdle = undefined;
+    if (this.running === 0 && this.holds === 0)
+      this.cancelIdle = this.setTimer(() => void this.close(), this.idleMs);
   }
 
   prestart(): void {
     const helpers = this.callerShare ? this.size - 1 : this.size;
     for (let i = 0; i < helpers; i++) this.slot(i);
     // Started threads end after sitting idle, as after a run.
-    if (this.running === 0 && helpers > 0) {
-      this.cancelIdle?.();
-      this.cancelIdle = this.setTimer(() => void this.close(), this.idleMs);
-    }
+    if (helpers > 0) this.closeWhenIdle();
+  }
+
+  hold(): () => void {
+    this.holds++;
+    this.prestart();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds--;
+      this.closeWhenIdle();
+    };
   }
 
   /** The caller's share of a run: chunks until none is left, in this thread. */
