@@ -351,6 +351,35 @@ describe('the journal', () => {
     await next.close();
   });
 
+  it('a journal that cannot be deleted yet stays for the next start; this start goes on', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nuvrel-journal-'));
+    dirs.push(dir);
+    const first = await open(dir, new NodeFileSystem());
+    const [picture] = await sources(dir, 1);
+    const journal = startAdding(first.store);
+    const stored = await saveRawFile(first.store, picture!, journal);
+    await journal.abandon();
+    await first.close();
+    // The way a handle still held by the page before refuses it.
+    const busy = new NodeFileSystem();
+    const realDelete = busy.delete.bind(busy);
+    busy.delete = async (path) => {
+      if (path.endsWith('.journal')) throw new Error('the file is still open elsewhere');
+      return realDelete(path);
+    };
+    const next = await open(dir, busy);
+    expect(next.settled?.removed).toEqual([stored]);
+    expect(next.settled?.failed).toEqual([
+      expect.stringMatching(/\.journal: the file is still open elsewhere$/),
+    ]);
+    expect(await next.store.fs.list(next.store.journaldirectory)).toHaveLength(1);
+    await next.close();
+    const again = await open(dir, new NodeFileSystem());
+    expect(again.settled?.failed ?? []).toEqual([]);
+    expect(faultsOf(await auditStore(again.store))).toEqual({});
+    await again.close();
+  });
+
   it("the next start takes back a cut-short batch's new pictures; the pages keep theirs, and it says so", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'nuvrel-journal-'));
     dirs.push(dir);

@@ -43,10 +43,17 @@ export async function settleInterruptedAdding(store: StoreContext): Promise<Sett
     failed: [],
     notice: '',
   };
+  const attempt = async (name: string, step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch (error) {
+      settled.failed.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
   const names = await journalLeftovers(store);
   // A map write cut short: the document file it was meant for is still the old one.
   for (const name of names.filter((n) => n.endsWith(PART_SUFFIX)))
-    await fs.delete(joinPath(journaldirectory, name));
+    await attempt(name, () => fs.delete(joinPath(journaldirectory, name)));
   const journals = names.filter((n) => n.endsWith(JOURNAL_SUFFIX));
   if (journals.length === 0) return settled;
 
@@ -61,13 +68,6 @@ export async function settleInterruptedAdding(store: StoreContext): Promise<Sett
     records.documents.forEach((d) => documents.add(d));
   }
   settled.journals = journals.length;
-  const attempt = async (name: string, step: () => Promise<void>) => {
-    try {
-      await step();
-    } catch (error) {
-      settled.failed.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
 
   for (const key of documents) {
     await attempt(key, async () => {
@@ -106,8 +106,11 @@ export async function settleInterruptedAdding(store: StoreContext): Promise<Sett
       });
     }
   }
+  // A journal that cannot go yet (still open in a page being torn down) is settled again
+  // at the next start, which finds its work done.
   if (settled.failed.length === 0)
-    for (const name of journals) await fs.delete(joinPath(journaldirectory, name));
+    for (const name of journals)
+      await attempt(name, () => fs.delete(joinPath(journaldirectory, name)));
   settled.notice = settledAddingNotice(settled);
   return settled;
 }
