@@ -16,17 +16,7 @@ const PARALLEL = 8;
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'nuvrel-drive-bench-'));
-  const { url, child } = await startDriveProcess();
-  const control = async (method: string, route: string, body?: object) => {
-    const response = await fetch(`${url}/__nuvrel/${route}`, {
-      method,
-      headers: body ? { 'Content-Type': 'application/json' } : {},
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const tokenFor = async (email: string) =>
-    String((await control('POST', 'token', { email })).access_token);
+  const { url, child, control, tokenFor } = await startDriveProcess();
   try {
     const contents = Array.from({ length: FILES }, (_, i) => {
       const bytes = Buffer.alloc(SIZE);
