@@ -73,6 +73,18 @@ function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Where key belongs in the sorted keys: the first place whose key does not sort before it. */
+function firstNotBefore(sorted: BoxKey[], key: BoxKey): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(sorted[mid]!, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -560,27 +572,13 @@ export class Box implements KeyValueBox {
 
   private insertSorted(key: BoxKey): void {
     const sorted = this.sorted;
-    if (!sorted) return;
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareKeys(sorted[mid]!, key) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    sorted.splice(lo, 0, key);
+    if (sorted) sorted.splice(firstNotBefore(sorted, key), 0, key);
   }
 
   private removeSorted(key: BoxKey): void {
     const sorted = this.sorted;
     if (!sorted) return;
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareKeys(sorted[mid]!, key) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    if (sorted[lo] === key) sorted.splice(lo, 1);
+    const at = firstNotBefore(sorted, key);
+    if (sorted[at] === key) sorted.splice(at, 1);
   }
 }
