@@ -55,7 +55,7 @@ export function LanguageScreen({ title, testId, query, onQuery, children }: Lang
               onChange={(e) => onQuery(e.target.value)}
             />
           ) : (
-            <IonTitle>{title}</IonTitle>
+            <IonTitle className="language-title">{title}</IonTitle>
           )}
           <IonButtons slot="end">
             {searching ? (
