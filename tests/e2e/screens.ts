@@ -78,6 +78,8 @@ async function openCrop(page: Page, n: number) {
   await pickPictures(page, n);
   await page.getByTestId('option-edit').click();
   await page.getByTestId('crop-frame').waitFor({ timeout: 30_000 });
+  // The frame comes with "Finding the page…": show (and confirm) the corners it finds.
+  await page.getByTestId('crop-finding').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 async function openGrid(page: Page) {
