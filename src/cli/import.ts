@@ -1,6 +1,5 @@
 // nuvrel import: one new document from pictures and PDFs, as the app's gallery and
 // PDF imports make it (pages stored as they are, no option asked).
-import * as path from 'node:path';
 import type { ImportContext } from '../core/import/context.ts';
 import { createNewDocWith, type NewDocFlow } from '../core/import/newdoc.ts';
 import { getPagesFromPDF, type PdfPageRenderer } from '../core/import/pdfimport.ts';
@@ -11,12 +10,11 @@ import { nodePdfRenderer } from '../platform/node/pdfRenderer.ts';
 import {
   CliError,
   parseCommandArgs,
-  printJson,
   requirePositionals,
   usageError,
   type Command,
 } from './command.ts';
-import { chosenFolder, existingInputFiles } from './inputs.ts';
+import { chosenFolder, existingInputFiles, printNewDocument } from './inputs.ts';
 import { withStore } from './store.ts';
 
 /** A flow without a screen: no review, no overlay. */
@@ -89,17 +87,10 @@ const importCommand: Command = {
         for (const page of rendered) await fs.delete(page);
       }
     });
-    if (result.key === undefined) {
-      throw new CliError(
-        'None of the files could be read as a picture or a PDF page; no document was made.',
-      );
-    }
-    const skipped = result.skipped.map((s) => path.relative(process.cwd(), s) || s);
-    printJson(
+    printNewDocument(
       io,
-      skipped.length
-        ? { key: result.key, pages: result.pages, skipped }
-        : { key: result.key, pages: result.pages },
+      result,
+      'None of the files could be read as a picture or a PDF page; no document was made.',
     );
   },
 };

@@ -1,6 +1,5 @@
 // nuvrel scan: one new document whose pages went through corner detection, the warp and
 // a filter with no screen, as a batch of crop screens confirmed as they open would.
-import * as path from 'node:path';
 import sharp from 'sharp';
 import type { ImportContext } from '../core/import/context.ts';
 import { createNewDocWith, type NewDocFlow } from '../core/import/newdoc.ts';
@@ -19,15 +18,8 @@ import { NodeImageService } from '../platform/node/images.ts';
 import { loadOpenCv } from '../platform/node/opencv.ts';
 import { poolBytes, type KernelPool } from '../core/vision/parallel/pool.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
-import {
-  CliError,
-  parseCommandArgs,
-  printJson,
-  requirePositionals,
-  usageError,
-  type Command,
-} from './command.ts';
-import { chosenFolder, existingInputFiles } from './inputs.ts';
+import { parseCommandArgs, requirePositionals, usageError, type Command } from './command.ts';
+import { chosenFolder, existingInputFiles, printNewDocument } from './inputs.ts';
 import { withStore } from './store.ts';
 import {
   detectorOption,
@@ -194,15 +186,10 @@ const scanCommand: Command = {
       }
       return made;
     });
-    if (result.key === undefined) {
-      throw new CliError('None of the files could be read as a picture; no document was made.');
-    }
-    const skipped = result.skipped.map((s) => path.relative(process.cwd(), s) || s);
-    printJson(
+    printNewDocument(
       io,
-      skipped.length
-        ? { key: result.key, pages: result.pages, skipped }
-        : { key: result.key, pages: result.pages },
+      result,
+      'None of the files could be read as a picture; no document was made.',
     );
   },
 };
