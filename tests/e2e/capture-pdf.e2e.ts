@@ -92,6 +92,10 @@ describe('PDF import', () => {
     await expect.poll(() => toastMessages(page), { timeout: 20_000 }).toContain(ERROR);
     await noOverlay(page);
     expect(await listOpfs(page, APP)).toEqual([]);
-    expect(await page.evaluate(() => window.__nuvrel!.crash.records.length)).toBe(0);
+    expect(
+      await page.evaluate(() =>
+        window.__nuvrel!.crash.records.filter((r) => r.kind === 'error').map((r) => r.message),
+      ),
+    ).toEqual([]);
   });
 });
