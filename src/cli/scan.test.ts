@@ -3,11 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { picturePoint as pp } from '../core/vision/points.ts';
-import { syntheticPagePhoto } from '../core/vision/synthetic.ts';
 import { generatePage } from '../core/vision/pageSet.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
 import { runCli } from './testing.ts';
+import { writeTiltedPagePhoto } from '../../tests/fixtures/pictures/tiltedPage.ts';
 import {
   characterErrorRate,
   LATIN_SAMPLES,
@@ -23,17 +22,7 @@ const run = runCli;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-cli-scan-'));
   photo = path.join(dir, 'photo.jpg');
-  // A page of about 450×640 pixels, turned a little, on a dark desk.
-  const page = {
-    topleft: pp(90, 80),
-    topright: pp(510, 96),
-    bottomright: pp(540, 736),
-    bottomleft: pp(60, 704),
-  };
-  await writeFile(
-    photo,
-    await nodeRasterCodec.encode(syntheticPagePhoto({ width: 600, height: 800, page }), photo),
-  );
+  await writeTiltedPagePhoto(photo);
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 

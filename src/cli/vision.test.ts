@@ -3,9 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './testing.ts';
+import { writeTiltedPagePhoto } from '../../tests/fixtures/pictures/tiltedPage.ts';
 import { nodeRasterCodec } from '../platform/node/raster.ts';
-import { syntheticPagePhoto } from '../core/vision/synthetic.ts';
-import { cornerOrder, picturePoint as pp } from '../core/vision/points.ts';
+import { cornerOrder } from '../core/vision/points.ts';
 import { generatePage } from '../core/vision/pageSet.ts';
 
 let dir: string;
@@ -18,16 +18,7 @@ const run = runCli;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'nuvrel-cli-vision-'));
   photo = path.join(dir, 'photo.jpg');
-  const page = {
-    topleft: pp(90, 80),
-    topright: pp(510, 96),
-    bottomright: pp(540, 736),
-    bottomleft: pp(60, 704),
-  };
-  await writeFile(
-    photo,
-    await nodeRasterCodec.encode(syntheticPagePhoto({ width: 600, height: 800, page }), photo),
-  );
+  await writeTiltedPagePhoto(photo);
   blank = path.join(dir, 'blank.png');
   await writeFile(
     blank,
