@@ -68,6 +68,17 @@ export type MadeFilters = [FilterName, MadeFilter][];
 /** What a `filters` job tells of a filter: first its thumbnail (when asked for), then its file. */
 export type FilterNews = MadeFilter | { thumbnail: ImageBitmap };
 
+/**
+ * Runs the thumbnail reduction once on small pictures of both kinds, so the first page's
+ * thumbnails do not pay for compiling it (about 50 ms on its first call).
+ */
+function warmThumbnails(): void {
+  for (const format of ['bgr', 'grey'] as const) {
+    const data = new Uint8Array(512 * 512 * (format === 'bgr' ? 3 : 1));
+    thumbnailPixels({ width: 512, height: 512, format, data }, 64, 64);
+  }
+}
+
 /** A filter result's thumbnail at the size the strip decodes its file at. */
 function bitmapThumbnail(raster: Raster): Promise<ImageBitmap> {
   const size = thumbnailDecodeSize(raster.width, raster.height);
@@ -110,8 +121,15 @@ async function job<T>(id: number, work: (ops: ImageOps) => Promise<T>): Promise<
 }
 
 const api = {
-  /** Resolves once OpenCV is ready and the detectors have run once (the screens start it early). */
-  warmUp: (id: number) => job(id, async (o) => o.warmDetectors()),
+  /**
+   * Resolves once OpenCV is ready and the detectors and the thumbnails' reduction have run
+   * once (the screens start it early).
+   */
+  warmUp: (id: number) =>
+    job(id, async (o) => {
+      o.warmDetectors();
+      warmThumbnails();
+    }),
   /** Threads the filters run on (1 without cross-origin isolation). */
   threads: (id: number) => job(id, async (o) => o.threads),
   /** With a key, the decoded picture stays here for `crop` under that key until `release`. */
