@@ -19,7 +19,7 @@ import {
 import { caretDown, checkmark, close, cropOutline, refreshOutline, toggle } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
-import { FILTER_LABELS, filterAt } from '../core/pipeline/enhance.ts';
+import { FILTER_LABELS } from '../core/pipeline/enhance.ts';
 import {
   canEdit,
   enhanceReducer,
@@ -42,6 +42,7 @@ import { stopEditingText } from '../core/text/counts.ts';
 import { askToDiscard } from './dialogs/DiscardDialog.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
 import { FilterItem } from './process/FilterStrip.tsx';
+import { FilterJob, STRIP_FILTERS } from './process/filterJob.ts';
 import { processServices } from './process/services.ts';
 import { isAbort } from '../workers/opencv/client.ts';
 import { ZoomView } from './components/ZoomView.tsx';
@@ -54,9 +55,16 @@ export interface EnhancePageProps {
   /** The straightened picture; "" when the warp failed. */
   path: string;
   quarterTurns: number;
+  /** The filters of path, already asked for by the crop screen. */
+  filters?: FilterJob | undefined;
 }
 
-export function EnhancePage({ title, path, quarterTurns: initialTurns }: EnhancePageProps) {
+export function EnhancePage({
+  title,
+  path,
+  quarterTurns: initialTurns,
+  filters: started,
+}: EnhancePageProps) {
   const nav = useNavigator();
   const route = useRoute();
   const [presentToast] = useIonToast();
@@ -83,8 +91,11 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
   useEffect(() => {
     if (!path) return;
     let live = true;
-    // Leaving the screen stops the filters still queued or running in the worker.
-    const leaving = new AbortController();
+    // Started by the crop screen with the warp's answer, or here.
+    const job =
+      started?.path === path && !started.taken
+        ? started
+        : new FilterJob(services.worker, path, services.tempdirectory);
     const made: Promise<string>[] = [Promise.resolve(path)];
     // The filters not yet made or failed, by index, each with its promise's settling.
     const settle = new Map<number, (out: string | Error) => void>();
@@ -99,13 +110,10 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
       // Failures are told to the model below; this only keeps them from going unhandled.
       made[i]!.catch(() => undefined);
     }
-    const names = FILTER_LABELS.slice(1).map((_, k) => filterAt(k + 1)!);
-    const whole = services.worker.filters(
-      names,
-      path,
-      services.tempdirectory,
-      (name, outcome) => {
-        const i = names.indexOf(name) + 1;
+    job.listen((event) => {
+      if (event.kind === 'made') {
+        const { name, outcome } = event;
+        const i = STRIP_FILTERS.indexOf(name) + 1;
         if (outcome.ok) {
           scratch.add(outcome.path);
           if (live) dispatch({ type: 'filterMade', index: i, path: outcome.path });
@@ -116,18 +124,18 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
           if (live) dispatch({ type: 'filterFailed', index: i });
           settle.get(i)?.(outcome.error);
         }
-      },
-      leaving.signal,
-      // Shown at once; the file follows (choosing it and Done wait for that).
-      (name, thumbnail) => {
-        // The picture's own thumbnail is the photo's, before the file's decode is done.
-        const i = name === 'picture' ? 0 : names.indexOf(name) + 1;
-        if (!live || (i > 0 && !settle.has(i))) return thumbnail.close();
-        thumbnails.get(i)?.close();
-        thumbnails.set(i, thumbnail);
-        dispatch({ type: 'thumbnailMade', index: i });
-      },
-    );
+        return;
+      }
+      // Shown at once; the file follows (choosing it and Done wait for that). The
+      // picture's own thumbnail is the photo's, before the file's decode is done.
+      const { name, thumbnail } = event;
+      const i = name === 'picture' ? 0 : STRIP_FILTERS.indexOf(name) + 1;
+      if (!live || (i > 0 && !settle.has(i))) return thumbnail.close();
+      thumbnails.get(i)?.close();
+      thumbnails.set(i, thumbnail);
+      dispatch({ type: 'thumbnailMade', index: i });
+    });
+    const whole = job.whole;
     // Whatever the job did not make (abandoned, or the worker failed) settles with its end.
     const unmade = (error: unknown) => {
       const failed = error instanceof Error ? error : new Error(String(error));
@@ -143,13 +151,14 @@ export function EnhancePage({ title, path, quarterTurns: initialTurns }: Enhance
     jobs.current = made;
     return () => {
       live = false;
-      leaving.abort();
+      // Leaving the screen stops the filters still queued or running in the worker.
+      job.abandon();
       for (const thumbnail of thumbnails.values()) thumbnail.close();
       thumbnails.clear();
       // Outputs still being made are removed as they arrive (above); the rest go now.
       void whole.catch(() => undefined).then(() => scratch.removeAll());
     };
-  }, [path, scratch, services, thumbnails]);
+  }, [path, scratch, services, thumbnails, started]);
 
   // Which way up the page's text stands, in the recognition engine's worker; the model
   // only takes the answer while nobody has turned the page. It waits for the filters,

@@ -26,6 +26,7 @@ import { extensionOf } from '../core/store/names.ts';
 import { cornersToPicture } from '../core/vision/points.ts';
 import { lockPortrait } from '../platform/web/errorZone.ts';
 import { EnhancePage } from './EnhancePage.tsx';
+import { FilterJob } from './process/filterJob.ts';
 import { stopEditingText } from '../core/text/counts.ts';
 import { askToDiscard } from './dialogs/DiscardDialog.tsx';
 import { useNavigator, useRoute } from './nav/Navigator.tsx';
@@ -176,6 +177,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     if (!loaded || !canConfirm(state) || busy.current) return;
     busy.current = true;
     dispatch({ type: 'confirm' });
+    let filters: FilterJob | undefined;
     try {
       let straightened = '';
       UIBlock.block(nav);
@@ -194,6 +196,9 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
               kept.current?.key,
             ),
           );
+          // The filters start now, not once the Enhance screen has rendered.
+          if (straightened)
+            filters = new FilterJob(services.worker, straightened, services.tempdirectory);
         }
       } catch (error) {
         console.log('Error during perspective transformation:', error);
@@ -205,7 +210,7 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       const turns = turnsForEnhance(state);
       setCovered(true);
       const result = await nav.push<string>(
-        <EnhancePage title={title} path={straightened} quarterTurns={turns} />,
+        <EnhancePage title={title} path={straightened} quarterTurns={turns} filters={filters} />,
       );
       setCovered(false);
       if (result === undefined) {
@@ -216,6 +221,8 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
       if (result !== CANCELED) scratch.keep(result);
       route.pop(result);
     } finally {
+      // Unless the Enhance screen took it.
+      filters?.discard((p) => void services.fs.delete(p).catch(() => undefined));
       busy.current = false;
       dispatch({ type: 'confirmed' });
     }
