@@ -149,7 +149,7 @@ export function CustomColorPicker(props: {
           aria-checked={c === props.selected}
           aria-label={`Colour ${cssColor(c)}`}
           className={c === props.selected ? 'chosen' : ''}
-          style={{ background: cssColor(c) }}
+          style={{ backgroundColor: cssColor(c) }}
           onClick={() => props.onChange(c)}
         >
           {c === props.selected ? '✓' : ''}
