@@ -199,7 +199,8 @@ async function timedScreens(page: Page, bytes: Uint8Array) {
         once: true,
       });
       const watch = new MutationObserver(() => {
-        const screen = document.querySelector('.nav-screen:last-child');
+        // The top screen; not :last-child, which a toast ("Ready offline" on a first visit) can be.
+        const screen = [...document.querySelectorAll('.nav-screen')].at(-1);
         if (!screen || marks.tap === undefined) return;
         if (screen.querySelector('[data-testid=enhance-main]')) marks.enhance ??= performance.now();
         // Drawn thumbnails (the photo's and the five filters'), and the filter files written.
