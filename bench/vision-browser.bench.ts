@@ -92,18 +92,24 @@ type Hooks = ProcessDebugHooks;
  * runs no test-driver work (synthetic mouse events, hit-target checks) in the timed tasks.
  */
 async function tap(page: Page, label: string) {
-  const button = page
-    .locator('.nav-screen')
-    .last()
-    .getByRole('button', { name: label, exact: true });
-  await button.waitFor({ state: 'visible' });
-  for (let i = 0; !(await button.isEnabled()); i++) {
-    if (i > 600) throw new Error(`The ${label} button stayed disabled.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const box = await button.boundingBox();
-  if (!box) throw new Error(`The ${label} button has no box to tap.`);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // One cheap look-up in the page (no accessible-name search), polled until it is enabled.
+  const found = await page.waitForFunction(
+    (name) => {
+      const screen = [...document.querySelectorAll('.nav-screen')].at(-1);
+      // Ionic moves the label onto the button inside the element.
+      const button = [...(screen?.querySelectorAll('ion-button') ?? [])].find(
+        (b) =>
+          (b.getAttribute('aria-label') ??
+            b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === name,
+      );
+      if (!button || button.matches('[disabled], .button-disabled')) return false;
+      const r = button.getBoundingClientRect();
+      return r.width > 0 && { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    },
+    label,
+    { polling: 50, timeout: 30_000 },
+  );
+  const point = (await found.jsonValue()) as { x: number; y: number };
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

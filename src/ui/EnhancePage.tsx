@@ -17,7 +17,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { caretDown, checkmark, close, cropOutline, refreshOutline, toggle } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
 import { FILTER_LABELS } from '../core/pipeline/enhance.ts';
 import {
@@ -49,6 +49,9 @@ import { ZoomView } from './components/ZoomView.tsx';
 import { useStages } from './components/useStages.ts';
 import { UIBlock } from './UIBlock.tsx';
 import './process/process.css';
+
+// Drawn again only when their own props change: a filter's arrival redraws its item alone.
+const StripItem = memo(FilterItem);
 
 export interface EnhancePageProps {
   title: string;
@@ -252,43 +255,26 @@ export function EnhancePage({
     if (yes) route.pop(CANCELED);
   };
 
+  // The same handler functions on every render, so the toolbar and the strip items are
+  // drawn again only when what they show changes.
+  const latest = useRef({ stopEditing, done });
+  latest.current = { stopEditing, done };
+  const actions = useMemo<ToolbarActions>(
+    () => ({
+      cancel: () => void latest.current.stopEditing(),
+      crop: () => route.pop(undefined),
+      rotate: () => dispatch({ type: 'rotate' }),
+      done: () => void latest.current.done(),
+    }),
+    [route],
+  );
+  const choose = useCallback((index: number) => dispatch({ type: 'choose', index }), []);
+
   const editable = canEdit(state);
   const view = mainView(state, photoUrl !== undefined);
   return (
     <div className="ion-page enhance-page">
-      <IonHeader className="app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            {stage >= 1 ? (
-              <IonButton aria-label="Cancel" onClick={() => void stopEditing()}>
-                <IonIcon slot="icon-only" icon={close} />
-              </IonButton>
-            ) : null}
-          </IonButtons>
-          <IonTitle className="process-title">{title}</IonTitle>
-          {stage >= 1 ? (
-            <IonButtons slot="end">
-              <IonButton aria-label="Crop" onClick={() => route.pop(undefined)}>
-                <IonIcon slot="icon-only" icon={cropOutline} />
-              </IonButton>
-              {stage >= 2 ? (
-                <IonButton
-                  aria-label="Rotate"
-                  disabled={!editable}
-                  onClick={() => dispatch({ type: 'rotate' })}
-                >
-                  <IonIcon slot="icon-only" icon={refreshOutline} />
-                </IonButton>
-              ) : null}
-              {stage >= 2 ? (
-                <IonButton aria-label="Done" disabled={!editable} onClick={() => void done()}>
-                  <IonIcon slot="icon-only" icon={checkmark} />
-                </IonButton>
-              ) : null}
-            </IonButtons>
-          ) : null}
-        </IonToolbar>
-      </IonHeader>
+      <EnhanceToolbar title={title} stage={stage} editable={editable} actions={actions} />
       <IonContent scrollY={false}>
         <div className="enhance-body">
           <div
@@ -332,7 +318,7 @@ export function EnhancePage({
           </div>
           <div className="filter-strip" role="group" aria-label="Filters">
             {FILTER_LABELS.map((label, i) => (
-              <FilterItem
+              <StripItem
                 key={label}
                 label={label}
                 index={i}
@@ -340,7 +326,7 @@ export function EnhancePage({
                 path={state.paths[i]!}
                 thumbnail={state.thumbnails[i] ? thumbnails.get(i) : undefined}
                 selected={state.selected}
-                onTap={(index) => dispatch({ type: 'choose', index })}
+                onTap={choose}
                 readBlob={services.readBlob}
                 pictureSize={state.pictureSize}
                 quarterTurns={state.quarterTurns}
@@ -377,3 +363,55 @@ export function EnhancePage({
     </div>
   );
 }
+
+interface ToolbarActions {
+  cancel(): void;
+  crop(): void;
+  rotate(): void;
+  done(): void;
+}
+
+/** The app bar; its buttons come in with the screen's stages (see useStages). */
+const EnhanceToolbar = memo(function EnhanceToolbar({
+  title,
+  stage,
+  editable,
+  actions,
+}: {
+  title: string;
+  stage: number;
+  editable: boolean;
+  actions: ToolbarActions;
+}) {
+  return (
+    <IonHeader className="app-bar">
+      <IonToolbar>
+        <IonButtons slot="start">
+          {stage >= 1 ? (
+            <IonButton aria-label="Cancel" onClick={actions.cancel}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          ) : null}
+        </IonButtons>
+        <IonTitle className="process-title">{title}</IonTitle>
+        {stage >= 1 ? (
+          <IonButtons slot="end">
+            <IonButton aria-label="Crop" onClick={actions.crop}>
+              <IonIcon slot="icon-only" icon={cropOutline} />
+            </IonButton>
+            {stage >= 2 ? (
+              <IonButton aria-label="Rotate" disabled={!editable} onClick={actions.rotate}>
+                <IonIcon slot="icon-only" icon={refreshOutline} />
+              </IonButton>
+            ) : null}
+            {stage >= 2 ? (
+              <IonButton aria-label="Done" disabled={!editable} onClick={actions.done}>
+                <IonIcon slot="icon-only" icon={checkmark} />
+              </IonButton>
+            ) : null}
+          </IonButtons>
+        ) : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+});

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, close, expand, refreshOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { CANCELED } from '../core/pipeline/batch.ts';
 import { fitFrame, type FrameCorners, type FrameSize } from '../core/pipeline/cropFrame.ts';
 import { canConfirm, cropReducer, initialCropState, turnsForEnhance } from './process/cropModel.ts';
@@ -180,22 +180,28 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
     let filters: FilterJob | undefined;
     try {
       let straightened = '';
+      // The warp starts in the worker at once; the overlay comes in the next task, so the
+      // tap's own task stays short.
+      const warping = loaded.image
+        ? services.worker.crop(
+            {
+              inputPath: loaded.workingPath,
+              width: loaded.W,
+              height: loaded.H,
+              corners: cornersToPicture(corners, loaded.W, loaded.H),
+              tempDir: services.tempdirectory,
+            },
+            undefined,
+            kept.current?.key,
+          )
+        : undefined;
+      // Its failure is told below, once it is awaited.
+      warping?.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 0));
       UIBlock.block(nav);
       try {
-        if (loaded.image) {
-          straightened = scratch.add(
-            await services.worker.crop(
-              {
-                inputPath: loaded.workingPath,
-                width: loaded.W,
-                height: loaded.H,
-                corners: cornersToPicture(corners, loaded.W, loaded.H),
-                tempDir: services.tempdirectory,
-              },
-              undefined,
-              kept.current?.key,
-            ),
-          );
+        if (warping) {
+          straightened = scratch.add(await warping);
           // The filters start now, not once the Enhance screen has rendered.
           if (straightened)
             filters = new FilterJob(services.worker, straightened, services.tempdirectory);
@@ -236,10 +242,14 @@ export function PrCropPage({ title, path }: PrCropPageProps) {
         quarterTurns,
       )
     : { w: 0, h: 0 };
-  const magnifier: MagnifierPicture | undefined =
-    loaded?.image && magnified
-      ? { source: magnified, width: loaded.W, height: loaded.H }
-      : undefined;
+  // The same object while the picture stays, so other changes do not repaint the frame.
+  const magnifier = useMemo<MagnifierPicture | undefined>(
+    () =>
+      loaded?.image && magnified
+        ? { source: magnified, width: loaded.W, height: loaded.H }
+        : undefined,
+    [loaded, magnified],
+  );
 
   // × ends the whole run: ask, since this page and the later ones stay unedited.
   const stopEditing = async () => {

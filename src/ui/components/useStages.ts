@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 /** Longest wait for a frame: a hidden tab draws none, and the screen must still fill in. */
 const FRAME_WAIT_MS = 100;
@@ -35,7 +35,8 @@ export function useStages(last: number): number {
   const [stage, setStage] = useState(0);
   useEffect(() => {
     if (stage >= last) return;
-    return afterNextPaint(() => setStage(stage + 1));
+    // A transition: React renders the next part in slices, giving way to input and frames.
+    return afterNextPaint(() => startTransition(() => setStage(stage + 1)));
   }, [stage, last]);
   return stage;
 }

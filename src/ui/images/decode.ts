@@ -1,6 +1,7 @@
 /** Decoding a stored picture to a bitmap no larger than it is shown. */
 import { readExifOrientation, swapsSides } from '../../core/images/exif.ts';
 import { readImageSize, shownDecodeSize, type PixelSize, type ShownFit } from './imageSize.ts';
+import { decodeThumbnail } from '../../workers/thumbnail/client.ts';
 
 function unreadable(): Error {
   return new Error('The picture cannot be read: its format is not PNG, JPEG, GIF or WebP.');
@@ -30,10 +31,14 @@ export async function decodeForBox(
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   const target = shownDecodeSize(size, box, fit, budget);
   if (!target) return createImageBitmap(blob, { imageOrientation: 'from-image' });
-  return createImageBitmap(blob, {
-    resizeWidth: target.width,
-    resizeHeight: target.height,
-    resizeQuality: 'medium',
-    imageOrientation: 'from-image',
-  });
+  // Chromium scales where createImageBitmap is called: a 12 MP picture is a long task on
+  // the page, so the decode worker does it (the same call), the page only when it cannot.
+  return decodeThumbnail(blob, target.width, target.height).catch(() =>
+    createImageBitmap(blob, {
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: 'medium',
+      imageOrientation: 'from-image',
+    }),
+  );
 }

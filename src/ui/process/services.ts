@@ -5,6 +5,7 @@ import type { Preferences } from '../../core/platform/preferences.ts';
 import type { Random } from '../../core/platform/clock.ts';
 import type { PageOrientationDetector } from '../../core/platform/pageOrientation.ts';
 import { imageWorker, type ImageWorkerClient } from '../../workers/opencv/client.ts';
+import { decodeWhole } from '../../workers/thumbnail/client.ts';
 
 export interface ProcessServices {
   fs: FileSystem;
@@ -44,9 +45,11 @@ export async function decodeForScreen(data: Uint8Array | Blob): Promise<ImageBit
   const file = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
   if (file.size === 0) return undefined;
   try {
-    const bitmap = await createImageBitmap(file, {
-      imageOrientation: 'from-image',
-    });
+    // In the decode worker, so the page's thread does not finish the large bitmap; on the
+    // page when that worker cannot answer.
+    const bitmap = await decodeWhole(file).catch(() =>
+      createImageBitmap(file, { imageOrientation: 'from-image' }),
+    );
     if (bitmap.width > 0 && bitmap.height > 0) return bitmap;
     bitmap.close();
   } catch {

@@ -1,10 +1,14 @@
-/** Pictures decoded at a small size in a worker of their own, handed back as ImageBitmaps. */
+/**
+ * Pictures decoded in a worker of their own (at a small size, or whole), handed back as
+ * ImageBitmaps: the page's thread then never holds up on a large picture.
+ */
 
 export interface ThumbnailRequest {
   id: number;
   picture: Blob;
-  width: number;
-  height: number;
+  /** The size to scale to; none for the picture's own size. */
+  width?: number;
+  height?: number;
 }
 
 export type ThumbnailReply = { id: number; bitmap: ImageBitmap } | { id: number; error: string };
@@ -45,15 +49,27 @@ function thumbnailWorker(): Worker {
   return w;
 }
 
-/** The picture decoded and scaled to width × height (the browser's medium-quality scaling). */
+function decodeInWorker(request: Omit<ThumbnailRequest, 'id'>): Promise<ImageBitmap> {
+  return new Promise<ImageBitmap>((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    thumbnailWorker().postMessage({ id, ...request } satisfies ThumbnailRequest);
+  });
+}
+
+/**
+ * The picture decoded upright (as its orientation tag says) and scaled to width × height,
+ * the browser's medium-quality scaling.
+ */
 export function decodeThumbnail(
   picture: Blob,
   width: number,
   height: number,
 ): Promise<ImageBitmap> {
-  return new Promise<ImageBitmap>((resolve, reject) => {
-    const id = nextId++;
-    pending.set(id, { resolve, reject });
-    thumbnailWorker().postMessage({ id, picture, width, height } satisfies ThumbnailRequest);
-  });
+  return decodeInWorker({ picture, width, height });
+}
+
+/** The picture decoded at its own size, turned upright as its orientation tag says. */
+export function decodeWhole(picture: Blob): Promise<ImageBitmap> {
+  return decodeInWorker({ picture });
 }

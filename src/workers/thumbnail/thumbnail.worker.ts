@@ -1,4 +1,4 @@
-// Decodes pictures at thumbnail size off the page's thread: the browser scales a decoded
+// Decodes pictures off the page's thread: the browser finishes (and scales) a decoded
 // picture where createImageBitmap was called, which for a 12-megapixel page is a long task.
 import type { ThumbnailReply, ThumbnailRequest } from './client.ts';
 
@@ -10,11 +10,16 @@ interface ThumbnailScope {
 const scope = self as unknown as ThumbnailScope;
 scope.onmessage = (event) => {
   const { id, picture, width, height } = event.data;
-  createImageBitmap(picture, {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: 'medium',
-  }).then(
+  const options: ImageBitmapOptions =
+    width !== undefined && height !== undefined
+      ? {
+          resizeWidth: width,
+          resizeHeight: height,
+          resizeQuality: 'medium',
+          imageOrientation: 'from-image',
+        }
+      : { imageOrientation: 'from-image' };
+  createImageBitmap(picture, options).then(
     (bitmap) => scope.postMessage({ id, bitmap }, [bitmap]),
     (error: unknown) =>
       scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }, []),
