@@ -16,13 +16,8 @@ import { openLocalStoragePreferences } from '../platform/web/preferences.ts';
 import { MyApp } from './MyApp.tsx';
 import { rootNavigator } from './nav/Navigator.tsx';
 import { StartupErrorPage } from './StartupErrorPage.tsx';
-import { presentToast } from './components/toast.ts';
-import {
-  offlineState,
-  READY_OFFLINE_TEXT,
-  startOfflineCaching,
-  type OfflineState,
-} from './offline/offlineStatus.ts';
+import { offlineState, startOfflineCaching, type OfflineState } from './offline/offlineStatus.ts';
+import { showReadyOfflineNotice } from './offline/readyNotice.ts';
 import { UIBlock, type UIBlockOptions } from './UIBlock.tsx';
 import { setCrashReporter } from './crash.ts';
 import { viewerDebugHooks } from './viewer/debugHooks.ts';
@@ -83,8 +78,7 @@ function showStartupError(root: Root, error: unknown, fs: OpfsFileSystem) {
 
 /** Offline caching starts once the first screen is usable and the page has loaded. */
 function cacheForOfflineUse() {
-  const start = () =>
-    startOfflineCaching(() => void presentToast({ message: READY_OFFLINE_TEXT, duration: 4000 }));
+  const start = () => startOfflineCaching(showReadyOfflineNotice);
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

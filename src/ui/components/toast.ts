@@ -6,6 +6,8 @@ export interface ToastOptions {
   message: string;
   duration?: number;
   position?: 'top' | 'middle' | 'bottom';
+  /** A top toast sits under this element, a bottom one above it. */
+  positionAnchor?: HTMLElement;
   cssClass?: string;
 }
 
