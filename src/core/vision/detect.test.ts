@@ -18,6 +18,7 @@ import {
 import { pageSet } from './pageSet.ts';
 import { syntheticPagePhoto } from './synthetic.ts';
 import type { VisionContext } from './context.ts';
+import { writeTiltedPagePhoto } from '../../../tests/fixtures/pictures/tiltedPage.ts';
 
 let cv: OpenCv;
 let ctx: VisionContext;
@@ -168,16 +169,7 @@ describe('detectCornersInRaster', () => {
 describe('showPerspectiveCorners', () => {
   it('finds the page in a JPEG file', async () => {
     const file = path.join(dir, 'page.jpg');
-    const page = {
-      topleft: picturePoint(90, 80),
-      topright: picturePoint(510, 96),
-      bottomright: picturePoint(540, 736),
-      bottomleft: picturePoint(60, 704),
-    };
-    await writeFile(
-      file,
-      await nodeRasterCodec.encode(syntheticPagePhoto({ width: 600, height: 800, page }), file),
-    );
+    await writeTiltedPagePhoto(file);
     const c = await showPerspectiveCorners(ctx, file, 600, 800);
     expectNear(
       c,
