@@ -247,7 +247,12 @@ describe.each(viewports)('page pipeline ($name)', (viewport) => {
         .locator('img.crop-picture')
         .evaluate((img: HTMLImageElement, w) => img.complete && img.naturalWidth === w, W),
     ).toBe(true);
-    expect((await page.getByTestId('crop-frame').screenshot()).equals(cropLook)).toBe(true);
+    // The frame redraws once its picture is decoded again: it settles on the same look.
+    await expect
+      .poll(async () => (await page.getByTestId('crop-frame').screenshot()).equals(cropLook), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     await tap(page, 'Done');
     await expect.poll(() => bw1.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
     // Every thumbnail gets drawn (they are decoded in a worker of their own).
